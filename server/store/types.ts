@@ -1,0 +1,92 @@
+/**
+ * Shapes shared by the store engines (SQLite, PostgreSQL), the store service, the access rules
+ * and the server functions.
+ *
+ * Stored values are JSON with tagged objects for what JSON lacks:
+ *   timestamp            {"$ts": <milliseconds since the epoch>}
+ * and, valid only inside writes sent by a client:
+ *   server time          {"$sentinel": "serverTime"}
+ *   delete this field    {"$sentinel": "delete"}
+ */
+export type Value = null | boolean | number | string | Value[] | { [key: string]: Value };
+export type Fields = Record<string, Value>;
+
+export interface StoredDoc {
+  id: string;
+  data: Fields;
+  /** Increases with every write of the document; 0 is never a stored version. */
+  version: number;
+}
+
+export interface Filter {
+  field: string;
+  op: "==";
+  value: Value;
+}
+
+export interface QuerySpec {
+  collection: string;
+  filters: Filter[];
+  orderBy?: { field: string; direction: "asc" | "desc" };
+  limit?: number;
+}
+
+export interface ReadTx {
+  get(collection: string, id: string): Promise<StoredDoc | null>;
+  query(q: QuerySpec): Promise<StoredDoc[]>;
+}
+
+export interface WriteTx extends ReadTx {
+  /** The one commit time of this transaction (ms); every server-time placeholder resolves to it. */
+  readonly commitTime: number;
+  /** Buffers a whole-document write; later reads in the same transaction see it. */
+  put(collection: string, id: string, data: Fields): void;
+  /** Buffers a delete; later reads in the same transaction see the document gone. */
+  remove(collection: string, id: string): void;
+}
+
+export interface Change {
+  collection: string;
+  id: string;
+  before: StoredDoc | null;
+  after: StoredDoc | null;
+}
+
+export interface CommitResult<T> {
+  value: T;
+  changes: Change[];
+  commitTime: number;
+}
+
+export interface Engine {
+  readonly kind: "sqlite" | "postgres";
+  get(collection: string, id: string): Promise<StoredDoc | null>;
+  query(q: QuerySpec): Promise<StoredDoc[]>;
+  /**
+   * Runs fn as one all-or-nothing transaction. Reads inside see a consistent state, writes are
+   * buffered and applied at the end. The engine may call fn again when a concurrent writer
+   * forces a retry, so fn must have no side effects beyond the transaction.
+   */
+  transact<T>(fn: (tx: WriteTx) => Promise<T>): Promise<CommitResult<T>>;
+  /** Every committed change set, from this process and (on PostgreSQL) from every other one. */
+  onChanges(listener: (changes: Change[]) => void): () => void;
+  /**
+   * Called when this process may have missed changes (a dropped database connection it could
+   * not catch up on): listeners must re-read their full results.
+   */
+  onResync(listener: () => void): () => void;
+  /** Every document of every collection, internal ones included, in (collection, id) order. */
+  dump(): AsyncIterable<{ collection: string; id: string; data: Fields }>;
+  close(): Promise<void>;
+}
+
+/** Error with a code from the shared catalogue (foundation/platform/errors.ts). */
+export class StoreError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}

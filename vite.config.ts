@@ -1,0 +1,20 @@
+import { defineConfig } from "vite";
+import { resolve } from "node:path";
+
+// One entry per role page; the reset-password page is a small page of its own.
+const pages = ["index", "merchant", "rider", "admin", "reset-password"];
+
+export default defineConfig({
+  root: "public",
+  publicDir: resolve(import.meta.dirname, "public/static"),
+  build: {
+    outDir: resolve(import.meta.dirname, "dist"),
+    emptyOutDir: true,
+    target: "es2020",
+    modulePreload: { polyfill: false },
+    rollupOptions: {
+      input: Object.fromEntries(pages.map((p) => [p, resolve(import.meta.dirname, `public/${p}.html`)])),
+    },
+  },
+  server: { fs: { allow: [import.meta.dirname] } },
+});
