@@ -1,0 +1,7 @@
+/** The platform client: store, sign-in, server functions and settings, as the pages use them. */
+export * from "./store.ts";
+export * from "./auth.ts";
+export { getClient, Client, type User, type InstanceName } from "./client.ts";
+export { callFunction } from "./functions.ts";
+export { loadSettings, type DeploymentSettings } from "./settings.ts";
+export { PlatformError, ErrorCodes } from "./errors.ts";

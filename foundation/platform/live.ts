@@ -1,0 +1,118 @@
+import { PlatformError } from "./errors.ts";
+
+export interface WireDoc {
+  id: string;
+  data: Record<string, unknown>;
+  version: number;
+}
+
+export type LiveTarget = { collection: string; id: string } | { collection: string; filters: unknown[] };
+
+interface Subscription {
+  target: LiveTarget;
+  /** Full current result, called after every change the server announces. */
+  onResult: (docs: Map<string, WireDoc>) => void;
+  onError: (err: PlatformError) => void;
+  docs: Map<string, WireDoc> | null;
+}
+
+/**
+ * One WebSocket per client instance carrying every listener of that instance. After a drop it
+ * reconnects with backoff and resubscribes; the fresh full result replaces the old one, and the
+ * store layer announces only what really changed.
+ */
+export class LiveConnection {
+  private ws: WebSocket | null = null;
+  private subs = new Map<number, Subscription>();
+  private nextId = 1;
+  private attempt = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private open = false;
+
+  constructor(private readonly getToken: () => string | null) {}
+
+  subscribe(target: LiveTarget, onResult: Subscription["onResult"], onError: Subscription["onError"]): () => void {
+    const sid = this.nextId++;
+    this.subs.set(sid, { target, onResult, onError, docs: null });
+    if (this.open) this.send({ t: "sub", sid, target });
+    else this.connect();
+    return () => {
+      if (!this.subs.delete(sid)) return;
+      if (this.open) this.send({ t: "unsub", sid });
+      if (this.subs.size === 0) this.close();
+    };
+  }
+
+  /** A new sign-in: listeners are resubscribed with the new identity. */
+  reauthenticate(_token: string | null): void {
+    if (this.ws) {
+      this.ws.onclose = null;
+      this.ws.close();
+      this.ws = null;
+      this.open = false;
+    }
+    if (this.subs.size) this.connect();
+  }
+
+  private close(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.ws) {
+      this.ws.onclose = null;
+      this.ws.close();
+    }
+    this.ws = null;
+    this.open = false;
+  }
+
+  private send(msg: unknown): void {
+    if (this.ws && this.ws.readyState === 1) this.ws.send(JSON.stringify(msg));
+  }
+
+  private connect(): void {
+    if (this.ws || this.timer) return;
+    const proto = location.protocol === "https:" ? "wss:" : "ws:";
+    const ws = new WebSocket(`${proto}//${location.host}/api/live`);
+    this.ws = ws;
+    ws.onopen = () => {
+      this.open = true;
+      this.attempt = 0;
+      this.send({ t: "auth", token: this.getToken() });
+      for (const [sid, s] of this.subs) this.send({ t: "sub", sid, target: s.target });
+    };
+    ws.onmessage = (ev) => this.receive(String(ev.data));
+    ws.onclose = () => {
+      this.ws = null;
+      this.open = false;
+      if (!this.subs.size) return;
+      // Backoff: 0.5 s, 1 s, 2 s ... up to 15 s, with jitter so a crowd does not return at once.
+      const delay = Math.min(15000, 500 * 2 ** this.attempt++) * (0.75 + Math.random() * 0.5);
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        this.connect();
+      }, delay);
+    };
+  }
+
+  private receive(raw: string): void {
+    let msg: any;
+    try {
+      msg = JSON.parse(raw);
+    } catch {
+      return;
+    }
+    const sub = this.subs.get(msg.sid);
+    if (!sub) return;
+    if (msg.t === "snap") {
+      sub.docs = new Map((msg.docs as WireDoc[]).map((d) => [d.id, d]));
+      sub.onResult(sub.docs);
+    } else if (msg.t === "delta" && sub.docs) {
+      for (const d of msg.upserts as WireDoc[]) sub.docs.set(d.id, d);
+      for (const id of msg.removes as string[]) sub.docs.delete(id);
+      sub.onResult(sub.docs);
+    } else if (msg.t === "error") {
+      this.subs.delete(msg.sid);
+      sub.onError(new PlatformError(msg.code, msg.message));
+    }
+  }
+}

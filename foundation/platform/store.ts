@@ -1,0 +1,298 @@
+import type { Client } from "./client.ts";
+import { PlatformError } from "./errors.ts";
+import { generateId } from "./ids.ts";
+import type { WireDoc } from "./live.ts";
+import { decodeValue, encodeValue } from "./values.ts";
+
+export { generateId } from "./ids.ts";
+export { Timestamp, serverTime, deleteField } from "./values.ts";
+
+export type DocData = Record<string, any>;
+
+export interface DocRef {
+  readonly client: Client;
+  readonly collection: string;
+  readonly id: string;
+}
+
+export interface Query {
+  readonly client: Client;
+  readonly collection: string;
+  readonly filters: ReadonlyArray<{ field: string; op: "=="; value: unknown }>;
+  readonly orderBy?: { field: string; direction: "asc" | "desc" };
+  readonly limit?: number;
+}
+
+export interface DocSnapshot {
+  readonly id: string;
+  readonly ref: DocRef;
+  readonly exists: boolean;
+  /** Version of the document as read; 0 when it does not exist. */
+  readonly version: number;
+  /** The fields, with timestamps as Timestamp objects; undefined when the document does not exist. */
+  data(): DocData | undefined;
+  get(field: string): any;
+}
+
+export interface DocChange {
+  type: "added" | "modified" | "removed";
+  doc: DocSnapshot;
+}
+
+export interface QuerySnapshot {
+  readonly docs: DocSnapshot[];
+  readonly size: number;
+  readonly empty: boolean;
+  /** What changed since the last delivery of this listener (all "added" for the first one). */
+  readonly changes: DocChange[];
+  forEach(fn: (doc: DocSnapshot) => void): void;
+}
+
+/** A reference to one document; without an id a fresh one is drawn (nothing is written). */
+export function docRef(client: Client, collection: string, id: string = generateId()): DocRef {
+  return { client, collection, id };
+}
+
+/** A whole collection, to read, listen to or narrow with whereEquals. */
+export function collectionQuery(client: Client, collection: string): Query {
+  return { client, collection, filters: [] };
+}
+
+/** Narrows a query to documents whose top-level field equals value. */
+export function whereEquals(q: Query, field: string, value: unknown): Query {
+  return { ...q, filters: [...q.filters, { field, op: "==", value }] };
+}
+
+export function orderedBy(q: Query, field: string, direction: "asc" | "desc" = "asc"): Query {
+  return { ...q, orderBy: { field, direction } };
+}
+
+export function limited(q: Query, n: number): Query {
+  return { ...q, limit: n };
+}
+
+function snapshot(ref: DocRef, wire: WireDoc | null): DocSnapshot {
+  const data = wire ? (decodeValue(wire.data) as DocData) : undefined;
+  return {
+    id: ref.id,
+    ref,
+    exists: !!wire,
+    version: wire?.version ?? 0,
+    data: () => (data ? { ...data } : undefined),
+    get: (field: string) => data?.[field],
+  };
+}
+
+function wireQuery(q: Query) {
+  return { collection: q.collection, filters: q.filters.map((f) => ({ ...f, value: encodeValue(f.value) })), orderBy: q.orderBy, limit: q.limit };
+}
+
+function querySnapshot(q: Query, docs: WireDoc[], changes: DocChange[] | null): QuerySnapshot {
+  const snaps = docs.map((d) => snapshot(docRef(q.client, q.collection, d.id), d));
+  return {
+    docs: snaps,
+    size: snaps.length,
+    empty: snaps.length === 0,
+    changes: changes ?? snaps.map((doc) => ({ type: "added", doc })),
+    forEach: (fn) => snaps.forEach(fn),
+  };
+}
+
+export async function readDoc(ref: DocRef): Promise<DocSnapshot> {
+  const res = await ref.client.call<{ doc: WireDoc | null }>("/api/store/get", { collection: ref.collection, id: ref.id });
+  return snapshot(ref, res.doc);
+}
+
+export async function readDocs(q: Query): Promise<QuerySnapshot> {
+  const res = await q.client.call<{ docs: WireDoc[] }>("/api/store/query", wireQuery(q));
+  return querySnapshot(q, res.docs, null);
+}
+
+type Precondition = { version: number } | { exists: false } | { exists: true };
+type Write =
+  | { op: "set"; collection: string; id: string; data: unknown; merge?: boolean; precondition?: Precondition }
+  | { op: "update"; collection: string; id: string; fields: unknown; precondition?: Precondition }
+  | { op: "delete"; collection: string; id: string; precondition?: Precondition };
+
+export interface CommitAnswer {
+  commitTime: number;
+  versions: number[];
+}
+
+async function commit(client: Client, writes: Write[]): Promise<CommitAnswer> {
+  return client.call<CommitAnswer>("/api/store/commit", { writes });
+}
+
+function setWrite(ref: DocRef, data: DocData, merge?: boolean): Write {
+  return { op: "set", collection: ref.collection, id: ref.id, data: encodeValue(data), merge: !!merge };
+}
+
+function updateWrite(ref: DocRef, fields: DocData): Write {
+  return { op: "update", collection: ref.collection, id: ref.id, fields: encodeValue(fields) };
+}
+
+/** Adds a document under a fresh id and gives its reference. */
+export async function addDocument(q: Query, data: DocData): Promise<DocRef> {
+  const ref = docRef(q.client, q.collection);
+  await commit(q.client, [{ ...setWrite(ref, data), precondition: { exists: false } }]);
+  return ref;
+}
+
+/** Writes the whole document, or with merge only the given fields (maps merged deeply). */
+export async function setDocument(ref: DocRef, data: DocData, options: { merge?: boolean } = {}): Promise<void> {
+  await commit(ref.client, [setWrite(ref, data, options.merge)]);
+}
+
+/** Changes named fields of an existing document; fails with "not-found" when it is missing. */
+export async function updateDocument(ref: DocRef, fields: DocData): Promise<void> {
+  await commit(ref.client, [updateWrite(ref, fields)]);
+}
+
+export async function deleteDocument(ref: DocRef): Promise<void> {
+  await commit(ref.client, [{ op: "delete", collection: ref.collection, id: ref.id }]);
+}
+
+/** Up to 500 writes committed all or nothing. */
+export class WriteBatch {
+  private writes: Write[] = [];
+  constructor(private readonly client: Client) {}
+  set(ref: DocRef, data: DocData, options: { merge?: boolean } = {}): this {
+    this.writes.push(setWrite(ref, data, options.merge));
+    return this;
+  }
+  update(ref: DocRef, fields: DocData): this {
+    this.writes.push(updateWrite(ref, fields));
+    return this;
+  }
+  delete(ref: DocRef): this {
+    this.writes.push({ op: "delete", collection: ref.collection, id: ref.id });
+    return this;
+  }
+  get size(): number {
+    return this.writes.length;
+  }
+  async commit(): Promise<void> {
+    await commit(this.client, this.writes);
+  }
+}
+
+export function newBatch(client: Client): WriteBatch {
+  return new WriteBatch(client);
+}
+
+export interface Transaction {
+  get(ref: DocRef): Promise<DocSnapshot>;
+  set(ref: DocRef, data: DocData, options?: { merge?: boolean }): void;
+  update(ref: DocRef, fields: DocData): void;
+  delete(ref: DocRef): void;
+}
+
+/**
+ * Reads documents with their versions, lets fn decide, and commits its writes only if every
+ * document read is still at the version read; on a conflict fn runs again (up to 5 attempts).
+ */
+export async function runTransaction<T>(client: Client, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const reads = new Map<string, { ref: DocRef; version: number }>();
+    const writes: Write[] = [];
+    const tx: Transaction = {
+      async get(ref) {
+        const snap = await readDoc(ref);
+        reads.set(`${ref.collection}/${ref.id}`, { ref, version: snap.version });
+        return snap;
+      },
+      set(ref, data, options = {}) {
+        writes.push(setWrite(ref, data, options.merge));
+      },
+      update(ref, fields) {
+        writes.push(updateWrite(ref, fields));
+      },
+      delete(ref) {
+        writes.push({ op: "delete", collection: ref.collection, id: ref.id });
+      },
+    };
+    const value = await fn(tx);
+    if (!writes.length) return value;
+    const withChecks = writes.map((w) => {
+      const read = reads.get(`${w.collection}/${w.id}`);
+      if (!read) return w;
+      return { ...w, precondition: read.version ? { version: read.version } : { exists: false as const } };
+    });
+    try {
+      await commit(client, withChecks);
+      return value;
+    } catch (err) {
+      lastError = err;
+      if ((err as PlatformError)?.code !== "aborted") throw err;
+      await new Promise((r) => setTimeout(r, 20 * (attempt + 1) + Math.random() * 30));
+    }
+  }
+  throw lastError ?? new PlatformError("aborted", "The document kept changing; please try again.");
+}
+
+function sameDoc(a: WireDoc, b: WireDoc): boolean {
+  return a.version === b.version;
+}
+
+/**
+ * Listens to a query (or one document): calls next with the full current result at once and
+ * after every change, with the kind of each change. After a dropped connection only what really
+ * changed meanwhile is announced. Returns the function that stops it.
+ */
+export function listen(q: Query, next: (snap: QuerySnapshot) => void, error?: (err: PlatformError) => void): () => void;
+export function listen(ref: DocRef, next: (snap: DocSnapshot) => void, error?: (err: PlatformError) => void): () => void;
+export function listen(target: Query | DocRef, next: (snap: any) => void, error?: (err: PlatformError) => void): () => void {
+  const onError = error ?? ((err: PlatformError) => console.error("Listener failed:", err));
+  let stop: (() => void) | null = null;
+  let stopped = false;
+  const client = target.client;
+  if ("id" in target) {
+    let last: WireDoc | null | undefined;
+    client.ready.then(() => {
+      if (stopped) return;
+      stop = client.live.subscribe(
+        { collection: target.collection, id: target.id },
+        (docs) => {
+          const cur = docs.get(target.id) ?? null;
+          if (last !== undefined && (cur === null ? last === null : last !== null && sameDoc(cur, last))) return;
+          last = cur;
+          next(snapshot(target, cur));
+        },
+        onError,
+      );
+    });
+  } else {
+    const q = target;
+    let last: Map<string, WireDoc> | null = null;
+    client.ready.then(() => {
+      if (stopped) return;
+      stop = client.live.subscribe(
+        wireQuery(q),
+        (docs) => {
+          let changes: DocChange[] | null = null;
+          if (last) {
+            changes = [];
+            for (const [id, d] of docs) {
+              const prev = last.get(id);
+              if (!prev) changes.push({ type: "added", doc: snapshot(docRef(client, q.collection, id), d) });
+              else if (!sameDoc(prev, d)) changes.push({ type: "modified", doc: snapshot(docRef(client, q.collection, id), d) });
+            }
+            for (const [id, d] of last) {
+              if (!docs.has(id)) changes.push({ type: "removed", doc: snapshot(docRef(client, q.collection, id), d) });
+            }
+            if (!changes.length) return;
+          }
+          last = new Map(docs);
+          const list = [...docs.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+          next(querySnapshot(q, list, changes));
+        },
+        onError,
+      );
+    });
+  }
+  return () => {
+    stopped = true;
+    stop?.();
+  };
+}
