@@ -1,0 +1,256 @@
+import { createHash, randomBytes } from "node:crypto";
+import { generateId } from "../../foundation/platform/ids.ts";
+import { StoreError, type Engine, type Fields } from "../store/types.ts";
+import { DUMMY_HASH_PROMISE, hashPassword, verifyPassword } from "./passwords.ts";
+
+export const ACCOUNTS = "__accounts";
+export const SESSIONS = "__sessions";
+export const RESETS = "__resets";
+
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const RESET_TTL_MS = 60 * 60 * 1000;
+const SESSION_TTL_MS = 180 * 24 * 60 * 60 * 1000;
+
+export interface PublicUser {
+  uid: string;
+  email: string;
+  displayName: string | null;
+  isAnonymous: false;
+}
+
+export interface Mailer {
+  send(to: string, subject: string, text: string): Promise<void>;
+}
+
+function authError(code: string, message: string, status = 400): StoreError {
+  return new StoreError(code, message, status);
+}
+
+function sha256(text: string): string {
+  return createHash("sha256").update(text).digest("hex");
+}
+
+export function normaliseEmail(email: unknown): string {
+  if (typeof email !== "string") throw authError("auth/invalid-email", "The email address is badly formatted.");
+  const e = email.trim().toLowerCase();
+  if (!EMAIL_RE.test(e) || e.length > 254) throw authError("auth/invalid-email", "The email address is badly formatted.");
+  return e;
+}
+
+function checkPassword(password: unknown): string {
+  if (typeof password !== "string" || password.length < 6) throw authError("auth/weak-password", "Password should be at least 6 characters.");
+  if (password.length > 1024) throw authError("auth/weak-password", "Password is too long.");
+  return password;
+}
+
+function toUser(id: string, a: Fields): PublicUser {
+  return { uid: id, email: String(a.email), displayName: typeof a.displayName === "string" ? a.displayName : null, isAnonymous: false };
+}
+
+/** Failed sign-ins per email: slowed after a few, refused for a while after more. */
+class Throttle {
+  private failures = new Map<string, { count: number; first: number; lockedUntil: number }>();
+  constructor(
+    private readonly slowAfter = 5,
+    private readonly lockAfter = 10,
+    private readonly windowMs = 15 * 60 * 1000,
+  ) {}
+
+  /** Throws when the email is locked; otherwise the delay (ms) to wait before checking. */
+  check(email: string, now = Date.now()): number {
+    const f = this.failures.get(email);
+    if (!f) return 0;
+    if (f.lockedUntil > now) throw authError("auth/too-many-requests", "Access to this account has been temporarily disabled due to many failed login attempts. Try again later.", 429);
+    if (now - f.first > this.windowMs) {
+      this.failures.delete(email);
+      return 0;
+    }
+    return f.count >= this.slowAfter ? Math.min(3000, 250 * (f.count - this.slowAfter + 1)) : 0;
+  }
+
+  fail(email: string, now = Date.now()): void {
+    const f = this.failures.get(email) ?? { count: 0, first: now, lockedUntil: 0 };
+    f.count++;
+    if (f.count >= this.lockAfter) f.lockedUntil = now + this.windowMs;
+    this.failures.set(email, f);
+    if (this.failures.size > 100000) this.failures.delete(this.failures.keys().next().value!);
+  }
+
+  succeed(email: string): void {
+    this.failures.delete(email);
+  }
+}
+
+/**
+ * Email-and-password accounts, sessions and password resets, kept in internal collections of the
+ * store (names starting with "__", which no page can reach).
+ */
+export class AuthService {
+  private throttle = new Throttle();
+
+  constructor(
+    private readonly engine: Engine,
+    private readonly mailer: Mailer,
+    private readonly publicUrl: () => string,
+  ) {}
+
+  private async findByEmail(email: string): Promise<{ id: string; data: Fields } | null> {
+    const [doc] = await this.engine.query({ collection: ACCOUNTS, filters: [{ field: "email", op: "==", value: email }] });
+    return doc ?? null;
+  }
+
+  private async newSession(uid: string): Promise<string> {
+    const token = randomBytes(32).toString("base64url");
+    await this.engine.transact(async (tx) => {
+      tx.put(SESSIONS, sha256(token), { uid, createdAt: { $ts: tx.commitTime }, expiresAt: tx.commitTime + SESSION_TTL_MS });
+    });
+    return token;
+  }
+
+  async createAccount(emailRaw: unknown, passwordRaw: unknown, opts: { uid?: string; passwordHash?: string; displayName?: string } = {}): Promise<PublicUser> {
+    const email = normaliseEmail(emailRaw);
+    const passwordHash = opts.passwordHash ?? (await hashPassword(checkPassword(passwordRaw)));
+    const uid = opts.uid ?? generateId() + generateId().slice(0, 8);
+    const res = await this.engine.transact(async (tx) => {
+      const [taken] = await tx.query({ collection: ACCOUNTS, filters: [{ field: "email", op: "==", value: email }] });
+      if (taken) throw authError("auth/email-already-in-use", "The email address is already in use by another account.");
+      if (await tx.get(ACCOUNTS, uid)) throw authError("auth/uid-already-exists", "An account with that id already exists.");
+      const data: Fields = { email, passwordHash, displayName: opts.displayName ?? null, createdAt: { $ts: tx.commitTime } };
+      tx.put(ACCOUNTS, uid, data);
+      return toUser(uid, data);
+    });
+    return res.value;
+  }
+
+  async signUp(email: unknown, password: unknown): Promise<{ token: string; user: PublicUser }> {
+    const user = await this.createAccount(email, password);
+    return { token: await this.newSession(user.uid), user };
+  }
+
+  async signIn(emailRaw: unknown, passwordRaw: unknown): Promise<{ token: string; user: PublicUser }> {
+    const email = normaliseEmail(emailRaw);
+    if (typeof passwordRaw !== "string" || !passwordRaw) throw authError("auth/invalid-credential", "The email or password is incorrect.");
+    const delay = this.throttle.check(email);
+    if (delay) await new Promise((r) => setTimeout(r, delay));
+    const account = await this.findByEmail(email);
+    const ok = await verifyPassword(passwordRaw, account ? String(account.data.passwordHash) : await DUMMY_HASH_PROMISE);
+    if (!account || !ok || account.data.disabled === true) {
+      this.throttle.fail(email);
+      throw authError("auth/invalid-credential", "The email or password is incorrect.");
+    }
+    this.throttle.succeed(email);
+    return { token: await this.newSession(account.id), user: toUser(account.id, account.data) };
+  }
+
+  /** The account a session token belongs to, or null for an unknown, ended or expired one. */
+  async userForToken(token: string | null | undefined): Promise<PublicUser | null> {
+    if (!token || token.length > 200) return null;
+    const session = await this.engine.get(SESSIONS, sha256(token));
+    if (!session || Number(session.data.expiresAt) < Date.now()) return null;
+    const account = await this.engine.get(ACCOUNTS, String(session.data.uid));
+    if (!account || account.data.disabled === true) return null;
+    return toUser(account.id, account.data);
+  }
+
+  async signOut(token: string): Promise<void> {
+    await this.engine.transact(async (tx) => tx.remove(SESSIONS, sha256(token)));
+  }
+
+  async setDisplayName(uid: string, displayName: unknown): Promise<PublicUser> {
+    if (displayName !== null && (typeof displayName !== "string" || displayName.length > 200)) throw new StoreError("invalid-argument", "A display name is a text of at most 200 characters.");
+    const res = await this.engine.transact(async (tx) => {
+      const a = await tx.get(ACCOUNTS, uid);
+      if (!a) throw authError("auth/user-not-found", "There is no account for this session.", 404);
+      const data = { ...a.data, displayName: typeof displayName === "string" ? displayName.trim() : null };
+      tx.put(ACCOUNTS, uid, data);
+      return toUser(uid, data);
+    });
+    return res.value;
+  }
+
+  private async endSessions(uid: string, tx: import("../store/types.ts").WriteTx): Promise<void> {
+    for (const s of await tx.query({ collection: SESSIONS, filters: [{ field: "uid", op: "==", value: uid }] })) tx.remove(SESSIONS, s.id);
+  }
+
+  /**
+   * Changes an account's email and/or password (undefined leaves a value as it is) and ends its
+   * sessions. Refuses an email that another account uses.
+   */
+  async updateAccount(uid: string, change: { email?: string; password?: string }): Promise<PublicUser> {
+    const email = change.email !== undefined ? normaliseEmail(change.email) : undefined;
+    const passwordHash = change.password !== undefined ? await hashPassword(checkPassword(change.password)) : undefined;
+    const res = await this.engine.transact(async (tx) => {
+      const a = await tx.get(ACCOUNTS, uid);
+      if (!a) throw authError("auth/user-not-found", "There is no login account with that id.", 404);
+      if (email && email !== a.data.email) {
+        const [taken] = await tx.query({ collection: ACCOUNTS, filters: [{ field: "email", op: "==", value: email }] });
+        if (taken && taken.id !== uid) throw authError("auth/email-already-in-use", "The email address is already in use by another account.");
+      }
+      const data = { ...a.data, ...(email ? { email } : {}), ...(passwordHash ? { passwordHash } : {}) };
+      tx.put(ACCOUNTS, uid, data);
+      await this.endSessions(uid, tx);
+      return toUser(uid, data);
+    });
+    return res.value;
+  }
+
+  /** Deletes an account and ends its sessions; false when there was none. */
+  async deleteAccount(uid: string): Promise<boolean> {
+    const res = await this.engine.transact(async (tx) => {
+      const a = await tx.get(ACCOUNTS, uid);
+      if (!a) return false;
+      tx.remove(ACCOUNTS, uid);
+      await this.endSessions(uid, tx);
+      return true;
+    });
+    return res.value;
+  }
+
+  async getAccount(uid: string): Promise<PublicUser | null> {
+    const a = await this.engine.get(ACCOUNTS, uid);
+    return a ? toUser(a.id, a.data) : null;
+  }
+
+  /**
+   * Starts a password reset. It answers at once and the same whether or not the account exists;
+   * the lookup and the mail happen afterwards.
+   */
+  requestReset(emailRaw: unknown): void {
+    const email = normaliseEmail(emailRaw);
+    void (async () => {
+      const account = await this.findByEmail(email);
+      if (!account) return;
+      const token = randomBytes(32).toString("base64url");
+      await this.engine.transact(async (tx) => {
+        tx.put(RESETS, sha256(token), { uid: account.id, expiresAt: tx.commitTime + RESET_TTL_MS });
+      });
+      const link = `${this.publicUrl()}/reset-password.html?token=${token}`;
+      await this.mailer.send(
+        email,
+        "Reset your ZIVO FOOD password",
+        `Hello,\n\nSomeone asked to reset the password of your ZIVO FOOD account (${email}).\nOpen this link within one hour to choose a new password:\n\n${link}\n\nIf it was not you, ignore this mail; your password stays as it is.\n`,
+      );
+    })().catch((err) => console.error("Password reset mail failed:", err instanceof Error ? err.message : err));
+  }
+
+  /** Sets a new password with a reset token: once, within the hour; ends the account's sessions. */
+  async confirmReset(token: unknown, password: unknown): Promise<void> {
+    if (typeof token !== "string" || !token || token.length > 200) throw authError("auth/invalid-action-code", "This password reset link is invalid.");
+    const passwordHash = await hashPassword(checkPassword(password));
+    const res = await this.engine.transact(async (tx) => {
+      const key = sha256(token);
+      const r = await tx.get(RESETS, key);
+      if (!r) throw authError("auth/invalid-action-code", "This password reset link is invalid or has already been used.");
+      tx.remove(RESETS, key);
+      if (Number(r.data.expiresAt) < tx.commitTime) return "expired";
+      const a = await tx.get(ACCOUNTS, String(r.data.uid));
+      if (!a) return "gone";
+      tx.put(ACCOUNTS, a.id, { ...a.data, passwordHash });
+      await this.endSessions(a.id, tx);
+      return "ok";
+    });
+    // The used or expired link is removed either way; an expired one still says why it failed.
+    if (res.value === "expired") throw authError("auth/expired-action-code", "This password reset link has expired. Please ask for a new one.");
+    if (res.value === "gone") throw authError("auth/user-not-found", "The account of this link no longer exists.");
+  }
+}

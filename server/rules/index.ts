@@ -1,0 +1,30 @@
+import { customersRules } from "./customers.ts";
+import { menuItemsRules } from "./menu-items.ts";
+import { merchantsRules } from "./merchants.ts";
+import { ordersRules } from "./orders.ts";
+import { adminOnlyRules, publicReadRules, serverOnlyRules } from "./public-collections.ts";
+import { ridersRules } from "./riders.ts";
+import type { CollectionRules } from "./types.ts";
+import { usersRules } from "./users.ts";
+
+/**
+ * Access rules, one entry per collection. A collection not listed here is closed to every page,
+ * the administrator's included.
+ */
+export const RULES: Record<string, CollectionRules> = {
+  orders: ordersRules,
+  merchants: merchantsRules,
+  menuItems: menuItemsRules,
+  customers: customersRules,
+  users: usersRules,
+  riders: ridersRules,
+  appSettings: publicReadRules,
+  sponsoredStallPublic: publicReadRules,
+  sponsoredStalls: adminOnlyRules,
+  merchantPayments: adminOnlyRules,
+  foodRiderCashDeposits: serverOnlyRules,
+  foodRiderEarnings: serverOnlyRules,
+  foodRiderPayments: serverOnlyRules,
+  foodRiderCollections: serverOnlyRules,
+  rolePushTokens: serverOnlyRules,
+};

@@ -1,0 +1,56 @@
+import type { Fields, QuerySpec, ReadTx } from "../store/types.ts";
+
+export type Role = "admin" | "merchant" | "rider" | "customer" | "nobody";
+
+/** Who is asking, derived on the server from the session, never from what the page says. */
+export interface Caller {
+  uid: string | null;
+  email: string | null;
+  role: Role;
+  /** For a merchant: the stall its active `users` role document names. */
+  merchantId?: string;
+  /** For a merchant: whether that stall's status is "active" (trimmed, lower-cased). */
+  stallActive?: boolean;
+  /** For a rider: the id of its active `riders` document. */
+  riderId?: string;
+}
+
+export interface WriteContext {
+  caller: Caller;
+  collection: string;
+  id: string;
+  /** The document before this write, or null when it is created. */
+  before: Fields | null;
+  /** The document after this write, or null when it is deleted. */
+  after: Fields | null;
+  /** Reads inside the same transaction as the write. */
+  tx: ReadTx;
+  commitTime: number;
+}
+
+/** A refusal reason the caller sees, or null when the write is allowed. */
+export type Verdict = string | null;
+
+export interface CollectionRules {
+  /** Whether the caller may see this document (data null: it does not exist). */
+  read(caller: Caller, id: string, data: Fields | null): boolean;
+  /** Whether the caller may run this query at all; its results are still checked one by one. */
+  query?(caller: Caller, q: QuerySpec): boolean;
+  /** Decides a write by anyone but the administrator (absent: only the administrator writes). */
+  write?(ctx: WriteContext): Verdict | Promise<Verdict>;
+  /** No page may touch this collection, the administrator included (server-only records). */
+  serverOnly?: boolean;
+}
+
+/** Whether the query has an equality filter on field with exactly this value. */
+export function filtersOn(q: QuerySpec, field: string, value: unknown): boolean {
+  return q.filters.some((f) => f.field === field && f.value === value);
+}
+
+/** Top-level fields whose values differ between two versions of a document. */
+export function changedFields(before: Fields | null, after: Fields | null): string[] {
+  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
+  return [...keys].filter((k) => JSON.stringify(before?.[k]) !== JSON.stringify(after?.[k]));
+}
+
+export const DENY = "Missing or insufficient permissions.";

@@ -1,0 +1,156 @@
+import { RULES } from "../rules/index.ts";
+import { DENY, type Caller } from "../rules/types.ts";
+import { StoreError, type Engine, type Fields, type QuerySpec, type StoredDoc, type Value, type WriteTx } from "./types.ts";
+import { MAX_BATCH_WRITES, checkCollection, checkFieldName, checkId, checkQuery, checkSize, placeholderOf, resolveValue } from "./validate.ts";
+
+type Precondition = { version: number } | { exists: boolean };
+
+export interface WriteOp {
+  op: "set" | "update" | "delete";
+  collection: string;
+  id: string;
+  data?: unknown;
+  fields?: unknown;
+  merge?: boolean;
+  precondition?: Precondition;
+}
+
+function denied(message = DENY): StoreError {
+  return new StoreError("permission-denied", message, 403);
+}
+
+function rulesFor(collection: string) {
+  return RULES[collection];
+}
+
+/** Whether the caller may see this document, by the collection's rules. */
+export function canRead(caller: Caller, collection: string, id: string, data: Fields | null): boolean {
+  const r = rulesFor(collection);
+  if (!r || r.serverOnly) return false;
+  if (caller.role === "admin") return true;
+  return r.read(caller, id, data);
+}
+
+/** Whether the caller may run this query (its results are still filtered by canRead). */
+export function canQuery(caller: Caller, q: QuerySpec): boolean {
+  const r = rulesFor(q.collection);
+  if (!r || r.serverOnly) return false;
+  if (caller.role === "admin") return true;
+  return r.query ? r.query(caller, q) : true;
+}
+
+function checkWriteShape(raw: any): WriteOp {
+  if (!raw || typeof raw !== "object") throw new StoreError("invalid-argument", "Each write must be an object.");
+  if (raw.op !== "set" && raw.op !== "update" && raw.op !== "delete") throw new StoreError("invalid-argument", `Unknown write operation ${JSON.stringify(String(raw.op)).slice(0, 40)}.`);
+  checkCollection(raw.collection);
+  checkId(raw.id);
+  const body = raw.op === "set" ? raw.data : raw.op === "update" ? raw.fields : undefined;
+  if (raw.op !== "delete" && (!body || typeof body !== "object" || Array.isArray(body))) throw new StoreError("invalid-argument", "A set or update needs a map of fields.");
+  if (raw.op === "update" && Object.keys(body).length === 0) throw new StoreError("invalid-argument", "An update needs at least one field.");
+  const p = raw.precondition;
+  if (p != null && !(typeof p === "object" && ((Number.isInteger(p.version) && p.version > 0) || typeof p.exists === "boolean"))) throw new StoreError("invalid-argument", "Bad precondition.");
+  return raw as WriteOp;
+}
+
+/** Deep merge for a merged set: maps merge, anything else replaces; delete placeholders remove. */
+function mergeInto(base: Fields, patch: Record<string, unknown>, commitTime: number, depth = 0): Fields {
+  const out: Fields = { ...base };
+  for (const [k, v] of Object.entries(patch)) {
+    checkFieldName(k);
+    const p = placeholderOf(v);
+    if (p === "delete") {
+      delete out[k];
+    } else if (!p && v && typeof v === "object" && !Array.isArray(v) && !("$ts" in (v as object) && Object.keys(v as object).length === 1)) {
+      const prev = out[k];
+      const prevMap = prev && typeof prev === "object" && !Array.isArray(prev) && !("$ts" in prev) ? (prev as Fields) : {};
+      out[k] = mergeInto(prevMap, v as Record<string, unknown>, commitTime, depth + 1);
+    } else {
+      out[k] = resolveValue(v, commitTime, depth + 1);
+    }
+  }
+  return out;
+}
+
+/** The document after one write, or throws the store error the write deserves. */
+export function applyWrite(w: WriteOp, before: Fields | null, commitTime: number): Fields | null {
+  switch (w.op) {
+    case "delete":
+      return null;
+    case "set":
+      if (w.merge) return mergeInto(before ?? {}, w.data as Record<string, unknown>, commitTime);
+      return resolveValue(w.data, commitTime) as Fields;
+    case "update": {
+      if (!before) throw new StoreError("not-found", `No document to update: ${w.collection}/${w.id}`, 404);
+      const out: Fields = { ...before };
+      for (const [k, v] of Object.entries(w.fields as Record<string, unknown>)) {
+        checkFieldName(k);
+        if (placeholderOf(v) === "delete") delete out[k];
+        else out[k] = resolveValue(v, commitTime);
+      }
+      return out;
+    }
+  }
+}
+
+/**
+ * The store as the pages reach it: every read, query and write checked against the caller by
+ * the access rules, inside the same transaction as the write it guards.
+ */
+export class StoreService {
+  constructor(readonly engine: Engine) {}
+
+  async get(caller: Caller, collection: string, id: string): Promise<StoredDoc | null> {
+    checkCollection(collection);
+    checkId(id);
+    const doc = await this.engine.get(collection, id);
+    if (!canRead(caller, collection, id, doc?.data ?? null)) throw denied();
+    return doc;
+  }
+
+  async query(caller: Caller, body: unknown): Promise<StoredDoc[]> {
+    const q = checkQuery(body);
+    if (!canQuery(caller, q)) throw denied();
+    const docs = await this.engine.query(q);
+    return docs.filter((d) => canRead(caller, q.collection, d.id, d.data));
+  }
+
+  async commit(caller: Caller, rawWrites: unknown): Promise<{ commitTime: number; versions: number[] }> {
+    if (!Array.isArray(rawWrites) || rawWrites.length === 0) throw new StoreError("invalid-argument", "A commit needs a list of writes.");
+    if (rawWrites.length > MAX_BATCH_WRITES) throw new StoreError("invalid-argument", `A batch may hold at most ${MAX_BATCH_WRITES} writes.`);
+    const writes = rawWrites.map(checkWriteShape);
+    if (caller.role === "nobody" && writes.some((w) => w.collection !== "__never")) {
+      // Nobody signed in writes nothing; say so plainly.
+      throw new StoreError("permission-denied", "Please sign in first.", 403);
+    }
+    const res = await this.engine.transact((tx) => this.applyAll(caller, writes, tx));
+    return { commitTime: res.commitTime, versions: res.value.map((k) => res.changes.find((c) => `${c.collection}/${c.id}` === k)?.after?.version ?? 0) };
+  }
+
+  private async applyAll(caller: Caller, writes: WriteOp[], tx: WriteTx): Promise<string[]> {
+    const keys: string[] = [];
+    for (const w of writes) {
+      const current = await tx.get(w.collection, w.id);
+      const p = w.precondition;
+      if (p) {
+        if ("version" in p && current?.version !== p.version) throw new StoreError("aborted", "The document changed since it was read; try again.", 409);
+        if ("exists" in p && !!current !== p.exists) throw new StoreError("aborted", p.exists ? "The document no longer exists." : "The document already exists.", 409);
+      }
+      const before = current?.data ?? null;
+      const after = applyWrite(w, before, tx.commitTime);
+      if (after) checkSize(after);
+      const r = rulesFor(w.collection);
+      if (!r || r.serverOnly) throw denied();
+      if (caller.role !== "admin") {
+        if (!r.write) throw denied();
+        const verdict = await r.write({ caller, collection: w.collection, id: w.id, before, after, tx, commitTime: tx.commitTime });
+        if (verdict) throw denied(verdict);
+      }
+      if (after) tx.put(w.collection, w.id, after);
+      else tx.remove(w.collection, w.id);
+      keys.push(`${w.collection}/${w.id}`);
+    }
+    return keys;
+  }
+}
+
+export type { Value };

@@ -1,0 +1,195 @@
+import Database from "better-sqlite3";
+import type { Change, CommitResult, Engine, Fields, QuerySpec, StoredDoc, WriteTx } from "./types.ts";
+import { sortAndLimit, valueKey } from "./query-order.ts";
+import { Mutex } from "./mutex.ts";
+
+/** Fields that equality queries use often enough to keep an index on. */
+export const INDEXED_FIELDS = ["merchantId", "customerUid", "riderId", "authUid", "status", "available", "email", "uid", "orderId", "requestId"];
+
+interface Row {
+  id: string;
+  data: string;
+  version: number;
+}
+
+/**
+ * The embedded default engine: one SQLite file in WAL mode. Write transactions are serialised in
+ * this process by a mutex; the reads a transaction makes happen before any of its writes are
+ * applied, and the writes are applied in one synchronous BEGIN IMMEDIATE ... COMMIT, so a crash
+ * leaves either all of them or none.
+ */
+export class SqliteEngine implements Engine {
+  readonly kind = "sqlite" as const;
+  private db: Database.Database;
+  private mutex = new Mutex();
+  private changeListeners = new Set<(c: Change[]) => void>();
+  private lastCommit = 0;
+  private stmts: {
+    get: Database.Statement;
+    all: Database.Statement;
+    put: Database.Statement;
+    del: Database.Statement;
+    nextVersion: Database.Statement;
+    bumpVersion: Database.Statement;
+  };
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    // FULL: every committed write is on disk before the commit answers, so kill -9 loses nothing.
+    this.db.pragma("synchronous = FULL");
+    this.db.pragma("busy_timeout = 5000");
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (
+        col TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL,
+        PRIMARY KEY (col, id)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      INSERT OR IGNORE INTO meta (key, value) VALUES ('version', '0');
+    `);
+    for (const f of INDEXED_FIELDS) {
+      this.db.exec(`CREATE INDEX IF NOT EXISTS docs_${f} ON docs (col, json_extract(data, '$.${f}'))`);
+    }
+    this.stmts = {
+      get: this.db.prepare("SELECT id, data, version FROM docs WHERE col = ? AND id = ?"),
+      all: this.db.prepare("SELECT id, data, version FROM docs WHERE col = ? ORDER BY id"),
+      put: this.db.prepare("INSERT INTO docs (col, id, data, version) VALUES (?, ?, ?, ?) ON CONFLICT (col, id) DO UPDATE SET data = excluded.data, version = excluded.version"),
+      del: this.db.prepare("DELETE FROM docs WHERE col = ? AND id = ?"),
+      nextVersion: this.db.prepare("SELECT CAST(value AS INTEGER) AS v FROM meta WHERE key = 'version'"),
+      bumpVersion: this.db.prepare("UPDATE meta SET value = ? WHERE key = 'version'"),
+    };
+  }
+
+  private toDoc(row: Row | undefined): StoredDoc | null {
+    return row ? { id: row.id, data: JSON.parse(row.data), version: row.version } : null;
+  }
+
+  async get(collection: string, id: string): Promise<StoredDoc | null> {
+    return this.toDoc(this.stmts.get.get(collection, id) as Row | undefined);
+  }
+
+  private queryCache = new Map<string, Database.Statement>();
+
+  async query(q: QuerySpec): Promise<StoredDoc[]> {
+    let rows: Row[];
+    if (!q.filters.length) {
+      rows = this.stmts.all.all(q.collection) as Row[];
+    } else {
+      // Field names were checked by the service (no quotes, no "__"); values are always bound.
+      const key = q.filters.map((f) => f.field).join("\u0000");
+      let stmt = this.queryCache.get(key);
+      if (!stmt) {
+        const where = q.filters.map((f) => `json_type(data, '$.${f.field}') IS ? AND (? OR json_extract(data, '$.${f.field}') IS ?)`).join(" AND ");
+        stmt = this.db.prepare(`SELECT id, data, version FROM docs WHERE col = ? AND ${where} ORDER BY id`);
+        this.queryCache.set(key, stmt);
+      }
+      const params: unknown[] = [q.collection];
+      for (const f of q.filters) {
+        const [v, t] = sqliteMatch(f.value);
+        const compound = f.value !== null && typeof f.value === "object";
+        params.push(t, compound ? 1 : 0, v);
+      }
+      rows = stmt.all(...params) as Row[];
+      // Compound values (maps, lists) cannot be compared in SQL: compare them here.
+      if (q.filters.some((f) => f.value !== null && typeof f.value === "object")) {
+        rows = rows.filter((r) => {
+          const data = JSON.parse(r.data);
+          return q.filters.every((f) => valueKey(data[f.field]) === valueKey(f.value));
+        });
+      }
+    }
+    return sortAndLimit(rows.map((r) => this.toDoc(r)!), q);
+  }
+
+  async transact<T>(fn: (tx: WriteTx) => Promise<T>): Promise<CommitResult<T>> {
+    return this.mutex.run(async () => {
+      const commitTime = Math.max(Date.now(), this.lastCommit + 1);
+      const buffer = new Map<string, { collection: string; id: string; data: Fields | null }>();
+      const before = new Map<string, StoredDoc | null>();
+      const self = this;
+      const tx: WriteTx = {
+        commitTime,
+        async get(collection, id) {
+          const k = `${collection}\u0000${id}`;
+          const b = buffer.get(k);
+          if (b) return b.data ? { id, data: b.data, version: 0 } : null;
+          return self.get(collection, id);
+        },
+        async query(q) {
+          const base = await self.query({ ...q, limit: undefined });
+          const touched = [...buffer.values()].filter((w) => w.collection === q.collection);
+          if (!touched.length) return sortAndLimit(base, q);
+          const map = new Map(base.map((d) => [d.id, d]));
+          for (const w of touched) {
+            if (!w.data) map.delete(w.id);
+            else if (q.filters.every((f) => valueKey(w.data![f.field]) === valueKey(f.value))) map.set(w.id, { id: w.id, data: w.data, version: 0 });
+            else map.delete(w.id);
+          }
+          return sortAndLimit([...map.values()].sort((a, b) => (a.id < b.id ? -1 : 1)), q);
+        },
+        put(collection, id, data) {
+          buffer.set(`${collection}\u0000${id}`, { collection, id, data });
+        },
+        remove(collection, id) {
+          buffer.set(`${collection}\u0000${id}`, { collection, id, data: null });
+        },
+      };
+      const value = await fn(tx);
+      const changes: Change[] = [];
+      if (buffer.size) {
+        for (const [k, w] of buffer) before.set(k, await this.get(w.collection, w.id));
+        const apply = this.db.transaction(() => {
+          let version = (this.stmts.nextVersion.get() as { v: number }).v;
+          for (const [k, w] of buffer) {
+            const prev = before.get(k) ?? null;
+            if (w.data) {
+              version++;
+              this.stmts.put.run(w.collection, w.id, JSON.stringify(w.data), version);
+              changes.push({ collection: w.collection, id: w.id, before: prev, after: { id: w.id, data: w.data, version } });
+            } else if (prev) {
+              this.stmts.del.run(w.collection, w.id);
+              changes.push({ collection: w.collection, id: w.id, before: prev, after: null });
+            }
+          }
+          this.stmts.bumpVersion.run(String(version));
+        });
+        apply.immediate();
+        this.lastCommit = commitTime;
+      }
+      if (changes.length) for (const l of this.changeListeners) l(changes);
+      return { value, changes, commitTime };
+    });
+  }
+
+  onChanges(listener: (changes: Change[]) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  onResync(_listener: () => void): () => void {
+    // One process, one connection: nothing is ever missed.
+    return () => {};
+  }
+
+  async *dump(): AsyncIterable<{ collection: string; id: string; data: Fields }> {
+    for (const row of this.db.prepare("SELECT col, id, data FROM docs ORDER BY col, id").iterate() as Iterable<{ col: string; id: string; data: string }>) {
+      yield { collection: row.col, id: row.id, data: JSON.parse(row.data) };
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.mutex.run(async () => this.db.close());
+  }
+}
+
+/** The SQL value and json_type that an equality filter value must match. */
+function sqliteMatch(v: unknown): [unknown, string] {
+  if (v === null) return [null, "null"];
+  if (v === true) return [1, "true"];
+  if (v === false) return [0, "false"];
+  if (typeof v === "number") return [v, Number.isInteger(v) ? "integer" : "real"];
+  if (typeof v === "string") return [v, "text"];
+  if (Array.isArray(v)) return [JSON.stringify(v), "array"];
+  // A tagged timestamp or map: compared in JS after the SQL type check.
+  return [JSON.stringify(v), "object"];
+}
