@@ -1,0 +1,21 @@
+/**
+ * Keys of the device's local key-value storage. Every key begins with "zivo". The storefront
+ * and the rider console keep nothing of their own there.
+ */
+
+/** "true" or "false": whether the person turned phone notifications on (storefront, push module). */
+export const NATIVE_PUSH_ENABLED_KEY = "zivoNativePushEnabled";
+
+/** The admin console's new-order alerts, JSON text of a list, newest first, at most 60. */
+export const ADMIN_NOTIFICATIONS_KEY = "zivo_admin_notifications";
+
+/** The start of a stall's merchant alert key; the stall id follows. */
+export const MERCHANT_NOTIFICATIONS_KEY_PREFIX = "zivo_merchant_notifications_";
+
+/**
+ * The merchant console's alert key of a stall: the prefix and the stall id, or "unknown" while
+ * no stall is loaded (absent or empty id).
+ */
+export function merchantNotificationsKey(merchantId: string | null | undefined): string {
+  return MERCHANT_NOTIFICATIONS_KEY_PREFIX + (merchantId || "unknown");
+}
