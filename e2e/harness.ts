@@ -1,0 +1,95 @@
+import { mkdtempSync, rmSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { execFileSync } from "node:child_process";
+import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { startApp, type App } from "../server/app.ts";
+import { readSettings } from "../server/settings.ts";
+
+export const ADMIN_EMAIL = "admin@zivo.test";
+export const ADMIN_PASSWORD = "admin-pass-123";
+
+export interface TestServer {
+  app: App;
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** A fresh service on a temporary data directory and a free port, serving the built pages. */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "zivo-e2e-"));
+  const settings = readSettings({ ZIVO_DATA_DIR: dataDir, ZIVO_PORT: "0", ZIVO_HOST: "127.0.0.1", ZIVO_ADMIN_EMAIL: ADMIN_EMAIL, ZIVO_ADMIN_PASSWORD: ADMIN_PASSWORD, ...env });
+  const app = await startApp({ settings, quiet: true });
+  return {
+    app,
+    url: app.url,
+    dataDir,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The system's Chromium: ZIVO_CHROMIUM, or chromium found on PATH. */
+export function chromiumPath(): string {
+  if (process.env.ZIVO_CHROMIUM) return process.env.ZIVO_CHROMIUM;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const p = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (p && existsSync(p)) return p;
+    } catch {
+      // Not this name; try the next.
+    }
+  }
+  throw new Error("Chromium not found: install Debian's chromium or set ZIVO_CHROMIUM.");
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ["--ignore-certificate-errors", "--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+}
+
+/** A phone-sized context (360 × 740), as most customers and riders use the pages. */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, ignoreHTTPSErrors: true, locale: "en-IN", timezoneId: "Asia/Kolkata" });
+}
+
+export async function desktopContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 1280, height: 800 }, ignoreHTTPSErrors: true, locale: "en-IN", timezoneId: "Asia/Kolkata" });
+}
+
+/** Signs an account in through the HTTP API (for seeding), returning its session token. */
+export async function apiSignIn(url: string, email: string, password: string, signup = false): Promise<{ token: string; uid: string }> {
+  const res = await apiPost(url, signup ? "/api/auth/signup" : "/api/auth/signin", { email, password });
+  return { token: res.token, uid: res.user.uid };
+}
+
+/** Posts JSON to the test server, ignoring its self-signed certificate. */
+export async function apiPost(url: string, path: string, body: unknown, token?: string): Promise<any> {
+  const { request } = await import("node:https");
+  return new Promise((resolve, reject) => {
+    const data = Buffer.from(JSON.stringify(body));
+    const req = request(new URL(path, url), { method: "POST", rejectUnauthorized: false, headers: { "content-type": "application/json", "content-length": data.length, ...(token ? { authorization: `Bearer ${token}` } : {}) } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c) => chunks.push(c));
+      res.on("end", () => {
+        const text = Buffer.concat(chunks).toString("utf8");
+        let parsed: any;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          parsed = { raw: text };
+        }
+        if ((res.statusCode ?? 500) >= 400) reject(Object.assign(new Error(parsed?.error?.message ?? text), { status: res.statusCode, code: parsed?.error?.code, body: parsed }));
+        else resolve(parsed);
+      });
+    });
+    req.on("error", reject);
+    req.end(data);
+  });
+}
