@@ -1,0 +1,3 @@
+// My orders and live tracking.
+export function openMyOrders(): void {}
+export function closeMyOrders(): void {}
