@@ -33,8 +33,13 @@ export function loadSettings(): Promise<DeploymentSettings> {
         }
       }
       const res = await fetch("/api/settings");
+      if (!res.ok) throw new Error(`Settings could not be loaded (${res.status}).`);
       return (await res.json()) as DeploymentSettings;
     })();
+    // A failed load is not kept: the next caller tries again.
+    cached.catch(() => {
+      cached = null;
+    });
   }
   return cached;
 }
