@@ -1,7 +1,7 @@
 /**
  * Hands generated text to the device as a file download: a temporary address of the file is
  * made, a link to it is clicked, and the address is released right after the download starts,
- * or after a delay where a Part asks for one (the contacts export waits 60 seconds).
+ * or after a delay where an export asks for one (the contacts export waits 60 seconds).
  */
 import { CSV_MIME_TYPE, csvFileText, type CsvOptions } from "./csv.ts";
 
