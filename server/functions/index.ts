@@ -1,4 +1,23 @@
+import { collectFoodCodCash } from "./collect-food-cod-cash.ts";
+import { deleteMerchantPermanently } from "./delete-merchant-permanently.ts";
+import { getFoodRiderCashBalances } from "./get-food-rider-cash-balances.ts";
+import { getFoodRiderManagementData } from "./get-food-rider-management-data.ts";
+import { getMyFoodRiderHisab } from "./get-my-food-rider-hisab.ts";
+import { recordFoodRiderCashDeposit } from "./record-food-rider-cash-deposit.ts";
+import { recordFoodRiderPayment } from "./record-food-rider-payment.ts";
+import { registerRolePushToken } from "./register-role-push-token.ts";
 import type { ServerFunction } from "./types.ts";
+import { updateMerchantCredentials } from "./update-merchant-credentials.ts";
 
 /** Every callable server function by name. */
-export const FUNCTIONS: Record<string, ServerFunction> = {};
+export const FUNCTIONS: Record<string, ServerFunction> = {
+  registerRolePushToken,
+  updateMerchantCredentials,
+  deleteMerchantPermanently,
+  collectFoodCodCash,
+  getMyFoodRiderHisab,
+  getFoodRiderManagementData,
+  recordFoodRiderPayment,
+  getFoodRiderCashBalances,
+  recordFoodRiderCashDeposit,
+};

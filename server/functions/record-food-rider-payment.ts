@@ -1,0 +1,44 @@
+import { generateId } from "../../foundation/platform/ids.ts";
+import type { ServerFunction } from "./types.ts";
+import { invalid, notFound, precondition, readId, readOptionalText, readPaise, requireAdmin, rupees } from "./checks.ts";
+import { LEDGER, balancesOf, readLedger } from "./ledger.ts";
+
+export const PAYMENT_MODES = ["UPI", "Cash", "Bank Transfer"] as const;
+
+/**
+ * `recordFoodRiderPayment` (`riderId`, `amountPaise`, `mode`, `reference`): the administrator
+ * records a payment to a rider: a whole number of paise above 0 and not above the rider's
+ * remaining payment balance (lifetime earnings − payments), by "UPI", "Cash" or "Bank Transfer",
+ * with an optional reference of at most 120 characters. The balance is read in the same
+ * transaction as the write, so two payments made at once cannot together pay more than is owed.
+ * Answers `success` true, the payment's `id` and the `remainingPaise` after it.
+ */
+export const recordFoodRiderPayment: ServerFunction = async ({ caller, data, engine }) => {
+  requireAdmin(caller);
+  const riderId = readId(data, "riderId", "rider id");
+  const amountPaise = readPaise(data);
+  const mode = data.mode;
+  if (typeof mode !== "string" || !(PAYMENT_MODES as readonly string[]).includes(mode)) throw invalid("Choose the payment mode: UPI, Cash or Bank Transfer.");
+  const reference = readOptionalText(data, "reference", "reference", 120);
+  // Drawn once, outside the transaction, so a re-run of it writes the same record.
+  const id = generateId();
+
+  const res = await engine.transact(async (tx) => {
+    const rider = await tx.get("riders", riderId);
+    if (!rider) throw notFound("Rider not found.");
+    const { remainingPaise } = balancesOf(await readLedger(tx, riderId));
+    if (remainingPaise <= 0) throw precondition("This rider has no remaining payment balance.");
+    if (amountPaise > remainingPaise) throw precondition(`The payment of ${rupees(amountPaise)} is more than the rider's remaining balance of ${rupees(remainingPaise)}.`);
+    tx.put(LEDGER.payments, id, {
+      riderId,
+      riderName: typeof rider.data.name === "string" ? rider.data.name : "",
+      amountPaise,
+      mode,
+      reference,
+      recordedBy: caller.uid!,
+      createdAt: { $ts: tx.commitTime },
+    });
+    return remainingPaise - amountPaise;
+  });
+  return { success: true, id, remainingPaise: res.value };
+};
