@@ -1,8 +1,9 @@
 import { defineConfig } from "vite";
+import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 
 // One entry per role page; the reset-password page is a small page of its own.
-const pages = ["index", "merchant", "rider", "admin", "reset-password"];
+const pages = ["index", "merchant", "rider", "admin", "reset-password"].filter((p) => existsSync(resolve(import.meta.dirname, `public/${p}.html`)));
 
 export default defineConfig({
   root: "public",

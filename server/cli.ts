@@ -1,0 +1,66 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import { AuthService } from "./auth/auth-service.ts";
+import { fillDemo } from "./demo.ts";
+import { openEngine } from "./app.ts";
+import { createMailer } from "./mail.ts";
+import { readSettings } from "./settings.ts";
+import { ImportError, exportData, importData } from "./transfer.ts";
+
+const USAGE = `Usage: npm run zivo -- <command>
+
+Commands:
+  export <file>   write every account (password hashes only) and document to a JSON file
+  import <file>   load such a file into the data directory (all or nothing)
+  demo            fill an empty data directory with sample stalls, menus, riders, customers and orders
+
+The data directory and database come from the same settings as the service (ZIVO_DATA_DIR,
+ZIVO_DATABASE_URL).`;
+
+async function main(args: string[]): Promise<number> {
+  const [command, file] = args;
+  if (!command || command === "help" || command === "--help") {
+    console.log(USAGE);
+    return command ? 0 : 1;
+  }
+  const settings = readSettings();
+  const engine = await openEngine(settings);
+  try {
+    switch (command) {
+      case "export": {
+        if (!file) throw new ImportError("export needs a file name.");
+        const data = await exportData(engine);
+        writeFileSync(file, JSON.stringify(data, null, 1), { mode: 0o600 });
+        console.log(`Exported ${data.accounts.length} accounts and ${Object.values(data.documents).reduce((a, c) => a + Object.keys(c).length, 0)} documents to ${file}.`);
+        return 0;
+      }
+      case "import": {
+        if (!file) throw new ImportError("import needs a file name.");
+        let raw: unknown;
+        try {
+          raw = JSON.parse(readFileSync(file, "utf8"));
+        } catch (e) {
+          throw new ImportError(`${file}: not a readable JSON file (${(e as Error).message})`);
+        }
+        const n = await importData(engine, raw);
+        console.log(`Imported ${n.accounts} accounts and ${n.documents} documents.`);
+        return 0;
+      }
+      case "demo": {
+        const auth = new AuthService(engine, createMailer(null, settings.mailFrom, settings.dataDir), () => "");
+        const publicUrl = settings.publicUrl ?? `https://localhost:${settings.port}`;
+        for (const line of await fillDemo(engine, auth, publicUrl)) console.log(line);
+        return 0;
+      }
+      default:
+        console.error(`Unknown command "${command}".\n\n${USAGE}`);
+        return 1;
+    }
+  } catch (err) {
+    console.error(err instanceof ImportError || err instanceof Error ? `zivo ${command}: ${err.message}` : err);
+    return 1;
+  } finally {
+    await engine.close();
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));
