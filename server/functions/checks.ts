@@ -87,7 +87,7 @@ export function readPaise(data: Record<string, unknown>, field = "amountPaise"):
   const v = data[field];
   if (v === undefined || v === null || v === "") throw invalid("The amount is missing.");
   if (typeof v !== "number" || Number.isNaN(v)) throw invalid("The amount must be a number of paise.");
-  if (!Number.isFinite(v) || v > MAX_AMOUNT_PAISE) throw invalid(`The amount is too large: at most ${paiseMoney(MAX_AMOUNT_PAISE)}.`);
+  if (!Number.isFinite(v) || v > MAX_AMOUNT_PAISE) throw invalid("The amount is too large.");
   if (!Number.isInteger(v)) throw invalid("The amount must be a whole number of paise.");
   if (v <= 0) throw invalid("The amount must be more than zero.");
   return v;
