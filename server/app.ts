@@ -31,6 +31,8 @@ export interface App {
   hub: LiveHub;
   url: string;
   adminUid: string;
+  /** Drops every live connection (pages reconnect and catch up); for maintenance and tests. */
+  dropLiveConnections(): void;
   close(): Promise<void>;
 }
 
@@ -292,6 +294,9 @@ export async function startApp(opts: StartOptions): Promise<App> {
     hub,
     url: settings.publicUrl ?? `https://localhost:${port}`,
     adminUid,
+    dropLiveConnections() {
+      for (const ws of wss.clients) ws.terminate();
+    },
     async close() {
       clearInterval(beat);
       for (const ws of wss.clients) ws.terminate();
