@@ -1,18 +1,168 @@
+import { CASH_ON_DELIVERY, UPI_PAYMENT, checkoutCommissionRate, getFoodDeliveryCharge, isUpiReady, sameAmount, upiSettingsFrom } from "../../storefront/checkout-pricing.ts";
+import type { Fields, Value } from "../store/types.ts";
 import { DENY, type Verdict, type WriteContext } from "./types.ts";
 
-const FORBIDDEN_AT_PLACEMENT = ["riderId", "riderName", "riderMobile", "paymentVerifiedAt", "paymentVerifiedBy", "cashCollected", "cashCollectedAt", "cashCollectedBy", "cashCollectedRole", "updatedAt"];
+/** Every field an order may carry when it is placed; anything else (rider, verification, cash fields...) is refused. */
+const PLACEMENT_FIELDS = new Set([
+  "merchantId",
+  "commissionRate",
+  "customerName",
+  "mobile",
+  "address",
+  "village",
+  "deliveryLocation",
+  "paymentMethod",
+  "paymentStatus",
+  "paymentUpiId",
+  "paymentUpiName",
+  "items",
+  "foodSubtotal",
+  "deliveryCharge",
+  "grandTotal",
+  "total",
+  "status",
+  "customerConfirmed",
+  "createdAt",
+  "customerUid",
+]);
+
+const ITEM_FIELDS = new Set(["foodId", "name", "price", "quantity", "itemTotal"]);
+
+/** At most this many different dishes in one order (each one is read to check it). */
+export const MAX_ORDER_LINES = 100;
+
+const TEXT_LIMITS: ReadonlyArray<[field: string, label: string, max: number]> = [
+  ["customerName", "Customer name", 70],
+  ["address", "Delivery address", 300],
+  ["village", "Village", 80],
+];
+
+/** What the placement check reads from the store, inside the transaction of the write. */
+export interface PlacementFacts {
+  /** The `merchants` document the order names, or null when it does not exist. */
+  stall: Fields | null;
+  /** Each `menuItems` id the order names, to its document or null. */
+  dishes: ReadonlyMap<string, Fields | null>;
+  /** The `appSettings` document "foodDiscovery", or null. */
+  settings: Fields | null;
+}
+
+const isNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+const isMap = (v: unknown): v is Fields => typeof v === "object" && v !== null && !Array.isArray(v);
+const rupees = (n: number) => `₹${n}`;
+
+function checkCustomerDetails(order: Fields): Verdict {
+  for (const [field, label, max] of TEXT_LIMITS) {
+    const v = order[field];
+    if (typeof v !== "string" || v.trim() === "") return `${label} is required.`;
+    if (v.length > max) return `${label} may have at most ${max} characters.`;
+  }
+  if (typeof order.mobile !== "string" || !/^[6-9][0-9]{9}$/.test(order.mobile)) return "Please enter a valid 10 digit mobile number.";
+  const loc = order.deliveryLocation;
+  if (loc !== undefined && loc !== null) {
+    if (!isMap(loc) || Object.keys(loc).some((k) => k !== "latitude" && k !== "longitude")) return "deliveryLocation must hold only latitude and longitude.";
+    const { latitude, longitude } = loc;
+    if (!isNumber(latitude) || !isNumber(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return "deliveryLocation must be a valid position.";
+  }
+  if (order.customerConfirmed !== false) return "customerConfirmed must be false when placing an order.";
+  return null;
+}
+
+/** Checks every dish line against the stall's current menu; gives the refusal and the true food subtotal. */
+function checkItems(order: Fields, facts: PlacementFacts): { verdict: Verdict; subtotal: number } {
+  const fail = (verdict: string) => ({ verdict, subtotal: 0 });
+  const items = order.items;
+  if (!Array.isArray(items) || items.length === 0) return fail("An order needs at least one dish.");
+  if (items.length > MAX_ORDER_LINES) return fail(`An order may hold at most ${MAX_ORDER_LINES} different dishes.`);
+  const seen = new Set<string>();
+  let subtotal = 0;
+  for (const item of items as Value[]) {
+    if (!isMap(item) || Object.keys(item).some((k) => !ITEM_FIELDS.has(k))) return fail("Each ordered dish must hold only foodId, name, price, quantity and itemTotal.");
+    const { foodId, name, price, quantity, itemTotal } = item;
+    if (typeof foodId !== "string" || foodId === "") return fail("Each ordered dish must name its foodId.");
+    if (seen.has(foodId)) return fail("Each dish may appear only once in an order.");
+    seen.add(foodId);
+    const dish = facts.dishes.get(foodId) ?? null;
+    const label = typeof dish?.name === "string" ? dish.name : typeof name === "string" ? name : foodId;
+    if (!dish || dish.merchantId !== order.merchantId) return fail(`"${label}" is not on this food stall's menu. Please remove it from your cart.`);
+    if (dish.available !== true) return fail(`"${label}" is no longer available. Please remove it from your cart.`);
+    if (name !== dish.name) return fail(`"${label}" was renamed on the menu. Please open the stall again and review your cart.`);
+    const current = Number(dish.price);
+    if (!isNumber(price) || !isNumber(current) || !sameAmount(price, current)) return fail(`The price of "${label}" changed to ${rupees(current)}. Please review your cart.`);
+    if (!Number.isInteger(quantity) || (quantity as number) < 1) return fail(`The quantity of "${label}" must be a whole number of at least 1.`);
+    const lineTotal = current * (quantity as number);
+    if (!isNumber(itemTotal) || !sameAmount(itemTotal, lineTotal)) return fail(`The item total of "${label}" must be price × quantity (${rupees(lineTotal)}).`);
+    subtotal += lineTotal;
+  }
+  return { verdict: null, subtotal };
+}
+
+function checkTotals(order: Fields, subtotal: number): Verdict {
+  const { foodSubtotal, deliveryCharge, grandTotal, total } = order;
+  if (!isNumber(foodSubtotal) || !sameAmount(foodSubtotal, subtotal)) return `The food subtotal must be the sum of the item totals (${rupees(subtotal)}).`;
+  // The tier follows the subtotal the page showed, which equals the true one to the paisa.
+  const charge = getFoodDeliveryCharge(foodSubtotal);
+  if (deliveryCharge !== charge) return `The delivery charge for this order is ${rupees(charge)}.`;
+  if (!isNumber(grandTotal) || !sameAmount(grandTotal, foodSubtotal + charge)) return "The grand total must be the food subtotal plus the delivery charge.";
+  if (!isNumber(total) || !sameAmount(total, grandTotal)) return "The total must equal the grand total.";
+  return null;
+}
+
+function checkPayment(order: Fields, settings: Fields | null): Verdict {
+  const { paymentMethod, paymentStatus, paymentUpiId, paymentUpiName } = order;
+  if (paymentMethod === CASH_ON_DELIVERY) {
+    if (paymentStatus !== "Pending Collection") return 'A cash order starts with payment status "Pending Collection".';
+    if (paymentUpiId !== "" || paymentUpiName !== "") return "A cash order carries no UPI details.";
+    return null;
+  }
+  if (paymentMethod !== UPI_PAYMENT) return 'The payment method must be "Cash on Delivery" or "UPI".';
+  const upi = upiSettingsFrom(settings);
+  if (!isUpiReady(upi)) return "UPI payment is unavailable. Please choose COD.";
+  if (paymentStatus !== "Pending Verification") return 'A UPI order starts with payment status "Pending Verification".';
+  if (paymentUpiId !== upi.upiId || paymentUpiName !== upi.accountName) return "The UPI payment details have changed. Please reload the page and place the order again.";
+  return null;
+}
 
 /**
- * Checks a new order against who places it. The caller must be signed in, the order must be its
- * own, "pending", unassigned, unverified and stamped with the commit time.
+ * Checks a new order's fields against the caller and the store as it is now: the stall must be
+ * active, every dish an available dish of that stall at its current price, the totals, delivery
+ * charge tier and commission rate right, and the payment fields those of the chosen method (for
+ * UPI, of the settings in force). Gives the first refusal, worded for the customer, or null.
+ */
+export function checkPlacedOrder(order: Fields, callerUid: string, commitTime: number, facts: PlacementFacts): Verdict {
+  if (order.customerUid !== callerUid) return "customerUid must be the signed-in account.";
+  if (order.status !== "pending") return 'A new order must have status "pending".';
+  for (const f of Object.keys(order)) if (!PLACEMENT_FIELDS.has(f)) return `${f} cannot be set when placing an order.`;
+  const created = order.createdAt as { $ts?: number } | undefined;
+  if (!created || created.$ts !== commitTime) return "createdAt must be the server time.";
+  if (typeof order.merchantId !== "string" || order.merchantId === "") return "Please select a food stall.";
+  if (!facts.stall || facts.stall.status !== "active") return "This food stall is unavailable.";
+  const rate = checkoutCommissionRate(facts.stall.commissionRate);
+  if (rate === null) return "Invalid merchant commission.";
+  if (order.commissionRate !== rate) return `The commission rate must be the stall's current rate (${rate}%).`;
+  const details = checkCustomerDetails(order);
+  if (details) return details;
+  const { verdict, subtotal } = checkItems(order, facts);
+  if (verdict) return verdict;
+  return checkTotals(order, subtotal) ?? checkPayment(order, facts.settings);
+}
+
+/**
+ * The access check of a new order, run inside the commit's transaction so that the stall, the
+ * dishes and the settings it reads are those the order is stored against.
  */
 export async function checkOrderPlacement(ctx: WriteContext): Promise<Verdict> {
-  const { caller, after, commitTime } = ctx;
+  const { caller, after, commitTime, tx } = ctx;
   if (!after || !caller.uid || caller.role === "nobody") return DENY;
-  if (after.customerUid !== caller.uid) return "customerUid must be the signed-in account.";
-  if (after.status !== "pending") return 'A new order must have status "pending".';
-  for (const f of FORBIDDEN_AT_PLACEMENT) if (after[f] !== undefined) return `${f} cannot be set when placing an order.`;
-  const created = after.createdAt as { $ts?: number } | undefined;
-  if (!created || created.$ts !== commitTime) return "createdAt must be the server time.";
-  return null;
+  const merchantId = typeof after.merchantId === "string" && after.merchantId !== "" ? after.merchantId : null;
+  const stall = merchantId ? ((await tx.get("merchants", merchantId))?.data ?? null) : null;
+  const dishes = new Map<string, Fields | null>();
+  if (Array.isArray(after.items) && after.items.length <= MAX_ORDER_LINES) {
+    for (const item of after.items) {
+      const foodId = isMap(item) ? item.foodId : undefined;
+      if (typeof foodId === "string" && foodId !== "" && !dishes.has(foodId)) dishes.set(foodId, (await tx.get("menuItems", foodId))?.data ?? null);
+    }
+  }
+  const settings = after.paymentMethod === UPI_PAYMENT ? ((await tx.get("appSettings", "foodDiscovery"))?.data ?? null) : null;
+  return checkPlacedOrder(after, caller.uid, commitTime, { stall, dishes, settings });
 }

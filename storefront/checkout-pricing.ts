@@ -1,0 +1,112 @@
+/**
+ * The money rules of an order, shared by the checkout page and the store's order placement
+ * check: the delivery charge tiers, the commission rate frozen into an order, the order's totals,
+ * the UPI readiness test and the payment fields. No DOM, no store: plain values in and out.
+ */
+
+/** Upper bounds (exclusive) of the food subtotal for each delivery charge; at 1500 and above it is 100. */
+export const DELIVERY_CHARGE_TIERS: ReadonlyArray<{ below: number; charge: number }> = [
+  { below: 500, charge: 30 },
+  { below: 1000, charge: 50 },
+  { below: 1500, charge: 70 },
+];
+export const TOP_DELIVERY_CHARGE = 100;
+
+/** Commission rate in percent of a stall that has none. */
+export const DEFAULT_ORDER_COMMISSION = 10;
+
+/** The delivery charge in rupees for a food subtotal; a subtotal that is not a number counts as 0. */
+export function getFoodDeliveryCharge(foodSubtotal: unknown): number {
+  const n = typeof foodSubtotal === "number" ? foodSubtotal : Number(foodSubtotal);
+  const subtotal = Number.isFinite(n) ? n : 0;
+  for (const tier of DELIVERY_CHARGE_TIERS) if (subtotal < tier.below) return tier.charge;
+  return TOP_DELIVERY_CHARGE;
+}
+
+/**
+ * The commission rate an order freezes from its stall's `commissionRate`: 10 when the field is
+ * absent or null, else the value read as a number; null when that is not a finite number from 0
+ * to 100 (the order is then refused with "Invalid merchant commission.").
+ */
+export function checkoutCommissionRate(stallRate: unknown): number | null {
+  if (stallRate === undefined || stallRate === null) return DEFAULT_ORDER_COMMISSION;
+  const n = Number(stallRate);
+  if (!Number.isFinite(n) || n < 0 || n > 100) return null;
+  return n;
+}
+
+/** Half a paisa: two rupee amounts closer than this are the same amount. */
+export const MONEY_TOLERANCE = 0.005;
+
+/**
+ * Whether two rupee amounts are the same to the paisa. Sums made in floating point drift in the
+ * last bits (0.1 + 0.2 is 0.30000000000000004), so amounts are compared within half a paisa.
+ */
+export function sameAmount(a: number, b: number): boolean {
+  return Math.abs(a - b) < MONEY_TOLERANCE;
+}
+
+/** One ordered dish as an order stores it. */
+export interface OrderLine {
+  foodId: string;
+  name: string;
+  price: number;
+  quantity: number;
+  itemTotal: number;
+}
+
+export interface OrderTotals {
+  foodSubtotal: number;
+  deliveryCharge: number;
+  grandTotal: number;
+}
+
+/**
+ * The totals of an order from its food subtotal: the delivery charge by the tier rule and the
+ * grand total. Amounts stay as computed (the storefront shows them without fixed decimals).
+ */
+export function totalsFor(foodSubtotal: number): OrderTotals {
+  const deliveryCharge = getFoodDeliveryCharge(foodSubtotal);
+  return { foodSubtotal, deliveryCharge, grandTotal: foodSubtotal + deliveryCharge };
+}
+
+/** The food subtotal of some lines: the sum of their `itemTotal` values. */
+export function linesSubtotal(lines: ReadonlyArray<Pick<OrderLine, "itemTotal">>): number {
+  return lines.reduce((sum, l) => sum + l.itemTotal, 0);
+}
+
+/** The customer UPI settings as the storefront keeps them. */
+export interface UpiSettings {
+  enabled: boolean;
+  upiId: string;
+  accountName: string;
+  qrUrl: string;
+}
+
+/** The settings read from the `appSettings` document "foodDiscovery" (absent document: `{}`). */
+export function upiSettingsFrom(doc: Record<string, unknown> | null | undefined): UpiSettings {
+  const text = (v: unknown) => (typeof v === "string" ? v.trim() : v === undefined || v === null ? "" : String(v).trim());
+  const d = doc ?? {};
+  return { enabled: d.customerUpiEnabled === true, upiId: text(d.customerUpiId), accountName: text(d.customerUpiName), qrUrl: text(d.customerUpiQrUrl) };
+}
+
+/** UPI is offered when it is enabled, has an id, and its QR picture address begins with "https://" (any case). */
+export function isUpiReady(s: UpiSettings): boolean {
+  return s.enabled && s.upiId !== "" && /^https:\/\//i.test(s.qrUrl);
+}
+
+export const CASH_ON_DELIVERY = "Cash on Delivery";
+export const UPI_PAYMENT = "UPI";
+
+export interface PaymentFields {
+  paymentMethod: string;
+  paymentStatus: string;
+  paymentUpiId: string;
+  paymentUpiName: string;
+}
+
+/** The payment fields of a new order for the chosen method and the UPI settings in force. */
+export function paymentFieldsFor(method: string, upi: UpiSettings): PaymentFields {
+  if (method === UPI_PAYMENT) return { paymentMethod: UPI_PAYMENT, paymentStatus: "Pending Verification", paymentUpiId: upi.upiId, paymentUpiName: upi.accountName };
+  return { paymentMethod: CASH_ON_DELIVERY, paymentStatus: "Pending Collection", paymentUpiId: "", paymentUpiName: "" };
+}
