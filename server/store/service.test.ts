@@ -192,3 +192,12 @@ describe("access rules for the storefront's collections", () => {
     expect(await code(store.commit(admin, [set("unknownThings", "d1", { a: 1 })]))).toBe("permission-denied");
   });
 });
+
+describe("records that follow from writes", () => {
+  it("gives the rider one earning when the administrator's desk marks an order delivered, however often it is saved", async () => {
+    await store.commit(admin, [set("orders", "o9", { status: "out_for_delivery", riderId: "r1", riderName: "Santosh", deliveryCharge: 50 })]);
+    for (let i = 0; i < 2; i++) await store.commit(admin, [{ op: "update", collection: "orders", id: "o9", fields: { status: "delivered", updatedAt: ST } }]);
+    const earnings = await engine.query({ collection: "foodRiderEarnings", filters: [] });
+    expect(earnings.map((e) => [e.id, e.data.riderId, e.data.amountPaise])).toEqual([["o9", "r1", 5000]]);
+  });
+});

@@ -1,3 +1,4 @@
+import { recordEarningsForDelivered } from "../functions/rider-earnings.ts";
 import { RULES } from "../rules/index.ts";
 import { DENY, type Caller } from "../rules/types.ts";
 import { StoreError, type Engine, type Fields, type QuerySpec, type StoredDoc, type Value, type WriteTx } from "./types.ts";
@@ -118,16 +119,15 @@ export class StoreService {
     if (!Array.isArray(rawWrites) || rawWrites.length === 0) throw new StoreError("invalid-argument", "A commit needs a list of writes.");
     if (rawWrites.length > MAX_BATCH_WRITES) throw new StoreError("invalid-argument", `A batch may hold at most ${MAX_BATCH_WRITES} writes.`);
     const writes = rawWrites.map(checkWriteShape);
-    if (caller.role === "nobody" && writes.some((w) => w.collection !== "__never")) {
-      // Nobody signed in writes nothing; say so plainly.
-      throw new StoreError("permission-denied", "Please sign in first.", 403);
-    }
+    // Nobody signed in writes nothing; say so plainly.
+    if (caller.role === "nobody") throw new StoreError("permission-denied", "Please sign in first.", 403);
     const res = await this.engine.transact((tx) => this.applyAll(caller, writes, tx));
     return { commitTime: res.commitTime, versions: res.value.map((k) => res.changes.find((c) => `${c.collection}/${c.id}` === k)?.after?.version ?? 0) };
   }
 
   private async applyAll(caller: Caller, writes: WriteOp[], tx: WriteTx): Promise<string[]> {
     const keys: string[] = [];
+    const written: Array<{ collection: string; id: string; before: Fields | null; after: Fields | null }> = [];
     for (const w of writes) {
       const current = await tx.get(w.collection, w.id);
       const p = w.precondition;
@@ -148,7 +148,10 @@ export class StoreService {
       if (after) tx.put(w.collection, w.id, after);
       else tx.remove(w.collection, w.id);
       keys.push(`${w.collection}/${w.id}`);
+      written.push({ collection: w.collection, id: w.id, before, after });
     }
+    // Records that follow from the writes, in the same transaction (a delivered order's earning).
+    await recordEarningsForDelivered(tx, written);
     return keys;
   }
 }
