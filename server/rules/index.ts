@@ -1,5 +1,6 @@
 import { customersRules } from "./customers.ts";
 import { menuItemsRules } from "./menu-items.ts";
+import { merchantPaymentsRules } from "./merchant-payments.ts";
 import { merchantsRules } from "./merchants.ts";
 import { ordersRules } from "./orders.ts";
 import { adminOnlyRules, publicReadRules, serverOnlyRules } from "./public-collections.ts";
@@ -21,7 +22,7 @@ export const RULES: Record<string, CollectionRules> = {
   appSettings: publicReadRules,
   sponsoredStallPublic: publicReadRules,
   sponsoredStalls: adminOnlyRules,
-  merchantPayments: adminOnlyRules,
+  merchantPayments: merchantPaymentsRules,
   foodRiderCashDeposits: serverOnlyRules,
   foodRiderEarnings: serverOnlyRules,
   foodRiderPayments: serverOnlyRules,

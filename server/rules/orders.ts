@@ -1,3 +1,4 @@
+import { checkMerchantOrderChange } from "./order-merchant.ts";
 import { checkOrderPlacement } from "./order-placement.ts";
 import { DENY, filtersOn, type CollectionRules } from "./types.ts";
 
@@ -34,6 +35,7 @@ export const ordersRules: CollectionRules = {
   },
   write: (ctx) => {
     if (!ctx.before && ctx.after) return checkOrderPlacement(ctx);
+    if (ctx.caller.role === "merchant") return checkMerchantOrderChange(ctx);
     return DENY;
   },
 };
