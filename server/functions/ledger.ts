@@ -74,11 +74,12 @@ function records(kind: LedgerKind, docs: StoredDoc[]): LedgerRecord[] {
 
 /** One rider's whole ledger, each list oldest first; riderId null reads every rider's. */
 export async function readLedger(tx: ReadTx, riderId: string | null): Promise<Ledger> {
-  const kinds = Object.keys(LEDGER) as LedgerKind[];
-  const lists = await Promise.all(
-    kinds.map((k) => tx.query({ collection: LEDGER[k], filters: riderId === null ? [] : [{ field: "riderId", op: "==", value: riderId }] })),
-  );
-  return Object.fromEntries(kinds.map((k, i) => [k, records(k, lists[i])])) as Ledger;
+  const out = {} as Ledger;
+  // One query after another: a transaction runs on one database connection.
+  for (const k of Object.keys(LEDGER) as LedgerKind[]) {
+    out[k] = records(k, await tx.query({ collection: LEDGER[k], filters: riderId === null ? [] : [{ field: "riderId", op: "==", value: riderId }] }));
+  }
+  return out;
 }
 
 export function sumPaise(list: readonly LedgerRecord[]): number {
