@@ -1,6 +1,437 @@
-import type { Engine } from "./types.ts";
+import { createHash } from "node:crypto";
+import pg from "pg";
+import { ChangeFeed, type FeedOptions } from "./pg-feed.ts";
+import { migrate } from "./pg-schema.ts";
+import { checkPgText, fromStoredJson, toStoredJson } from "./pg-values.ts";
+import { sortAndLimit, valueKey } from "./query-order.ts";
+import { StoreError, type Change, type CommitResult, type Engine, type Fields, type QuerySpec, type StoredDoc, type WriteTx } from "./types.ts";
 
-/** The PostgreSQL engine (scale-out path). */
-export async function createPgEngine(_url: string): Promise<Engine> {
-  throw new Error("The PostgreSQL engine is not available in this build.");
+export interface PgEngineOptions {
+  /** Connections in the pool (default 20). */
+  poolSize?: number;
+  /** Shown in pg_stat_activity (default "zivo-<pid>"). */
+  applicationName?: string;
+  /** Tuning of the change feed (tests shorten the intervals). */
+  feed?: Partial<FeedOptions>;
+}
+
+const MAX_ATTEMPTS = 12;
+/** How long a commit waits for its own changes to reach this process's listeners. */
+const OWN_DELIVERY_WAIT_MS = 3000;
+
+/** SQLSTATEs after which the whole transaction may run again. */
+const RETRYABLE = new Set(["40001", "40P01"]);
+/** Connection-level failures: the server ended the session or the socket broke. */
+const CONNECTION_CODES = new Set(["57P01", "57P02", "57P03", "08000", "08003", "08006", "08001", "08004"]);
+
+function isConnectionError(err: unknown): boolean {
+  const e = err as { code?: string; message?: string } | null;
+  if (!e) return false;
+  if (e.code && CONNECTION_CODES.has(e.code)) return true;
+  if (e.code && /^E[A-Z]+$/.test(e.code)) return true; // ECONNRESET, ECONNREFUSED, EPIPE...
+  return /Connection terminated|connection error|Client has encountered a connection error|not queryable/i.test(e.message ?? "");
+}
+
+function unavailable(): StoreError {
+  return new StoreError("unavailable", "The database is not reachable right now. Please try again.", 503);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Type parsers for this engine's connections: stored JSON decoded, bigints as numbers. */
+const TYPES = {
+  getTypeParser(oid: number, format?: "text" | "binary") {
+    if (oid === 3802 || oid === 114) return (text: string) => fromStoredJson(text);
+    if (oid === 20) return (text: string) => Number(text);
+    return pg.types.getTypeParser(oid, format as "text");
+  },
+} as unknown as pg.CustomTypesConfig;
+
+interface DocRow {
+  id: string;
+  data: Fields;
+  version: number;
+}
+
+const GET_SQL = "SELECT id, data, version FROM docs WHERE col = $1 AND id = $2";
+
+/** Applies a transaction's buffered writes and records the change set, in one statement. */
+const APPLY_SQL = `
+WITH w AS (
+  SELECT u.col, u.id, u.data::jsonb AS data, u.ord FROM unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY AS u(col, id, data, ord)
+),
+prev AS (
+  SELECT d.col, d.id, d.data, d.version FROM docs d JOIN w ON d.col = w.col AND d.id = w.id
+),
+v AS MATERIALIZED (
+  SELECT w.ord, w.col, w.id, w.data, CASE WHEN w.data IS NULL THEN NULL ELSE nextval('doc_version_seq') END AS version FROM w
+),
+up AS (
+  INSERT INTO docs (col, id, data, version) SELECT col, id, data, version FROM v WHERE data IS NOT NULL
+  ON CONFLICT (col, id) DO UPDATE SET data = excluded.data, version = excluded.version
+),
+del AS (
+  DELETE FROM docs d USING w WHERE w.data IS NULL AND d.col = w.col AND d.id = w.id
+),
+out AS MATERIALIZED (
+  SELECT v.ord, v.col, v.id, v.data, v.version, prev.data AS bdata, prev.version AS bversion
+  FROM v LEFT JOIN prev ON prev.col = v.col AND prev.id = v.id
+  WHERE v.data IS NOT NULL OR prev.id IS NOT NULL
+),
+ch AS (
+  INSERT INTO changes (tx, committed_at, body)
+  SELECT pg_current_xact_id(), $4, jsonb_agg(jsonb_build_array(col, id, bdata, bversion, data, version) ORDER BY ord)
+  FROM out HAVING count(*) > 0
+  RETURNING seq
+)
+SELECT out.ord, out.version, out.bdata, out.bversion, (SELECT seq::text FROM ch) AS seq FROM out ORDER BY out.ord`;
+
+interface ApplyRow {
+  ord: number;
+  version: number | null;
+  bdata: Fields | null;
+  bversion: number | null;
+  seq: string | null;
+}
+
+/** A counting gate: at most n holders at once, the rest wait in order. */
+class Gate {
+  private waiting: (() => void)[] = [];
+  constructor(private free: number) {}
+  async enter(): Promise<void> {
+    if (this.free > 0) {
+      this.free--;
+      return;
+    }
+    await new Promise<void>((r) => this.waiting.push(r));
+  }
+  leave(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free++;
+  }
+}
+
+const SAFE_FIELD = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+
+/**
+ * The PostgreSQL engine: documents as jsonb rows, every write transaction SERIALIZABLE (retried
+ * on serialization failure, so fn may run more than once), and the change sets of all processes
+ * in a table that each process follows (see pg-feed.ts).
+ */
+export class PgEngine implements Engine {
+  readonly kind = "postgres" as const;
+  private readonly pool: pg.Pool;
+  private readonly feed: ChangeFeed;
+  private readonly changeListeners = new Set<(c: Change[]) => void>();
+  private readonly resyncListeners = new Set<() => void>();
+  private readonly txGate: Gate;
+  private readonly queryText = new Map<string, { name: string; text: string; fields: string[] }>();
+  private lastCommit = 0;
+  private closed = false;
+
+  private constructor(url: string, opts: PgEngineOptions) {
+    const poolSize = opts.poolSize ?? 20;
+    const config: pg.PoolConfig = {
+      connectionString: url,
+      application_name: opts.applicationName ?? `zivo-${process.pid}`,
+      types: TYPES,
+      max: poolSize,
+      idleTimeoutMillis: 30_000,
+      connectionTimeoutMillis: 10_000,
+      keepAlive: true,
+    };
+    this.pool = new pg.Pool(config);
+    // An idle connection the server ended: the pool drops it and opens another when needed.
+    this.pool.on("error", () => undefined);
+    // Transactions leave connections free for plain reads and the change feed, so a transaction
+    // whose code reads outside it can never wait on a pool that transactions hold entirely.
+    this.txGate = new Gate(Math.max(1, poolSize - 4));
+    this.feed = new ChangeFeed(
+      this.pool,
+      { connectionString: url, application_name: config.application_name, types: TYPES, keepAlive: true },
+      (changes) => {
+        for (const l of this.changeListeners) l(changes);
+      },
+      () => {
+        for (const l of this.resyncListeners) l();
+      },
+      opts.feed,
+    );
+  }
+
+  static async open(url: string, opts: PgEngineOptions = {}): Promise<PgEngine> {
+    const engine = new PgEngine(url, opts);
+    try {
+      const client = await engine.pool.connect();
+      try {
+        await migrate(client);
+      } finally {
+        client.release();
+      }
+      await engine.feed.start();
+    } catch (err) {
+      await engine.feed.close().catch(() => undefined);
+      await engine.pool.end().catch(() => undefined);
+      throw err;
+    }
+    return engine;
+  }
+
+  /** Plain reads outside transactions: one retry when the pooled connection had been cut. */
+  private async read<R extends pg.QueryResultRow>(q: pg.QueryConfig): Promise<pg.QueryResult<R>> {
+    if (this.closed) throw new StoreError("unavailable", "The store is closed.", 503);
+    try {
+      return await this.pool.query<R>(q);
+    } catch (err) {
+      if (!isConnectionError(err)) throw err;
+      try {
+        return await this.pool.query<R>(q);
+      } catch (err2) {
+        if (isConnectionError(err2)) throw unavailable();
+        throw err2;
+      }
+    }
+  }
+
+  private static toDoc(row: DocRow | undefined): StoredDoc | null {
+    return row ? { id: row.id, data: row.data, version: row.version } : null;
+  }
+
+  private getConfig(collection: string, id: string): pg.QueryConfig {
+    return { name: "zivo_get", text: GET_SQL, values: [checkPgText(collection, "collection name"), checkPgText(id, "document id")] };
+  }
+
+  async get(collection: string, id: string): Promise<StoredDoc | null> {
+    const r = await this.read<DocRow>(this.getConfig(collection, id));
+    return PgEngine.toDoc(r.rows[0]);
+  }
+
+  /** The SQL of an equality query; field names are literals (so the expression indexes apply). */
+  private queryConfig(q: QuerySpec, limit: number | undefined): pg.QueryConfig {
+    const key = q.filters.map((f) => f.field).join("\u0000") + (limit !== undefined ? "\u0001L" : "");
+    let prepared = this.queryText.get(key);
+    if (!prepared) {
+      const values: string[] = [];
+      const where = ["col = $1"];
+      let n = 2;
+      for (const f of q.filters) {
+        if (SAFE_FIELD.test(f.field)) where.push(`data -> '${f.field}' = $${n++}::jsonb`);
+        else {
+          where.push(`data -> $${n++}::text = $${n++}::jsonb`);
+          values.push(f.field);
+        }
+      }
+      let text = `SELECT id, data, version FROM docs WHERE ${where.join(" AND ")} ORDER BY id`;
+      if (limit !== undefined) text += ` LIMIT $${n++}`;
+      const name = "zivo_q_" + createHash("sha1").update(text).digest("hex").slice(0, 16);
+      prepared = { name, text, fields: q.filters.map((f) => f.field) };
+      this.queryText.set(key, prepared);
+    }
+    const values: unknown[] = [checkPgText(q.collection, "collection name")];
+    for (const f of q.filters) {
+      if (!SAFE_FIELD.test(f.field)) values.push(f.field);
+      values.push(toStoredJson(f.value));
+    }
+    if (limit !== undefined) values.push(limit);
+    return { name: prepared.name, text: prepared.text, values };
+  }
+
+  async query(q: QuerySpec): Promise<StoredDoc[]> {
+    // Without an order, the limit applies to id order and can run in SQL.
+    const sqlLimit = q.orderBy ? undefined : q.limit;
+    const r = await this.read<DocRow>(this.queryConfig(q, sqlLimit));
+    return sortAndLimit(r.rows.map((row) => PgEngine.toDoc(row)!), q);
+  }
+
+  private nextCommitTime(): number {
+    const t = Math.max(Date.now(), this.lastCommit + 1);
+    this.lastCommit = t;
+    return t;
+  }
+
+  async transact<T>(fn: (tx: WriteTx) => Promise<T>): Promise<CommitResult<T>> {
+    if (this.closed) throw new StoreError("unavailable", "The store is closed.", 503);
+    await this.txGate.enter();
+    let outcome: { result: CommitResult<T>; own: Promise<void> | null };
+    try {
+      outcome = await this.runWithRetries(fn);
+    } finally {
+      this.txGate.leave();
+    }
+    // Like the embedded engine, a commit answers after its changes reached this process's listeners.
+    if (outcome.own) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([outcome.own, new Promise<void>((r) => (timer = setTimeout(r, OWN_DELIVERY_WAIT_MS)))]);
+      clearTimeout(timer);
+    }
+    return outcome.result;
+  }
+
+  private async runWithRetries<T>(fn: (tx: WriteTx) => Promise<T>): Promise<{ result: CommitResult<T>; own: Promise<void> | null }> {
+    for (let attempt = 1; ; attempt++) {
+      let client: pg.PoolClient;
+      try {
+        client = await this.pool.connect();
+      } catch {
+        if (attempt < 3) {
+          await sleep(100 * attempt);
+          continue;
+        }
+        throw unavailable();
+      }
+      let seq: string | null = null;
+      let commitSent = false;
+      try {
+        const result = await this.attempt(client, fn, (s) => (seq = s), () => (commitSent = true));
+        client.release();
+        let own: Promise<void> | null = null;
+        if (seq) {
+          own = this.feed.delivered(seq);
+          this.feed.notifyOthers(seq);
+          this.feed.kick();
+        }
+        return { result, own };
+      } catch (err) {
+        const broken = isConnectionError(err);
+        if (!broken && !commitSent) await client.query("ROLLBACK").catch(() => undefined);
+        client.release(broken ? (err as Error) : undefined);
+        if (seq) this.feed.forgetOwn(seq);
+        const code = (err as { code?: string }).code;
+        if (broken && commitSent) {
+          // The commit may or may not have happened; running fn again could apply it twice.
+          throw new StoreError("unavailable", "The database connection was lost while saving; reload to see whether the change was saved.", 503);
+        }
+        const retry = (code !== undefined && RETRYABLE.has(code)) || broken;
+        if (!retry || this.closed) throw err;
+        if (attempt >= MAX_ATTEMPTS) {
+          if (broken) throw unavailable();
+          throw new StoreError("aborted", "Too many people are changing the same data right now; please try again.", 409);
+        }
+        await sleep(Math.random() * Math.min(5 * 2 ** attempt, 200));
+      }
+    }
+  }
+
+  private async attempt<T>(client: pg.PoolClient, fn: (tx: WriteTx) => Promise<T>, setSeq: (seq: string) => void, onCommit: () => void): Promise<CommitResult<T>> {
+    const commitTime = this.nextCommitTime();
+    const buffer = new Map<string, { collection: string; id: string; data: Fields | null }>();
+    // Index scans keep SERIALIZABLE's read locks narrow (a sequential scan locks the whole table).
+    await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL enable_seqscan = off");
+    const self = this;
+    const txGet = async (collection: string, id: string): Promise<StoredDoc | null> => {
+      const r = await client.query<DocRow>(self.getConfig(collection, id));
+      return PgEngine.toDoc(r.rows[0]);
+    };
+    const tx: WriteTx = {
+      commitTime,
+      async get(collection, id) {
+        const b = buffer.get(`${collection}\u0000${id}`);
+        if (b) return b.data ? { id, data: b.data, version: 0 } : null;
+        return txGet(collection, id);
+      },
+      async query(q) {
+        const r = await client.query<DocRow>(self.queryConfig(q, undefined));
+        const base = r.rows.map((row) => PgEngine.toDoc(row)!);
+        const touched = [...buffer.values()].filter((w) => w.collection === q.collection);
+        if (!touched.length) return sortAndLimit(base, q);
+        const map = new Map(base.map((d) => [d.id, d]));
+        for (const w of touched) {
+          if (w.data && q.filters.every((f) => valueKey(w.data![f.field]) === valueKey(f.value))) map.set(w.id, { id: w.id, data: w.data, version: 0 });
+          else map.delete(w.id);
+        }
+        return sortAndLimit([...map.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)), q);
+      },
+      put(collection, id, data) {
+        checkPgText(collection, "collection name");
+        checkPgText(id, "document id");
+        buffer.set(`${collection}\u0000${id}`, { collection, id, data });
+      },
+      remove(collection, id) {
+        checkPgText(collection, "collection name");
+        checkPgText(id, "document id");
+        buffer.set(`${collection}\u0000${id}`, { collection, id, data: null });
+      },
+    };
+    const value = await fn(tx);
+    const changes: Change[] = [];
+    if (buffer.size) {
+      const writes = [...buffer.values()];
+      const r = await client.query<ApplyRow>({
+        name: "zivo_apply",
+        text: APPLY_SQL,
+        values: [writes.map((w) => w.collection), writes.map((w) => w.id), writes.map((w) => (w.data ? toStoredJson(w.data) : null)), commitTime],
+      });
+      for (const row of r.rows) {
+        const w = writes[row.ord - 1];
+        const before = row.bdata ? { id: w.id, data: row.bdata, version: row.bversion! } : null;
+        changes.push({ collection: w.collection, id: w.id, before, after: w.data ? { id: w.id, data: w.data, version: row.version! } : null });
+      }
+      const seq = r.rows[0]?.seq;
+      if (seq) {
+        setSeq(seq);
+        this.feed.expectOwn(seq, changes);
+      }
+    }
+    onCommit();
+    await client.query("COMMIT");
+    return { value, changes, commitTime };
+  }
+
+  onChanges(listener: (changes: Change[]) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  onResync(listener: () => void): () => void {
+    this.resyncListeners.add(listener);
+    return () => this.resyncListeners.delete(listener);
+  }
+
+  /** Every document in (collection, id) order, from one consistent snapshot. */
+  async *dump(): AsyncIterable<{ collection: string; id: string; data: Fields }> {
+    const client = await this.pool.connect();
+    let ok = false;
+    try {
+      await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+      let col = "";
+      let id = "";
+      let first = true;
+      for (;;) {
+        const r = await client.query<{ col: string; id: string; data: Fields }>({
+          name: first ? "zivo_dump_first" : "zivo_dump_next",
+          text: first ? "SELECT col, id, data FROM docs ORDER BY col, id LIMIT 1000" : "SELECT col, id, data FROM docs WHERE (col, id) > ($1, $2) ORDER BY col, id LIMIT 1000",
+          values: first ? [] : [col, id],
+        });
+        first = false;
+        for (const row of r.rows) yield { collection: row.col, id: row.id, data: row.data };
+        if (r.rows.length < 1000) break;
+        const last = r.rows[r.rows.length - 1];
+        col = last.col;
+        id = last.id;
+      }
+      await client.query("COMMIT");
+      ok = true;
+    } finally {
+      if (!ok) await client.query("ROLLBACK").catch(() => undefined);
+      client.release();
+    }
+  }
+
+  /** Tests: the change feed (prune on demand, the LISTEN backend's pid). */
+  get changeFeed(): ChangeFeed {
+    return this.feed;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.feed.close();
+    await this.pool.end();
+  }
+}
+
+/** Opens the PostgreSQL engine at url, creating or migrating its schema. */
+export async function createPgEngine(url: string, opts?: PgEngineOptions): Promise<Engine> {
+  return PgEngine.open(url, opts);
 }
