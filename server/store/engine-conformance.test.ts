@@ -1,0 +1,306 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createPgEngine } from "./pg-engine.ts";
+import { PG_TEST_URL, freshDatabase } from "./pg-testing.ts";
+import { valueKey } from "./query-order.ts";
+import { SqliteEngine } from "./sqlite-engine.ts";
+import type { Change, Engine, Fields, QuerySpec, Value } from "./types.ts";
+
+/**
+ * The same cases against every engine: SQLite always, PostgreSQL when ZIVO_TEST_DATABASE_URL
+ * names a server (scripts/pg-test-cluster.sh starts one).
+ */
+interface Subject {
+  engine: Engine;
+  cleanup(): Promise<void>;
+}
+
+const ENGINES: Array<{ name: string; enabled: boolean; open(): Promise<Subject> }> = [
+  {
+    name: "sqlite",
+    enabled: true,
+    async open() {
+      const dir = mkdtempSync(join(tmpdir(), "zivo-conf-"));
+      const engine = new SqliteEngine(join(dir, "store.sqlite"));
+      return {
+        engine,
+        async cleanup() {
+          await engine.close();
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+  {
+    name: "postgres",
+    enabled: !!PG_TEST_URL,
+    async open() {
+      const db = await freshDatabase();
+      const engine = await createPgEngine(db.url);
+      return {
+        engine,
+        async cleanup() {
+          await engine.close();
+          await db.drop();
+        },
+      };
+    },
+  },
+];
+
+const ids = (docs: { id: string }[]) => docs.map((d) => d.id);
+/** Byte order of UTF-8, the order both engines keep ids in. */
+const byteOrder = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b));
+
+/** Values whose equality filters must match exactly the documents holding an equal value. */
+const FILTER_VALUES: Array<[string, Value | undefined]> = [
+  ["int", 1],
+  ["intText", "1"],
+  ["true", true],
+  ["false", false],
+  ["zero", 0],
+  ["emptyText", ""],
+  ["null", null],
+  ["float", 1.5],
+  ["negative", -7],
+  ["big", 2 ** 53 - 1],
+  ["tiny", 5e-324],
+  ["ts", { $ts: 1700000000000 }],
+  ["tsOther", { $ts: 1700000000001 }],
+  ["tsAsNumber", 1700000000000],
+  ["list", [1, 2]],
+  ["listReversed", [2, 1]],
+  ["listOfText", ["1", "2"]],
+  ["emptyList", []],
+  ["map", { a: 1, b: { c: "x" } }],
+  ["mapOtherOrder", { b: { c: "x" }, a: 1 }],
+  ["mapOtherValue", { a: 1, b: { c: "y" } }],
+  ["emptyMap", {}],
+  ["unicode", "चाय ☕ 😀"],
+  ["quotes", `it's "quoted" \\ back`],
+  ["missing", undefined],
+];
+
+for (const subject of ENGINES) {
+  describe.skipIf(!subject.enabled)(`store engine conformance: ${subject.name}`, () => {
+    let s: Subject;
+    let engine: Engine;
+    beforeEach(async () => {
+      s = await subject.open();
+      engine = s.engine;
+    });
+    afterEach(async () => {
+      await s.cleanup();
+    });
+
+    const put = (collection: string, id: string, data: Fields) => engine.transact(async (tx) => tx.put(collection, id, data));
+
+    it("reads what was written, with versions that grow with every write", async () => {
+      expect(await engine.get("orders", "o1")).toBeNull();
+      const a = await put("orders", "o1", { status: "pending", total: 120 });
+      const v1 = a.changes[0].after!.version;
+      expect(v1).toBeGreaterThan(0);
+      expect(await engine.get("orders", "o1")).toEqual({ id: "o1", data: { status: "pending", total: 120 }, version: v1 });
+      const b = await put("orders", "o1", { status: "accepted" });
+      expect(b.changes[0].after!.version).toBeGreaterThan(v1);
+      expect((await engine.get("orders", "o1"))!.data).toEqual({ status: "accepted" });
+      // The same id in another collection is another document.
+      expect(await engine.get("merchants", "o1")).toBeNull();
+    });
+
+    it("gives every document of a commit its own version and the commit one time", async () => {
+      const started = Date.now();
+      const r = await engine.transact(async (tx) => {
+        tx.put("orders", "a", { n: 1 });
+        tx.put("orders", "b", { n: 2 });
+        tx.put("riders", "a", { n: 3 });
+        return tx.commitTime;
+      });
+      expect(r.value).toBe(r.commitTime);
+      expect(r.commitTime).toBeGreaterThanOrEqual(started - 5);
+      const versions = r.changes.map((c) => c.after!.version);
+      expect(new Set(versions).size).toBe(3);
+      const times: number[] = [r.commitTime];
+      for (let i = 0; i < 5; i++) times.push((await put("orders", "a", { n: i })).commitTime);
+      for (let i = 1; i < times.length; i++) expect(times[i]).toBeGreaterThan(times[i - 1]);
+    });
+
+    it("keeps stored values exactly", async () => {
+      const data: Fields = {
+        text: "Vada Pav 🍔 चाय",
+        nul: "a\u0000b",
+        lone: "x\ud800y",
+        empty: "",
+        numbers: [0, -1, 1.25, 1e21, 2 ** 53 - 1, -0.000001, 5e-324],
+        flags: [true, false, null],
+        when: { $ts: 1700000000123 },
+        nested: { a: { b: { c: [1, { d: "deep" }] } } },
+        "odd key's \"name\"": 1,
+        "ключ": "значение",
+        "": "empty key",
+        tagLike: { __u: [65] },
+      };
+      await put("misc", "v", data);
+      expect((await engine.get("misc", "v"))!.data).toEqual(data);
+      const [dumped] = await collect(engine.dump());
+      expect(dumped.data).toEqual(data);
+      const q = await engine.query({ collection: "misc", filters: [{ field: "nul", op: "==", value: "a\u0000b" }] });
+      expect(ids(q)).toEqual(["v"]);
+    });
+
+    it.each([["indexed field", "status"], ["plain field", "v"]])("matches equality filters type-exactly on a %s", async (_label, field) => {
+      await engine.transact(async (tx) => {
+        for (const [name, value] of FILTER_VALUES) tx.put("things", name, value === undefined ? { other: 1 } : { [field]: value });
+      });
+      for (const [name, value] of FILTER_VALUES) {
+        if (value === undefined) continue;
+        const expected = FILTER_VALUES.filter(([, v]) => v !== undefined && valueKey(v) === valueKey(value))
+          .map(([n]) => n)
+          .sort(byteOrder);
+        const q: QuerySpec = { collection: "things", filters: [{ field, op: "==", value }] };
+        expect(ids(await engine.query(q)), `filter ${name}`).toEqual(expected);
+        const inTx = await engine.transact((tx) => tx.query(q));
+        expect(ids(inTx.value), `filter ${name} in a transaction`).toEqual(expected);
+      }
+    });
+
+    it("combines filters, orders, limits and keeps ids in byte order", async () => {
+      const rows: Array<[string, Fields]> = [
+        ["b", { merchantId: "m1", status: "pending", createdAt: { $ts: 30 } }],
+        ["a", { merchantId: "m1", status: "pending", createdAt: { $ts: 10 } }],
+        ["B", { merchantId: "m1", status: "accepted", createdAt: { $ts: 20 } }],
+        ["é", { merchantId: "m1", status: "pending" }],
+        ["\ufffd", { merchantId: "m2", status: "pending", createdAt: { $ts: 40 } }],
+        ["😀", { merchantId: "m1", status: "pending", createdAt: { $ts: 10 } }],
+        ["10", { merchantId: "m1", status: "pending", createdAt: { $ts: 50 } }],
+        ["9", { merchantId: "m1", status: "pending", createdAt: 5 }],
+      ];
+      await engine.transact(async (tx) => {
+        for (const [id, data] of rows) tx.put("orders", id, data);
+      });
+      const all = ids(await engine.query({ collection: "orders", filters: [] }));
+      expect(all).toEqual(rows.map(([id]) => id).sort(byteOrder));
+      const both = (merchantId: string, status: string, extra: Partial<QuerySpec> = {}) =>
+        engine.query({ collection: "orders", filters: [{ field: "merchantId", op: "==", value: merchantId }, { field: "status", op: "==", value: status }], ...extra });
+      expect(ids(await both("m1", "pending"))).toEqual(["10", "9", "a", "b", "é", "😀"]);
+      expect(ids(await both("m1", "pending", { limit: 2 }))).toEqual(["10", "9"]);
+      // Ordered: documents without the field drop out; numbers sort before timestamps; ties by id.
+      expect(ids(await both("m1", "pending", { orderBy: { field: "createdAt", direction: "asc" } }))).toEqual(["9", "a", "😀", "b", "10"]);
+      expect(ids(await both("m1", "pending", { orderBy: { field: "createdAt", direction: "desc" }, limit: 3 }))).toEqual(["10", "b", "a"]);
+      expect(ids(await engine.query({ collection: "orders", filters: [{ field: "merchantId", op: "==", value: "nobody" }] }))).toEqual([]);
+    });
+
+    it("lets a transaction read its own buffered writes", async () => {
+      await put("orders", "x", { status: "pending" });
+      await put("orders", "y", { status: "pending" });
+      const r = await engine.transact(async (tx) => {
+        tx.put("orders", "z", { status: "pending" });
+        tx.put("orders", "x", { status: "accepted" });
+        tx.remove("orders", "y");
+        const pending = await tx.query({ collection: "orders", filters: [{ field: "status", op: "==", value: "pending" }] });
+        return { z: await tx.get("orders", "z"), y: await tx.get("orders", "y"), pending: ids(pending), all: ids(await tx.query({ collection: "orders", filters: [] })) };
+      });
+      expect(r.value.z?.data).toEqual({ status: "pending" });
+      expect(r.value.y).toBeNull();
+      expect(r.value.pending).toEqual(["z"]);
+      expect(r.value.all).toEqual(["x", "z"]);
+    });
+
+    it("applies all of a transaction or none of it", async () => {
+      await put("orders", "keep", { n: 1 });
+      const seen: Change[][] = [];
+      engine.onChanges((c) => seen.push(c));
+      await expect(
+        engine.transact(async (tx) => {
+          tx.put("orders", "keep", { n: 2 });
+          tx.put("orders", "new", { n: 3 });
+          throw new Error("changed my mind");
+        }),
+      ).rejects.toThrow("changed my mind");
+      expect((await engine.get("orders", "keep"))!.data).toEqual({ n: 1 });
+      expect(await engine.get("orders", "new")).toBeNull();
+      expect(seen).toEqual([]);
+    });
+
+    it("reports each commit's changes once, with the documents before and after", async () => {
+      const seen: Change[][] = [];
+      const stop = engine.onChanges((c) => seen.push(c));
+      const first = await put("orders", "o", { status: "pending" });
+      const second = await engine.transact(async (tx) => {
+        tx.put("orders", "o", { status: "accepted" });
+        tx.remove("orders", "never-there");
+        tx.put("riders", "r", { name: "Ravi" });
+      });
+      const third = await engine.transact(async (tx) => tx.remove("orders", "o"));
+      const nothing = await engine.transact(async (tx) => tx.remove("orders", "never-there"));
+      expect(nothing.changes).toEqual([]);
+      const v1 = first.changes[0].after!.version;
+      const v2 = second.changes[0].after!.version;
+      expect(second.changes).toEqual([
+        { collection: "orders", id: "o", before: { id: "o", data: { status: "pending" }, version: v1 }, after: { id: "o", data: { status: "accepted" }, version: v2 } },
+        { collection: "riders", id: "r", before: null, after: { id: "r", data: { name: "Ravi" }, version: second.changes[1].after!.version } },
+      ]);
+      expect(third.changes).toEqual([{ collection: "orders", id: "o", before: { id: "o", data: { status: "accepted" }, version: v2 }, after: null }]);
+      // Delivered by the time the commit answers, once each, in commit order.
+      expect(seen).toEqual([first.changes, second.changes, third.changes]);
+      stop();
+      await put("orders", "later", { n: 1 });
+      expect(seen.length).toBe(3);
+    });
+
+    it("loses no update when many transactions change one document at once", async () => {
+      const n = 24;
+      await Promise.all(
+        Array.from({ length: n }, () =>
+          engine.transact(async (tx) => {
+            const d = await tx.get("counters", "c");
+            tx.put("counters", "c", { n: ((d?.data.n as number) ?? 0) + 1 });
+          }),
+        ),
+      );
+      expect((await engine.get("counters", "c"))!.data.n).toBe(n);
+    });
+
+    it.each([["indexed field", "orderId"], ["plain field", "slot"]])("lets only one of several concurrent check-then-create transactions succeed (%s)", async (_label, field) => {
+      const book = (who: string) =>
+        engine.transact(async (tx) => {
+          const taken = await tx.query({ collection: "slots", filters: [{ field, op: "==", value: "s1" }] });
+          if (taken.length) return false;
+          tx.put("slots", who, { [field]: "s1", who });
+          return true;
+        });
+      const results = await Promise.all(["p", "q", "r", "s", "t", "u"].map((w) => book(w).then((r) => r.value)));
+      expect(results.filter(Boolean).length).toBe(1);
+      expect((await engine.query({ collection: "slots", filters: [{ field, op: "==", value: "s1" }] })).length).toBe(1);
+    });
+
+    it("dumps every document, internal ones included, in (collection, id) order", async () => {
+      await engine.transact(async (tx) => {
+        tx.put("orders", "b", { n: 2 });
+        tx.put("__accounts", "u1", { email: "a@b.c" });
+        tx.put("orders", "a", { n: 1 });
+        tx.put("Menu", "z", { n: 0 });
+      });
+      for (let i = 0; i < 1205; i++) if (i % 400 === 0) await engine.transact(async (tx) => { for (let j = i; j < Math.min(i + 400, 1205); j++) tx.put("bulk", String(j).padStart(5, "0"), { j }); });
+      const all = await collect(engine.dump());
+      expect(all.slice(0, 3)).toEqual([
+        { collection: "Menu", id: "z", data: { n: 0 } },
+        { collection: "__accounts", id: "u1", data: { email: "a@b.c" } },
+        { collection: "bulk", id: "00000", data: { j: 0 } },
+      ]);
+      expect(all.length).toBe(4 + 1205);
+      expect(all.slice(-2)).toEqual([
+        { collection: "orders", id: "a", data: { n: 1 } },
+        { collection: "orders", id: "b", data: { n: 2 } },
+      ]);
+    });
+  });
+}
+
+async function collect<T>(it: AsyncIterable<T>): Promise<T[]> {
+  const out: T[] = [];
+  for await (const x of it) out.push(x);
+  return out;
+}
