@@ -1,4 +1,5 @@
 import type { AuthService } from "./auth/auth-service.ts";
+import { recordEarningsForDelivered } from "./functions/rider-earnings.ts";
 import type { Engine, Fields } from "./store/types.ts";
 
 /** The password of every demo account (merchants, riders, customers). */
@@ -86,6 +87,7 @@ export async function fillDemo(engine: Engine, auth: AuthService, publicUrl: str
   const lines: string[] = [];
   const list = stalls(img);
 
+  const delivered: Array<{ collection: string; id: string; before: null; after: Fields }> = [];
   const stallUids = new Map<string, string>();
   for (const s of list) stallUids.set(s.id, (await auth.createAccount(s.email, DEMO_PASSWORD)).uid);
   const riders = [
@@ -126,7 +128,7 @@ export async function fillDemo(engine: Engine, auth: AuthService, publicUrl: str
       const sub = lines.reduce((a, l) => a + l.itemTotal, 0);
       const charge = sub <= 100 ? 30 : sub <= 300 ? 50 : sub <= 500 ? 70 : 100;
       const cust = customers[c];
-      tx.put("orders", id, {
+      const doc: Fields = {
         merchantId: stall.id,
         commissionRate: typeof stall.fields.commissionRate === "number" ? stall.fields.commissionRate : 10,
         customerName: cust.name,
@@ -148,7 +150,9 @@ export async function fillDemo(engine: Engine, auth: AuthService, publicUrl: str
         customerUid: customerUids[c],
         createdAt: ts(now - hoursAgo * HOUR),
         ...extra,
-      });
+      };
+      tx.put("orders", id, doc);
+      delivered.push({ collection: "orders", id, before: null, after: doc });
     };
     const [vada, thali, biryani, sweets] = list;
     order("demoOrder00000000001", vada, [[0, 4], [3, 2]], 0, {}, 0.2);
@@ -157,6 +161,8 @@ export async function fillDemo(engine: Engine, auth: AuthService, publicUrl: str
     order("demoOrder00000000004", sweets, [[0, 1]], 1, { status: "out_for_delivery", riderId: riders[0].id, riderName: riders[0].name, riderMobile: riders[0].mobile, updatedAt: ts(now - 0.3 * HOUR) }, 2);
     order("demoOrder00000000005", vada, [[1, 2], [4, 2]], 0, { status: "delivered", paymentStatus: "Paid", riderId: riders[1].id, riderName: riders[1].name, riderMobile: riders[1].mobile, updatedAt: ts(now - 20 * HOUR) }, 22);
     order("demoOrder00000000006", thali, [[1, 1]], 1, { status: "rejected", updatedAt: ts(now - 30 * HOUR) }, 30);
+    // The delivered demo order gives its rider the earning a real delivery would.
+    await recordEarningsForDelivered(tx, delivered);
     tx.put("appSettings", "foodDiscovery", { enabled: true, customerUpiEnabled: false, customerUpiId: "", customerUpiName: "", customerUpiQrUrl: "", updatedAt: ts(t) });
   });
   lines.push(`Demo data written: ${list.length} stalls, ${riders.length} riders, ${customers.length} customers, 6 orders.`);

@@ -1,5 +1,6 @@
 import { checkMerchantOrderChange } from "./order-merchant.ts";
 import { checkOrderPlacement } from "./order-placement.ts";
+import { checkRiderOrderChange } from "./order-rider.ts";
 import { DENY, filtersOn, type CollectionRules } from "./types.ts";
 
 /**
@@ -36,6 +37,7 @@ export const ordersRules: CollectionRules = {
   write: (ctx) => {
     if (!ctx.before && ctx.after) return checkOrderPlacement(ctx);
     if (ctx.caller.role === "merchant") return checkMerchantOrderChange(ctx);
+    if (ctx.caller.role === "rider") return checkRiderOrderChange(ctx);
     return DENY;
   },
 };

@@ -201,3 +201,35 @@ describe("records that follow from writes", () => {
     expect(earnings.map((e) => [e.id, e.data.riderId, e.data.amountPaise])).toEqual([["o9", "r1", 5000]]);
   });
 });
+
+describe("a rider's own steps on its orders", () => {
+  const rider: Caller = { uid: "riderUid", email: "r@x.in", role: "rider", riderId: "r1" };
+  const upd = (id: string, fields: object) => store.commit(rider, [{ op: "update", collection: "orders", id, fields: { updatedAt: ST, ...fields } }]);
+  beforeEach(async () => {
+    await store.commit(admin, [
+      set("orders", "cashUnpaid", { riderId: "r1", status: "out_for_delivery", paymentMethod: "Cash on Delivery", paymentStatus: "Pending Collection", deliveryCharge: 30 }),
+      set("orders", "upi", { riderId: "r1", status: "out_for_delivery", paymentMethod: "UPI", paymentStatus: "Pending Verification", deliveryCharge: 50 }),
+      set("orders", "accepted", { riderId: "r1", status: "accepted", paymentMethod: "UPI" }),
+      set("orders", "other", { riderId: "r2", status: "out_for_delivery", paymentMethod: "UPI" }),
+    ]);
+  });
+
+  it.each([
+    ["out for delivery from accepted", "accepted", { status: "out_for_delivery" }, "ok"],
+    ["delivered when not a cash order", "upi", { status: "delivered" }, "ok"],
+    ["delivered before out for delivery", "accepted", { status: "delivered" }, "permission-denied"],
+    ["delivered while cash is unpaid", "cashUnpaid", { status: "delivered" }, "permission-denied"],
+    ["another rider's order", "other", { status: "delivered" }, "permission-denied"],
+    ["a status outside its two", "accepted", { status: "rejected" }, "permission-denied"],
+    ["marking itself paid", "cashUnpaid", { paymentStatus: "Paid" }, "permission-denied"],
+    ["changing the charge", "upi", { status: "delivered", deliveryCharge: 500 }, "permission-denied"],
+  ])("%s", async (_name, id, fields, expected) => {
+    expect(await code(upd(id, fields))).toBe(expected);
+  });
+
+  it("earns the delivery charge once when it delivers", async () => {
+    await upd("upi", { status: "delivered" });
+    const earnings = await engine.query({ collection: "foodRiderEarnings", filters: [{ field: "riderId", op: "==", value: "r1" }] });
+    expect(earnings.map((e) => e.data.amountPaise)).toEqual([5000]);
+  });
+});
