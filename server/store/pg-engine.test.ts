@@ -1,0 +1,157 @@
+import pg from "pg";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PgEngine } from "./pg-engine.ts";
+import { PG_TEST_URL, freshDatabase, type TestDatabase } from "./pg-testing.ts";
+import type { Change, Fields } from "./types.ts";
+
+/** What only PostgreSQL has: several processes on one database, and connections that drop. */
+describe.skipIf(!PG_TEST_URL)("PostgreSQL engine across processes", () => {
+  let db: TestDatabase;
+  const open: PgEngine[] = [];
+  const engine = async (url = db.url) => {
+    const e = await PgEngine.open(url, { feed: { pollMs: 100 } });
+    open.push(e);
+    return e;
+  };
+  beforeEach(async () => {
+    db = await freshDatabase();
+  });
+  afterEach(async () => {
+    for (const e of open.splice(0)) await e.close();
+    await db.drop();
+  });
+
+  const put = (e: PgEngine, collection: string, id: string, data: Fields) => e.transact(async (tx) => tx.put(collection, id, data));
+
+  /** Collects delivered change sets; until() waits for a condition on them. */
+  function watch(e: PgEngine) {
+    const sets: Change[][] = [];
+    e.onChanges((c) => sets.push(c));
+    return {
+      sets,
+      ids: () => sets.flat().map((c) => c.id),
+      async until(ok: () => boolean, ms = 5000) {
+        const end = Date.now() + ms;
+        while (!ok()) {
+          if (Date.now() > end) throw new Error(`timed out; delivered so far: ${JSON.stringify(sets.flat().map((c) => c.id))}`);
+          await new Promise((r) => setTimeout(r, 10));
+        }
+      },
+    };
+  }
+
+  it("creates the schema once when several processes start together", async () => {
+    await Promise.all([engine(), engine(), engine()]);
+    const r = await db.sql("SELECT value FROM meta WHERE key = 'schema_version'");
+    expect(r.rows).toEqual([{ value: "1" }]);
+  });
+
+  it("delivers every commit to every process once, in commit order per document", async () => {
+    const [a, b] = await Promise.all([engine(), engine()]);
+    const wa = watch(a);
+    const wb = watch(b);
+    const n = 30;
+    await Promise.all(
+      Array.from({ length: n }, (_, i) =>
+        (i % 2 ? a : b).transact(async (tx) => {
+          const d = await tx.get("counters", "x");
+          tx.put("counters", "x", { n: ((d?.data.n as number) ?? 0) + 1 });
+          tx.put("marks", `m${i}`, { i });
+        }),
+      ),
+    );
+    for (const w of [wa, wb]) {
+      await w.until(() => w.sets.length >= n);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(w.sets.length).toBe(n);
+      const xs = w.sets.flat().filter((c) => c.id === "x");
+      expect(xs.map((c) => c.after!.data.n)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
+      // Each change's "before" is the previous one's "after".
+      for (let i = 1; i < xs.length; i++) expect(xs[i].before).toEqual(xs[i - 1].after);
+      expect(new Set(w.ids().filter((id) => id !== "x")).size).toBe(n);
+    }
+  });
+
+  it("delivers a change set whose transaction commits after a later one", async () => {
+    const [a, b] = await Promise.all([engine(), engine()]);
+    const wa = watch(a);
+    const slow = new pg.Client({ connectionString: db.url });
+    await slow.connect();
+    try {
+      // The slow transaction takes its sequence number first and commits last.
+      await slow.query("BEGIN");
+      await slow.query("INSERT INTO changes (tx, committed_at, body) VALUES (pg_current_xact_id(), $1, $2)", [Date.now(), JSON.stringify([["orders", "late", null, null, { n: 1 }, 999999]])]);
+      await put(b, "orders", "early", { n: 2 });
+      await wa.until(() => wa.ids().includes("early"));
+      await slow.query("COMMIT");
+      await wa.until(() => wa.ids().includes("late"));
+      // The cursor moves past both without delivering either again.
+      await put(b, "orders", "after", { n: 3 });
+      await wa.until(() => wa.ids().includes("after"));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(wa.ids()).toEqual(["early", "late", "after"]);
+      expect(wa.sets[1][0]).toEqual({ collection: "orders", id: "late", before: null, after: { id: "late", data: { n: 1 }, version: 999999 } });
+    } finally {
+      await slow.end();
+    }
+  });
+
+  it("catches up after its connections were cut and restored", async () => {
+    const side = await db.role();
+    const a = await engine(side.url);
+    const b = await engine();
+    const wa = watch(a);
+    await put(b, "orders", "before-cut", { n: 1 });
+    await wa.until(() => wa.ids().includes("before-cut"));
+
+    expect(await side.cut()).toBeGreaterThan(0);
+    await put(b, "orders", "during-cut", { n: 2 });
+    await new Promise((r) => setTimeout(r, 400));
+    expect(wa.ids()).not.toContain("during-cut");
+
+    await side.restore();
+    await wa.until(() => wa.ids().includes("during-cut"), 10000);
+    // The pool replaced its cut connections: reads and writes work again.
+    expect((await a.get("orders", "during-cut"))!.data).toEqual({ n: 2 });
+    await put(a, "orders", "from-a", { n: 3 });
+    expect(wa.ids()).toEqual(["before-cut", "during-cut", "from-a"]);
+  });
+
+  it("asks listeners to re-read when the changes it missed were pruned", async () => {
+    const side = await db.role();
+    const a = await engine(side.url);
+    const b = await engine();
+    const wa = watch(a);
+    let resyncs = 0;
+    a.onResync(() => resyncs++);
+
+    await side.cut();
+    await put(b, "orders", "missed", { n: 1 });
+    await b.changeFeed.prune(-60_000);
+    await side.restore();
+    const end = Date.now() + 10000;
+    while (resyncs === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(resyncs).toBe(1);
+    expect(wa.ids()).not.toContain("missed");
+    // And it follows new changes from there on.
+    await put(b, "orders", "next", { n: 2 });
+    await wa.until(() => wa.ids().includes("next"));
+    expect(resyncs).toBe(1);
+  });
+
+  it("keeps version checks under concurrent writers in two processes", async () => {
+    const [a, b] = await Promise.all([engine(), engine()]);
+    const first = await put(a, "orders", "o", { status: "pending" });
+    const v = first.changes[0].after!.version;
+    // Both read version v and write only if it is unchanged: exactly one may win.
+    const attempt = (e: PgEngine, status: string) =>
+      e.transact(async (tx) => {
+        const d = await tx.get("orders", "o");
+        if (d?.version !== v) return false;
+        tx.put("orders", "o", { status });
+        return true;
+      });
+    const results = await Promise.all([attempt(a, "accepted"), attempt(b, "rejected"), attempt(a, "preparing"), attempt(b, "delivered")]);
+    expect(results.map((r) => r.value).filter(Boolean).length).toBe(1);
+  });
+});
