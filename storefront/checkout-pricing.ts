@@ -85,7 +85,7 @@ export interface UpiSettings {
 
 /** The settings read from the `appSettings` document "foodDiscovery" (absent document: `{}`). */
 export function upiSettingsFrom(doc: Record<string, unknown> | null | undefined): UpiSettings {
-  const text = (v: unknown) => (typeof v === "string" ? v.trim() : v === undefined || v === null ? "" : String(v).trim());
+  const text = (v: unknown) => (typeof v === "string" ? v.trim() : "");
   const d = doc ?? {};
   return { enabled: d.customerUpiEnabled === true, upiId: text(d.customerUpiId), accountName: text(d.customerUpiName), qrUrl: text(d.customerUpiQrUrl) };
 }
