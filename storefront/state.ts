@@ -122,6 +122,12 @@ export function disabledUpiSettings(): CustomerUpiSettings {
   return { enabled: false, upiId: "", accountName: "", qrUrl: "" };
 }
 
+/**
+ * The request that the sign-in be kept on the device. The platform client always keeps it, so
+ * the request is settled from the start; sign-up and sign-in still wait for it before they run.
+ */
+export const customerAuthPersistence: Promise<void> = Promise.resolve();
+
 export const state: StorefrontState = {
   customerProfile: null,
   accountBusy: false,

@@ -1,0 +1,124 @@
+/**
+ * The customer storefront's entry: the start-up order of the page. The page works signed out;
+ * it loads its stall list, discovery settings and UPI settings at once, and everything about
+ * the account follows from the sign-in state events.
+ */
+import "./styles.css";
+import { setAppRole, CUSTOMER_ROLE } from "../foundation/conventions/app-role.ts";
+import { getClient, loadSettings } from "../foundation/platform/index.ts";
+import { closeAccountPopup, initAccount, openAccountPopup } from "./account.ts";
+import { loadSponsoredStalls } from "./banners.ts";
+import { initCart, updateCart } from "./cart.ts";
+import { initCheckout } from "./checkout.ts";
+import { initDiscovery, loadFoodDiscoveryConfig, renderFoodDiscoveryTiles } from "./discovery.ts";
+import { initFooter } from "./footer.ts";
+import { backToFoodStalls, initMenu, renderProducts } from "./menu.ts";
+import { closeMyOrders, openMyOrders } from "./orders.ts";
+import { byId, scrollToView } from "./page.ts";
+import { applyPageLinks } from "./page-links.ts";
+import { customerAuthPersistence } from "./state.ts";
+import { loadFoodStalls } from "./stalls.ts";
+import { loadCustomerUpiSettings } from "./upi-settings.ts";
+import { isStallListShown, stallListSection } from "./views.ts";
+
+const SERVICE_WORKER_URL = "/sw.js?v=20261129-customerfix2";
+const NATIVE_PUSH_URL = "/native-push.js";
+
+/** The page's own buttons that lead into other modules. */
+function wireShell(): void {
+  const client = getClient();
+  // account.ts turns this shortcut into "↪ Logout" while signed in and signs out on its tap;
+  // signed out, it opens the login form.
+  byId("customerAuthShortcut").addEventListener("click", () => {
+    if (!client.currentUser || client.currentUser.isAnonymous) openAccountPopup("login");
+  });
+  byId("customerSignupShortcut").addEventListener("click", () => openAccountPopup("signup"));
+  byId("myOrdersShortcut").addEventListener("click", () => openMyOrders());
+  byId("zivoNotificationToggle").addEventListener("click", () => {
+    const toggle = (globalThis as { toggleZivoNotifications?: () => void }).toggleZivoNotifications;
+    if (typeof toggle === "function") toggle();
+  });
+  byId("partnerOrderLink").addEventListener("click", (event) => {
+    event.preventDefault();
+    if (isStallListShown()) scrollToView(stallListSection());
+    else backToFoodStalls();
+  });
+  byId("footerYear").textContent = `© ${new Date().getFullYear()}`;
+}
+
+/** Whether the page runs inside the phone shell, whose bridge announces itself on the page. */
+function inNativeShell(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return typeof bridge?.isNativePlatform === "function" && bridge.isNativePlatform();
+}
+
+/**
+ * The push registration module of the phone shell. It acts only inside the shell, so an
+ * ordinary browser does not fetch it at all.
+ */
+function startNativePush(): void {
+  if (!inNativeShell()) return;
+  const script = document.createElement("script");
+  script.src = NATIVE_PUSH_URL;
+  script.async = true;
+  script.addEventListener("error", () => script.remove());
+  document.head.appendChild(script);
+}
+
+function registerServiceWorker(): void {
+  if (!("serviceWorker" in navigator)) return;
+  navigator.serviceWorker.register(SERVICE_WORKER_URL).catch((err) => console.error("Service worker registration failed:", err));
+}
+
+function start(): void {
+  // 1. The platform client: document store and sign-in.
+  getClient();
+  // 2. Keeping the sign-in on the device (not waited for here).
+  customerAuthPersistence.catch((err) => console.error("Customer auth persistence setup failed:", err));
+  // 3. Escape closes both popups; sign-in changes drive the account parts of the page.
+  document.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") {
+      closeAccountPopup();
+      closeMyOrders();
+    }
+  });
+  wireShell();
+  initAccount();
+  // 4. Discovery and UPI defaults (in the page state from the start); checkout's payment choice.
+  renderFoodDiscoveryTiles();
+  initCheckout();
+  // 5. The (empty) menu list and the cart bar.
+  initMenu();
+  initCart();
+  initDiscovery(backToFoodStalls);
+  renderProducts();
+  updateCart();
+  // 6. The banners, then the stall list, whatever the banners' outcome.
+  void loadSponsoredStalls()
+    .catch((err) => console.error("Sponsored banners unavailable:", err))
+    .finally(() => loadFoodStalls());
+  // 7. Discovery and UPI settings, each on its own.
+  void loadFoodDiscoveryConfig();
+  void loadCustomerUpiSettings();
+  // Footer and outside links need the deployment settings (written into the page).
+  loadSettings()
+    .then((settings) => {
+      applyPageLinks(settings);
+      initFooter(settings.supportPhone);
+    })
+    .catch((err) => {
+      console.error("Deployment settings unavailable:", err);
+      initFooter("");
+    });
+  // 8. The role marker, then the phone shell's push module.
+  setAppRole(CUSTOMER_ROLE);
+  // 9. The offline service worker, once the page has fully loaded.
+  const afterLoad = () => {
+    startNativePush();
+    registerServiceWorker();
+  };
+  if (document.readyState === "complete") afterLoad();
+  else window.addEventListener("load", afterLoad, { once: true });
+}
+
+start();

@@ -1,0 +1,86 @@
+/**
+ * The stall list (`loadFoodStalls`): every active stall that is open, as one card each, in the
+ * order the store returns them. Each load replaces the list; nothing is cached between loads.
+ */
+import { el, replaceChildren } from "../foundation/conventions/dom.ts";
+import { collectionQuery, getClient, loadSettings, readDocs, whereEquals, type DocSnapshot } from "../foundation/platform/index.ts";
+import { openMerchant } from "./menu.ts";
+import { byId, lazyRefs, statusLine } from "./page.ts";
+import { openStalls, stallCardText, stallPicture } from "./stall-rules.ts";
+
+const refs = lazyRefs(() => ({ list: byId("foodStallList") }));
+
+// Only the latest load may fill the list; an older one that finishes later is dropped.
+let loadSeq = 0;
+
+/** The default stall picture of the deployment ("" when the settings cannot be read). */
+async function defaultStallPicture(): Promise<string> {
+  try {
+    return (await loadSettings()).defaultStallImage;
+  } catch {
+    // Without settings the built-in picture serves (stallPicture falls back to it).
+    return "";
+  }
+}
+
+/** A picture that hides itself and shows "🍔" in its place when it fails to load. */
+export function stallPictureSlot(src: string, width: number, height: number): HTMLElement {
+  const fallback = el("span", { class: "pic-fallback", "aria-hidden": "true", hidden: true }, "🍔");
+  const img = el("img", {
+    src,
+    alt: "",
+    width,
+    height,
+    loading: "lazy",
+    decoding: "async",
+    onerror: () => {
+      img.hidden = true;
+      fallback.hidden = false;
+    },
+  });
+  return el("span", { class: "stall-pic" }, img, fallback);
+}
+
+function stallCard(doc: DocSnapshot, defaultPicture: string): HTMLButtonElement {
+  const data = doc.data() ?? {};
+  const text = stallCardText(data);
+  return el(
+    "button",
+    { class: "stall-card", type: "button", "aria-label": text.label, onclick: () => void openMerchant(doc.id) },
+    stallPictureSlot(stallPicture(data, defaultPicture), 76, 76),
+    el(
+      "span",
+      { class: "stall-info" },
+      el("span", { class: "stall-name" }, text.name),
+      el("span", { class: "stall-village" }, text.village),
+      text.category !== "" && el("span", { class: "stall-category" }, text.category),
+      text.hours !== "" && el("span", { class: "stall-hours" }, text.hours),
+    ),
+    el("span", { class: "stall-go", "aria-hidden": "true" }, "›"),
+  );
+}
+
+/** Reads the active stalls and fills the stall list. */
+export async function loadFoodStalls(): Promise<void> {
+  const seq = ++loadSeq;
+  const { list } = refs();
+  replaceChildren(list, statusLine("Loading food stalls..."));
+  try {
+    const [snap, defaultPicture] = await Promise.all([readDocs(whereEquals(collectionQuery(getClient(), "merchants"), "status", "active")), defaultStallPicture()]);
+    if (seq !== loadSeq) return;
+    if (snap.empty) {
+      replaceChildren(list, statusLine("No active food stalls available."));
+      return;
+    }
+    const open = openStalls(snap.docs);
+    if (open.length === 0) {
+      replaceChildren(list, statusLine("No food stalls are open right now. Please check again later."));
+      return;
+    }
+    replaceChildren(list, open.map((doc) => stallCard(doc, defaultPicture)));
+  } catch (err) {
+    if (seq !== loadSeq) return;
+    console.error("Food stalls load failed:", err);
+    replaceChildren(list, statusLine(`Food stalls load nahi ho paaye: ${(err as Error)?.message ?? String(err)}`, "error"));
+  }
+}
