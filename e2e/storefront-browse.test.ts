@@ -309,6 +309,17 @@ describe("menu, categories and cart", () => {
     await card(page, "Logo Lassi").click();
     await expect.poll(() => page.locator("#menuList").textContent()).toBe("Menu load nahi hua. Please try again.");
   });
+
+  it("still opens the menu of a stall that stopped being active after it was listed", async () => {
+    await page.locator("#menuBackButton").click();
+    await put("merchants", "stallBroken", { ...STALLS.stallBroken, status: "inactive" });
+    await put("menuItems", "b1", dish("stallBroken", "Bun Maska", 30, "Bakery", 1));
+    page.once("dialog", (d) => void d.accept());
+    await card(page, "Broken Picture Bakery").click();
+    await expect.poll(() => page.locator("#menuList .dish-name").allTextContents()).toEqual(["Bun Maska"]);
+    await expect(page.locator("#menuTitle").textContent()).resolves.toBe("Food Stall Menu");
+    await put("merchants", "stallBroken", STALLS.stallBroken!);
+  });
 });
 
 describe("footer tabs and page blocks", () => {

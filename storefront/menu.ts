@@ -5,7 +5,7 @@
  */
 import { el, replaceChildren } from "../foundation/conventions/dom.ts";
 import { menuPriceText } from "../foundation/conventions/money.ts";
-import { collectionQuery, docRef, getClient, loadSettings, readDoc, readDocs, whereEquals } from "../foundation/platform/index.ts";
+import { ErrorCodes, collectionQuery, docRef, getClient, loadSettings, readDoc, readDocs, whereEquals } from "../foundation/platform/index.ts";
 import { addItem, changeQty, confirmStallSwitch, onQuantityChange, updateCart } from "./cart.ts";
 import { BUILT_IN_DISH_PICTURES, CATEGORY_BUTTONS, categoryShows, foodFromDoc, groupFoods, itemCountText, sortMenuDocs, type DishPictures } from "./menu-rules.ts";
 import { byId, lazyRefs, scrollToView, statusLine } from "./page.ts";
@@ -70,7 +70,12 @@ export async function openMerchant(merchantId: string): Promise<void> {
   const current = () => state.selectedMerchantId === merchantId;
   const client = getClient();
   // Both reads start at once; their results are applied in turn (the header first).
-  const stallRead = readDoc(docRef(client, "merchants", merchantId));
+  // A stall that is no longer active is not public: its refused read counts as no document, and
+  // the menu still opens (placing the order checks the stall).
+  const stallRead = readDoc(docRef(client, "merchants", merchantId)).catch((err: unknown) => {
+    if ((err as { code?: unknown })?.code === ErrorCodes.permissionDenied) return null;
+    throw err;
+  });
   const dishesRead = readDocs(whereEquals(whereEquals(collectionQuery(client, "menuItems"), "merchantId", merchantId), "available", true));
   dishesRead.catch(() => {
     // Handled below once the stall read is through; this only keeps the rejection from going unheard.
@@ -78,8 +83,8 @@ export async function openMerchant(merchantId: string): Promise<void> {
   try {
     const stall = await stallRead;
     if (!current()) return;
-    const data = stall.exists ? (stall.data() ?? {}) : null;
-    state.selectedMerchant = data ? { ...data, id: stall.id } : null;
+    const data = stall?.exists ? (stall.data() ?? {}) : null;
+    state.selectedMerchant = data ? { ...data, id: merchantId } : null;
     const name = typeof data?.stallName === "string" && data.stallName !== "" ? data.stallName : "Food Stall";
     r.title.textContent = `${name} Menu`;
     const [dishes, pictures] = await Promise.all([dishesRead, dishPictures()]);
