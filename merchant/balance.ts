@@ -1,0 +1,45 @@
+/**
+ * The dashboard's remaining balance: the delivered orders' food amounts less commission, less
+ * every payment recorded to the stall, never below zero. No rounding happens here; the screen
+ * shows two decimals. Delivery charges never enter it.
+ */
+import { DEFAULT_COMMISSION_RATE, merchantOrderFoodAmount, type OrderAmounts } from "../foundation/conventions/index.ts";
+import { finiteRate } from "./session-checks.ts";
+
+/**
+ * The rate the dashboard applies to one delivered order: an order without `commissionRate` takes
+ * the stall's current rate when that reads as a finite number, else 10; an order with one takes
+ * that value. The rate is used only when finite and from 0 to 100; otherwise 10 (so an order's
+ * own invalid rate gives 10, not the stall's).
+ */
+export function dashboardOrderRate(order: OrderAmounts, stallRate: unknown): number {
+  const own = order.commissionRate;
+  const rate = own === undefined || own === null ? (finiteRate(stallRate) ?? DEFAULT_COMMISSION_RATE) : Number(own);
+  return Number.isFinite(rate) && rate >= 0 && rate <= 100 ? rate : DEFAULT_COMMISSION_RATE;
+}
+
+/** The delivered net: for each order whose lower-cased status is "delivered", food − food × rate ÷ 100. */
+export function deliveredNet(orders: readonly OrderAmounts[], stallRate: unknown): number {
+  let net = 0;
+  for (const order of orders) {
+    if (typeof order.status !== "string" || order.status.toLowerCase() !== "delivered") continue;
+    const food = merchantOrderFoodAmount(order);
+    net += food - (food * dashboardOrderRate(order, stallRate)) / 100;
+  }
+  return net;
+}
+
+/** The sum of the payments' `amount` (a missing or non-numeric amount counts 0). */
+export function paidTotal(payments: readonly { amount?: unknown }[]): number {
+  let paid = 0;
+  for (const p of payments) {
+    const n = Number(p.amount ?? 0);
+    if (Number.isFinite(n)) paid += n;
+  }
+  return paid;
+}
+
+/** The remaining balance: the larger of 0 and delivered net − paid. */
+export function remainingBalance(orders: readonly OrderAmounts[], payments: readonly { amount?: unknown }[], stallRate: unknown): number {
+  return Math.max(0, deliveredNet(orders, stallRate) - paidTotal(payments));
+}

@@ -1,0 +1,52 @@
+/**
+ * The merchant console's page state, in memory only (the sign-in is kept by the platform client,
+ * the notification list also in local storage by `notification-store.ts`). Every module imports
+ * the one `state` object and changes its fields in place.
+ */
+import type { AlertEntry } from "../foundation/conventions/index.ts";
+import type { OrderView } from "./order-lists.ts";
+
+/** The signed-in stall: its `merchants` document's fields plus `id`. */
+export interface CurrentMerchant {
+  id: string;
+  stallName?: unknown;
+  ownerName?: unknown;
+  commissionRate?: unknown;
+  isOpen?: unknown;
+  stallImageUrl?: unknown;
+  [field: string]: unknown;
+}
+
+export interface MerchantPageState {
+  /** The signed-in stall, or null while nobody is signed in (`currentMerchant`). */
+  currentMerchant: CurrentMerchant | null;
+  /** Stops the live order listener (`merchantOrderUnsubscribe`), or null when none runs. */
+  merchantOrderUnsubscribe: (() => void) | null;
+  /** Every notification since the page opened, newest first. */
+  notifications: AlertEntry[];
+  /** Set while the live watch waits for its first delivery, which raises nothing. */
+  firstOrderSnapshot: boolean;
+  /** The visible order list (`currentMerchantOrderView`). */
+  currentMerchantOrderView: OrderView;
+  /** The stall photo chosen but not saved yet, and its local preview address. */
+  stallImageFile: File | null;
+  stallImagePreviewUrl: string | null;
+  /** The food photo chosen in the add form (`selectedFoodImageFile`) and its preview address. */
+  selectedFoodImageFile: File | null;
+  foodImagePreviewUrl: string | null;
+  /** The photo chosen in the edit dialog (`editingFoodImageFile`). */
+  editingFoodImageFile: File | null;
+}
+
+export const state: MerchantPageState = {
+  currentMerchant: null,
+  merchantOrderUnsubscribe: null,
+  notifications: [],
+  firstOrderSnapshot: true,
+  currentMerchantOrderView: "active",
+  stallImageFile: null,
+  stallImagePreviewUrl: null,
+  selectedFoodImageFile: null,
+  foodImagePreviewUrl: null,
+  editingFoodImageFile: null,
+};
