@@ -7,6 +7,7 @@ import { resolve } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { checkoutCommissionRate, getFoodDeliveryCharge } from "../storefront/checkout-pricing.ts";
+import type { Fields } from "../server/store/types.ts";
 import { ADMIN_EMAIL, ADMIN_PASSWORD, apiPost, apiSignIn, launchBrowser, startTestServer, type TestServer } from "./harness.ts";
 
 const root = resolve(import.meta.dirname, "..");
@@ -39,7 +40,7 @@ export async function openWorld(): Promise<MerchantWorld> {
 
 /** Writes documents directly (no access rules); timestamps as {$ts: ms}. */
 export async function put(world: MerchantWorld, collection: string, id: string, data: Record<string, unknown>): Promise<void> {
-  await world.server.app.engine.transact(async (tx) => tx.put(collection, id, data));
+  await world.server.app.engine.transact(async (tx) => tx.put(collection, id, data as Fields));
 }
 
 export async function readStored(world: MerchantWorld, collection: string, id: string): Promise<Record<string, any> | null> {
