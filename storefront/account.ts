@@ -13,12 +13,12 @@ const STATUS_OUT = "Create an account or login to place and track orders.";
 const STATUS_IN = "You are logged in.";
 
 function field(id: string, label: string, attrs: Record<string, string | number | boolean>): { wrap: HTMLElement; input: HTMLInputElement } {
-  const input = el("input", { id, class: "zv-input", ...attrs });
-  return { wrap: el("label", { class: "zv-field", for: id }, el("span", { class: "zv-field-label" }, label), input), input };
+  const input = el("input", { id, class: "input", ...attrs });
+  return { wrap: el("label", { class: "field", for: id }, el("span", { class: "field-label" }, label), input), input };
 }
 
 function linkButton(text: string, onclick: () => void): HTMLButtonElement {
-  return el("button", { type: "button", class: "zv-link", onclick }, text);
+  return el("button", { type: "button", class: "link-btn", onclick }, text);
 }
 
 /** Every element of the popup and the welcome banner, built once. */
@@ -42,18 +42,18 @@ function build() {
     e.preventDefault();
     handler();
   };
-  const signupButton = el("button", { type: "submit", id: "customerSignupButton", class: "zv-btn zv-btn-primary zv-btn-block" }, "Create Account");
-  const loginButton = el("button", { type: "submit", id: "customerLoginButton", class: "zv-btn zv-btn-primary zv-btn-block" }, "Login");
-  const saveProfileButton = el("button", { type: "submit", id: "customerSaveProfileButton", class: "zv-btn zv-btn-primary zv-btn-block" }, "Save Profile");
+  const signupButton = el("button", { type: "submit", id: "customerSignupButton", class: "btn btn-primary btn-block" }, "Create Account");
+  const loginButton = el("button", { type: "submit", id: "customerLoginButton", class: "btn btn-primary btn-block" }, "Login");
+  const saveProfileButton = el("button", { type: "submit", id: "customerSaveProfileButton", class: "btn btn-primary btn-block" }, "Save Profile");
   const choice = el(
     "div",
     { class: "acc-choice", hidden: true },
-    el("button", { type: "button", class: "zv-btn zv-btn-primary", onclick: () => showCustomerLogin() }, "Login"),
-    el("button", { type: "button", class: "zv-btn zv-btn-soft", onclick: () => showCustomerSignup() }, "Create Account"),
+    el("button", { type: "button", class: "btn btn-primary", onclick: () => showCustomerLogin() }, "Login"),
+    el("button", { type: "button", class: "btn btn-secondary", onclick: () => showCustomerSignup() }, "Create Account"),
   );
   const signupGroup = el(
     "form",
-    { class: "acc-group", novalidate: true, hidden: true, onsubmit: submit(() => void customerSignup()) },
+    { class: "acc-group form-stack", novalidate: true, hidden: true, onsubmit: submit(() => void customerSignup()) },
     f.signupName.wrap,
     f.signupMobile.wrap,
     f.signupEmail.wrap,
@@ -65,7 +65,7 @@ function build() {
   );
   const loginGroup = el(
     "form",
-    { class: "acc-group", novalidate: true, hidden: true, onsubmit: submit(() => void customerLogin()) },
+    { class: "acc-group form-stack", novalidate: true, hidden: true, onsubmit: submit(() => void customerLogin()) },
     f.loginEmail.wrap,
     f.loginPassword.wrap,
     loginButton,
@@ -76,7 +76,7 @@ function build() {
   const summary = el("p", { class: "acc-summary" });
   const profileBox = el(
     "form",
-    { class: "acc-profile-box", novalidate: true, hidden: true, onsubmit: submit(() => void saveCustomerProfile()) },
+    { class: "acc-profile-box form-stack", novalidate: true, hidden: true, onsubmit: submit(() => void saveCustomerProfile()) },
     el("h3", { class: "acc-profile-title" }, "Complete Your Customer Profile"),
     el("p", { class: "acc-note" }, "Please add your details once before placing your first order."),
     f.profileName.wrap,
@@ -86,21 +86,23 @@ function build() {
     f.profileLandmark.wrap,
     saveProfileButton,
   );
-  const logoutButton = el("button", { type: "button", class: "zv-btn zv-btn-outline zv-btn-block acc-logout", onclick: () => void customerLogout() }, "Logout");
+  const logoutButton = el("button", { type: "button", class: "btn btn-outline btn-block acc-logout", onclick: () => void customerLogout() }, "Logout");
   const signedInArea = el("div", { class: "acc-signed-in", hidden: true }, summary, profileBox, logoutButton);
-  const status = el("p", { id: "customerAccountStatus", class: "acc-status" }, STATUS_OUT);
-  const message = el("p", { id: "customerAccountMessage", class: "acc-message", role: "status", "aria-live": "polite" });
+  const status = el("p", { id: "customerAccountStatus", class: "acc-status muted" }, STATUS_OUT);
+  const message = el("p", { id: "customerAccountMessage", class: "msg acc-message", role: "status", "aria-live": "polite" });
+  const body = el("div", { class: "sheet-body acc-body" }, status, formsArea, signedInArea, message);
   const panel = el(
     "div",
-    { class: "zv-pop-panel acc-panel", role: "dialog", "aria-modal": "true", "aria-labelledby": "customerAccountTitle" },
-    el("button", { type: "button", class: "zv-pop-close", "aria-label": "Close", onclick: () => closeAccountPopup() }, "×"),
-    el("h2", { id: "customerAccountTitle", class: "zv-pop-title" }, "👤 Customer Account"),
-    status,
-    formsArea,
-    signedInArea,
-    message,
+    { class: "sheet sheet-narrow acc-sheet", role: "dialog", "aria-modal": "true", "aria-labelledby": "customerAccountTitle" },
+    el(
+      "div",
+      { class: "sheet-header" },
+      el("h2", { id: "customerAccountTitle", class: "sheet-title" }, "👤 Customer Account"),
+      el("button", { type: "button", class: "close-btn", "aria-label": "Close", onclick: () => closeAccountPopup() }, "×"),
+    ),
+    body,
   );
-  const overlay = el("div", { id: "customerAccountPopup", class: "zv-pop acc-pop", hidden: true }, panel);
+  const overlay = el("div", { id: "customerAccountPopup", class: "overlay layer-popup acc-pop", hidden: true }, panel);
   overlay.addEventListener("click", (e) => {
     if (e.target === overlay) closeAccountPopup();
   });
@@ -111,7 +113,7 @@ function build() {
     el("span", { class: "acc-welcome-wave", "aria-hidden": "true" }, "👋"),
     el("span", { class: "acc-welcome-text" }, welcomeTitleEl, el("span", { class: "acc-welcome-sub" }, "Welcome to ZIVO FOOD")),
   );
-  return { f, overlay, panel, status, choice, signupGroup, loginGroup, formsArea, summary, profileBox, logoutButton, signedInArea, message, signupButton, loginButton, saveProfileButton, welcome, welcomeTitleEl };
+  return { f, overlay, body, status, choice, signupGroup, loginGroup, formsArea, summary, profileBox, logoutButton, signedInArea, message, signupButton, loginButton, saveProfileButton, welcome, welcomeTitleEl };
 }
 
 let ui: ReturnType<typeof build> | null = null;
@@ -164,7 +166,6 @@ export function closeAccountPopup(): void {
 function setPopupOpen(open: boolean): void {
   const v = view();
   v.overlay.hidden = !open;
-  document.body.classList.toggle("zv-pop-open", open);
 }
 
 /** Opens a popup view: the account popup on a form ("login", "signup", "checkout") or My Orders ("orders"). */
@@ -190,7 +191,7 @@ export function openCustomerPopup(viewName: CustomerPopupView, message?: string)
   }
   if (message !== undefined) showMessage(message);
   setPopupOpen(true);
-  v.panel.scrollTop = 0;
+  v.body.scrollTop = 0;
 }
 
 /** Closes the account popup ("auth") or the My Orders popup ("orders"). */

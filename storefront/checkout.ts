@@ -13,8 +13,8 @@ export { getFoodDeliveryCharge } from "./checkout-pricing.ts";
 const LOCATION_HINT = "Optional: use GPS to help the delivery person find your address";
 
 function box(id: string, label: string, attrs: Record<string, string | number | boolean>): { wrap: HTMLElement; input: HTMLInputElement } {
-  const input = el("input", { id, name: id, class: "zv-input", required: true, ...attrs });
-  return { wrap: el("label", { class: "zv-field", for: id }, el("span", { class: "zv-field-label" }, label), input), input };
+  const input = el("input", { id, name: id, class: "input", required: true, ...attrs });
+  return { wrap: el("label", { class: "field", for: id }, el("span", { class: "field-label" }, label), input), input };
 }
 
 function build() {
@@ -22,12 +22,12 @@ function build() {
   const mobile = box("checkoutMobile", "Mobile Number", { type: "tel", inputmode: "numeric", maxlength: 10, pattern: "[6-9][0-9]{9}", placeholder: "10 digit mobile number", autocomplete: "tel-national", title: "10 digit mobile number" });
   const address = box("checkoutAddress", "Delivery Address", { maxlength: 300, placeholder: "House number, street, area", autocomplete: "street-address" });
   const village = box("checkoutVillage", "Village", { maxlength: 80, placeholder: "Enter your village" });
-  const locationStatus = el("p", { id: "checkoutLocationStatus", class: "ck-location-status", "aria-live": "polite" }, LOCATION_HINT);
-  const gpsButton = el("button", { type: "button", id: "checkoutGpsButton", class: "zv-btn zv-btn-soft ck-gps", onclick: () => captureDeliveryLocation() }, "📍 GPS Navigation");
+  const locationStatus = el("p", { id: "checkoutLocationStatus", class: "field-hint ck-location-status", "aria-live": "polite" }, LOCATION_HINT);
+  const gpsButton = el("button", { type: "button", id: "checkoutGpsButton", class: "btn btn-secondary btn-block ck-gps", onclick: () => captureDeliveryLocation() }, "📍 GPS Navigation");
   const cashRadio = el("input", { type: "radio", name: "paymentMethod", value: CASH_ON_DELIVERY, checked: true });
   const upiRadio = el("input", { type: "radio", name: "paymentMethod", value: UPI_PAYMENT });
-  const cashOption = el("label", { class: "ck-pay-option" }, cashRadio, el("span", null, "Cash on Delivery (COD)"));
-  const upiOption = el("label", { id: "upiPaymentOption", class: "ck-pay-option", hidden: true }, upiRadio, el("span", null, "UPI Payment"));
+  const cashOption = el("label", { class: "choice" }, cashRadio, el("span", null, "Cash on Delivery (COD)"));
+  const upiOption = el("label", { id: "upiPaymentOption", class: "choice", hidden: true }, upiRadio, el("span", null, "UPI Payment"));
   const qrImage = el("img", { id: "upiQrImage", class: "ck-upi-qr", alt: "UPI QR code", width: 180, height: 180, loading: "lazy" });
   const upiName = el("p", { id: "upiAccountName", class: "ck-upi-name" });
   const upiIdLine = el("p", { id: "upiIdLine", class: "ck-upi-id" });
@@ -43,23 +43,23 @@ function build() {
   const subtotal = el("span", { id: "checkoutSubtotal" });
   const charge = el("span", { id: "checkoutDeliveryCharge" });
   const grand = el("span", { id: "checkoutGrandTotal" });
-  const placeButton = el("button", { type: "submit", id: "placeOrderButton", class: "zv-btn zv-btn-primary zv-btn-block" }, "Place Order");
+  const placeButton = el("button", { type: "submit", id: "placeOrderButton", class: "btn btn-primary btn-block ck-place" }, "Place Order");
   const form = el(
     "form",
     { id: "checkoutForm", class: "ck-form" },
     el(
       "div",
-      { class: "ck-body" },
+      { class: "sheet-body form-stack ck-body" },
       name.wrap,
       mobile.wrap,
       address.wrap,
       el("div", { class: "ck-location" }, gpsButton, locationStatus),
       village.wrap,
-      el("fieldset", { class: "ck-payment" }, el("legend", { class: "zv-field-label" }, "Payment Method"), cashOption, upiOption, upiBox),
+      el("fieldset", { class: "ck-payment" }, el("legend", { class: "field-label" }, "Payment Method"), cashOption, upiOption, upiBox),
     ),
     el(
       "div",
-      { class: "ck-footer" },
+      { class: "sheet-footer ck-footer" },
       el("p", { class: "ck-sum" }, el("span", null, "Food Subtotal: "), subtotal),
       el("p", { class: "ck-sum" }, el("span", null, "Delivery Charge: "), charge),
       el("hr", { class: "ck-rule" }),
@@ -73,15 +73,17 @@ function build() {
   });
   // The UPI details show exactly while "UPI" is the chosen payment.
   form.addEventListener("change", (e) => {
-    if ((e.target as HTMLInputElement).name === "paymentMethod") syncUpiBox();
+    if ((e.target as HTMLInputElement).name !== "paymentMethod") return;
+    syncUpiBox();
+    if (!upiBox.hidden) upiBox.scrollIntoView({ block: "nearest", behavior: "smooth" });
   });
   const panel = el(
     "div",
-    { class: "ck-sheet", role: "dialog", "aria-modal": "true", "aria-labelledby": "checkoutTitle" },
-    el("div", { class: "ck-header" }, el("h2", { id: "checkoutTitle", class: "ck-title" }, "Delivery Details"), el("button", { type: "button", class: "ck-close", "aria-label": "Close checkout", onclick: () => closeCheckout() }, "✕")),
+    { class: "sheet ck-sheet", role: "dialog", "aria-modal": "true", "aria-labelledby": "checkoutTitle" },
+    el("div", { class: "sheet-header" }, el("h2", { id: "checkoutTitle", class: "sheet-title" }, "Delivery Details"), el("button", { type: "button", class: "close-btn", "aria-label": "Close checkout", onclick: () => closeCheckout() }, "✕")),
     form,
   );
-  const overlay = el("div", { id: "checkoutPanel", class: "ck-overlay", hidden: true }, panel);
+  const overlay = el("div", { id: "checkoutPanel", class: "overlay layer-checkout", hidden: true }, panel);
   return { overlay, form, name, mobile, address, village, locationStatus, cashRadio, upiRadio, upiOption, upiBox, qrImage, upiName, upiIdLine, subtotal, charge, grand, placeButton };
 }
 
@@ -177,14 +179,12 @@ export function openCheckout(): void {
   setCartBarVisible(false);
   showAmounts();
   v.overlay.hidden = false;
-  document.body.classList.add("ck-open");
 }
 
 /** The panel's "✕": hides it and shows the cart bar again; the cart is untouched. */
 export function closeCheckout(): void {
   const v = view();
   v.overlay.hidden = true;
-  document.body.classList.remove("ck-open");
   setCartBarVisible(true);
 }
 
@@ -248,8 +248,12 @@ export async function placeOrder(): Promise<void> {
     const merchantId = state.selectedMerchantId;
     if (!merchantId) throw new PlacementError("Please select a food stall.");
     const client = getClient();
-    const stall = await readDoc(docRef(client, "merchants", merchantId));
-    if (!stall.exists || stall.get("status") !== "active") throw new PlacementError("This food stall is unavailable.");
+    // Customers may read active stalls only, so a stall made inactive is refused to the read.
+    const stall = await readDoc(docRef(client, "merchants", merchantId)).catch((err) => {
+      if ((err as { code?: unknown })?.code === "permission-denied") return null;
+      throw err;
+    });
+    if (!stall?.exists || stall.get("status") !== "active") throw new PlacementError("This food stall is unavailable.");
     const commissionRate = checkoutCommissionRate(stall.get("commissionRate"));
     if (commissionRate === null) throw new PlacementError("Invalid merchant commission.");
     const ref = await addDocument(collectionQuery(client, "orders"), {

@@ -5,7 +5,6 @@ import { collectionQuery, getClient, listen, whereEquals, type DocSnapshot } fro
 import { closeAccountPopup } from "./account.ts";
 import { newestFirst, orderTracking, shownStatus, splitOrders } from "./orders-tracking.ts";
 import { state, type CustomerOrderView } from "./state.ts";
-import "./account-popup.css";
 import "./orders-popup.css";
 
 interface OrdersPopup {
@@ -32,15 +31,23 @@ function ensurePopup(): OrdersPopup {
   const historyButton = el("button", { type: "button", class: "mo-tab", onclick: () => showCustomerOrderView("history") }, "Order History");
   const panel = el(
     "div",
-    { class: "zv-pop-panel mo-panel", role: "dialog", "aria-modal": "true", "aria-labelledby": "myOrdersTitle" },
-    el("button", { type: "button", class: "zv-pop-close", "aria-label": "Close", onclick: () => closeMyOrders() }, "×"),
-    el("h2", { id: "myOrdersTitle", class: "zv-pop-title" }, "📦 My Orders"),
-    el("button", { type: "button", class: "zv-btn zv-btn-soft mo-refresh", onclick: () => loadMyOrders() }, "View My Orders"),
-    el("div", { class: "mo-tabs", role: "group" }, activeButton, historyButton),
-    activeList,
-    historyList,
+    { class: "sheet mo-sheet", role: "dialog", "aria-modal": "true", "aria-labelledby": "myOrdersTitle" },
+    el(
+      "div",
+      { class: "sheet-header" },
+      el("h2", { id: "myOrdersTitle", class: "sheet-title" }, "📦 My Orders"),
+      el("button", { type: "button", class: "close-btn", "aria-label": "Close", onclick: () => closeMyOrders() }, "×"),
+    ),
+    el(
+      "div",
+      { class: "sheet-body" },
+      el("button", { type: "button", class: "btn btn-secondary btn-block mo-refresh", onclick: () => loadMyOrders() }, "View My Orders"),
+      el("div", { class: "mo-tabs", role: "group", "aria-label": "Orders view" }, activeButton, historyButton),
+      activeList,
+      historyList,
+    ),
   );
-  const overlay = el("div", { id: "myOrdersPopup", class: "zv-pop mo-pop", hidden: true }, panel);
+  const overlay = el("div", { id: "myOrdersPopup", class: "overlay layer-popup mo-pop", hidden: true }, panel);
   // A tap on the dimmed area around the panel closes the popup.
   overlay.addEventListener("click", (e) => {
     if (e.target === overlay) closeMyOrders();
@@ -55,7 +62,6 @@ export function openMyOrders(): void {
   closeAccountPopup();
   const p = ensurePopup();
   p.overlay.hidden = false;
-  document.body.classList.add("zv-pop-open");
   state.customerOrderView = "active";
   showView(p);
   loadMyOrders();
@@ -65,7 +71,6 @@ export function openMyOrders(): void {
 export function closeMyOrders(): void {
   if (!popup || popup.overlay.hidden) return;
   popup.overlay.hidden = true;
-  document.body.classList.remove("zv-pop-open");
 }
 
 function showMessage(list: HTMLElement, text: string): void {
@@ -173,7 +178,7 @@ function orderCard(doc: DocSnapshot): HTMLElement {
         "div",
         { class: "mo-rider" },
         el("span", null, "📞 Rider Mobile: ", String(riderMobile)),
-        el("a", { class: "zv-btn zv-btn-small mo-call", href: callLink(riderMobile) }, "📞 Call Rider"),
+        el("a", { class: "btn btn-small mo-call", href: callLink(riderMobile) }, "📞 Call Rider"),
       ),
   );
 }
