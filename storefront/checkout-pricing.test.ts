@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkoutCommissionRate, getFoodDeliveryCharge, isUpiReady, linesSubtotal, paymentFieldsFor, sameAmount, totalsFor, upiSettingsFrom } from "./checkout-pricing.ts";
+import { checkoutCommissionRate, getFoodDeliveryCharge, linesSubtotal, paymentFieldsFor, sameAmount, totalsFor } from "./checkout-pricing.ts";
 
 describe("getFoodDeliveryCharge", () => {
   it.each([
@@ -57,29 +57,13 @@ describe("totals", () => {
   });
 });
 
-describe("UPI settings", () => {
-  const ready = { customerUpiEnabled: true, customerUpiId: " zivo@upi ", customerUpiName: " ZIVO FOOD ", customerUpiQrUrl: "HTTPS://img.example/qr.png" };
-
-  it("reads trimmed texts and is enabled only by exactly true", () => {
-    expect(upiSettingsFrom(ready)).toEqual({ enabled: true, upiId: "zivo@upi", accountName: "ZIVO FOOD", qrUrl: "HTTPS://img.example/qr.png" });
-    expect(upiSettingsFrom({ ...ready, customerUpiEnabled: "true" }).enabled).toBe(false);
-    expect(upiSettingsFrom(null)).toEqual({ enabled: false, upiId: "", accountName: "", qrUrl: "" });
-  });
+describe("payment fields", () => {
+  const upi = { upiId: "zivo@upi", accountName: "ZIVO FOOD" };
 
   it.each([
-    [{}, false],
-    [ready, true],
-    [{ ...ready, customerUpiEnabled: false }, false],
-    [{ ...ready, customerUpiId: "  " }, false],
-    [{ ...ready, customerUpiQrUrl: "http://img.example/qr.png" }, false],
-    [{ ...ready, customerUpiQrUrl: "" }, false],
-  ])("ready(%o) is %s", (doc, expected) => {
-    expect(isUpiReady(upiSettingsFrom(doc))).toBe(expected);
-  });
-
-  it("gives the payment fields of each method", () => {
-    const s = upiSettingsFrom(ready);
-    expect(paymentFieldsFor("UPI", s)).toEqual({ paymentMethod: "UPI", paymentStatus: "Pending Verification", paymentUpiId: "zivo@upi", paymentUpiName: "ZIVO FOOD" });
-    expect(paymentFieldsFor("Cash on Delivery", s)).toEqual({ paymentMethod: "Cash on Delivery", paymentStatus: "Pending Collection", paymentUpiId: "", paymentUpiName: "" });
+    ["UPI", { paymentMethod: "UPI", paymentStatus: "Pending Verification", paymentUpiId: "zivo@upi", paymentUpiName: "ZIVO FOOD" }],
+    ["Cash on Delivery", { paymentMethod: "Cash on Delivery", paymentStatus: "Pending Collection", paymentUpiId: "", paymentUpiName: "" }],
+  ])("%s", (method, fields) => {
+    expect(paymentFieldsFor(method, upi)).toEqual(fields);
   });
 });

@@ -1,8 +1,10 @@
 /**
  * The money rules of an order, shared by the checkout page and the store's order placement
- * check: the delivery charge tiers, the commission rate frozen into an order, the order's totals,
- * the UPI readiness test and the payment fields. No DOM, no store: plain values in and out.
+ * check: the delivery charge tiers, the commission rate frozen into an order, the order's totals
+ * and the payment fields. No DOM, no store: plain values in and out. (Whether UPI is ready is
+ * the rule of upi-rules.ts, shared the same way.)
  */
+import type { CustomerUpiSettings } from "./state.ts";
 
 /** Upper bounds (exclusive) of the food subtotal for each delivery charge; at 1500 and above it is 100. */
 export const DELIVERY_CHARGE_TIERS: ReadonlyArray<{ below: number; charge: number }> = [
@@ -75,26 +77,6 @@ export function linesSubtotal(lines: ReadonlyArray<Pick<OrderLine, "itemTotal">>
   return lines.reduce((sum, l) => sum + l.itemTotal, 0);
 }
 
-/** The customer UPI settings as the storefront keeps them. */
-export interface UpiSettings {
-  enabled: boolean;
-  upiId: string;
-  accountName: string;
-  qrUrl: string;
-}
-
-/** The settings read from the `appSettings` document "foodDiscovery" (absent document: `{}`). */
-export function upiSettingsFrom(doc: Record<string, unknown> | null | undefined): UpiSettings {
-  const text = (v: unknown) => (typeof v === "string" ? v.trim() : "");
-  const d = doc ?? {};
-  return { enabled: d.customerUpiEnabled === true, upiId: text(d.customerUpiId), accountName: text(d.customerUpiName), qrUrl: text(d.customerUpiQrUrl) };
-}
-
-/** UPI is offered when it is enabled, has an id, and its QR picture address begins with "https://" (any case). */
-export function isUpiReady(s: UpiSettings): boolean {
-  return s.enabled && s.upiId !== "" && /^https:\/\//i.test(s.qrUrl);
-}
-
 export const CASH_ON_DELIVERY = "Cash on Delivery";
 export const UPI_PAYMENT = "UPI";
 
@@ -106,7 +88,7 @@ export interface PaymentFields {
 }
 
 /** The payment fields of a new order for the chosen method and the UPI settings in force. */
-export function paymentFieldsFor(method: string, upi: UpiSettings): PaymentFields {
+export function paymentFieldsFor(method: string, upi: Pick<CustomerUpiSettings, "upiId" | "accountName">): PaymentFields {
   if (method === UPI_PAYMENT) return { paymentMethod: UPI_PAYMENT, paymentStatus: "Pending Verification", paymentUpiId: upi.upiId, paymentUpiName: upi.accountName };
   return { paymentMethod: CASH_ON_DELIVERY, paymentStatus: "Pending Collection", paymentUpiId: "", paymentUpiName: "" };
 }

@@ -4,7 +4,8 @@ import { el, isCustomerMobile, setText, storefrontMoney } from "../foundation/co
 import { addDocument, collectionQuery, docRef, getClient, readDoc, serverTime } from "../foundation/platform/index.ts";
 import { openCustomerPopup, openProfileCompletion } from "./account.ts";
 import { cartLines, clearCart, closeCart, renderCart, setCartBarVisible } from "./cart.ts";
-import { CASH_ON_DELIVERY, UPI_PAYMENT, checkoutCommissionRate, isUpiReady, linesSubtotal, paymentFieldsFor, totalsFor } from "./checkout-pricing.ts";
+import { CASH_ON_DELIVERY, UPI_PAYMENT, checkoutCommissionRate, linesSubtotal, paymentFieldsFor, totalsFor } from "./checkout-pricing.ts";
+import { isUpiReady } from "./upi-rules.ts";
 import { state } from "./state.ts";
 import "./checkout-panel.css";
 

@@ -1,4 +1,5 @@
-import { CASH_ON_DELIVERY, UPI_PAYMENT, checkoutCommissionRate, getFoodDeliveryCharge, isUpiReady, sameAmount, upiSettingsFrom } from "../../storefront/checkout-pricing.ts";
+import { CASH_ON_DELIVERY, UPI_PAYMENT, checkoutCommissionRate, getFoodDeliveryCharge, sameAmount } from "../../storefront/checkout-pricing.ts";
+import { isUpiReady, readUpiSettings } from "../../storefront/upi-rules.ts";
 import type { Fields, Value } from "../store/types.ts";
 import { DENY, type Verdict, type WriteContext } from "./types.ts";
 
@@ -116,7 +117,7 @@ function checkPayment(order: Fields, settings: Fields | null): Verdict {
     return null;
   }
   if (paymentMethod !== UPI_PAYMENT) return 'The payment method must be "Cash on Delivery" or "UPI".';
-  const upi = upiSettingsFrom(settings);
+  const upi = readUpiSettings(settings);
   if (!isUpiReady(upi)) return "UPI payment is unavailable. Please choose COD.";
   if (paymentStatus !== "Pending Verification") return 'A UPI order starts with payment status "Pending Verification".';
   if (paymentUpiId !== upi.upiId || paymentUpiName !== upi.accountName) return "The UPI payment details have changed. Please reload the page and place the order again.";
