@@ -189,20 +189,21 @@ export function pngPicture(w = 96, h = 64, padTo?: number): Buffer {
   return Buffer.concat([head, chunk("zvPd", Buffer.alloc(padding)), end]);
 }
 
-/** Opens the console in a context, collects its dialogs, and signs in through the login box. */
-export async function openConsole(ctx: BrowserContext, url: string, email: string, password: string): Promise<{ page: Page; dialogs: string[] }> {
+/** Opens the console in a context, collects its dialogs (accepting them; confirmations as told), and signs in through the login box. */
+export async function openConsole(ctx: BrowserContext, url: string, email: string, password: string): Promise<{ page: Page; dialogs: string[]; answerConfirms(yes: boolean): void }> {
   const page = await ctx.newPage();
   const dialogs: string[] = [];
+  let confirmYes = true;
   page.on("dialog", (d) => {
     dialogs.push(d.message());
-    void d.accept();
+    void (d.type() === "confirm" && !confirmYes ? d.dismiss() : d.accept());
   });
   await page.goto(`${url}/merchant.html`);
   await page.fill("#email", email);
   await page.fill("#password", password);
   await page.click("#loginButton");
   await page.waitForSelector("#dashboard:not([hidden])", { timeout: 15000 });
-  return { page, dialogs };
+  return { page, dialogs, answerConfirms: (yes) => void (confirmYes = yes) };
 }
 
 /** Waits until the dialogs list holds `text` (failing after 15 s with what it holds), then empties it. */
