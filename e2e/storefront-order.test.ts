@@ -69,9 +69,13 @@ interface Shop {
   dialogs: string[];
 }
 
-async function openShop(): Promise<Shop> {
+async function openShop(position?: { latitude: number; longitude: number }): Promise<Shop> {
   const ctx = await phoneContext(browser);
   contexts.push(ctx);
+  if (position) {
+    await ctx.grantPermissions(["geolocation"]);
+    await ctx.setGeolocation(position);
+  }
   const page = await ctx.newPage();
   const dialogs: string[] = [];
   page.on("dialog", (d) => {
@@ -196,7 +200,7 @@ describe("customer account", () => {
 describe("checkout and tracking", () => {
   it("places a cash order, stores it as placed, and follows it live as the administrator moves it", async () => {
     const uid = await customer("ravi@example.com");
-    const { page, dialogs } = await openShop();
+    const { page, dialogs } = await openShop({ latitude: 19.07601234, longitude: 72.87776549 });
     await login(page, "ravi@example.com");
     await fillCart(page, "Shree Snacks", { "Vada Pav": 2, "Masala Chai": 1 });
     await startCheckout(page);
@@ -206,6 +210,9 @@ describe("checkout and tracking", () => {
     expect([await text(page, "#checkoutSubtotal"), await text(page, "#checkoutDeliveryCharge"), await text(page, "#checkoutGrandTotal")]).toEqual(["₹302.5", "₹30", "₹332.5"]);
     expect(await page.isVisible("#upiPaymentOption")).toBe(true);
     expect(await page.isHidden("#upiDetailsBox")).toBe(true);
+    expect(await text(page, "#checkoutLocationStatus")).toBe("Optional: use GPS to help the delivery person find your address");
+    await page.click("#checkoutGpsButton");
+    await expect.poll(() => text(page, "#checkoutLocationStatus")).toBe("✓ Location captured. Your delivery address is ready to share with the delivery team.");
     await page.fill("#checkoutAddress", "  9 New Colony  ");
     if (SHOTS) await page.screenshot({ path: join(SHOTS, "checkout-cash.png"), animations: "disabled" });
     await page.click("#placeOrderButton");
@@ -220,7 +227,7 @@ describe("checkout and tracking", () => {
       mobile: "9123456780",
       address: "9 New Colony",
       village: "Morvali",
-      deliveryLocation: null,
+      deliveryLocation: { latitude: 19.076012, longitude: 72.877765 },
       paymentMethod: "Cash on Delivery",
       paymentStatus: "Pending Collection",
       paymentUpiId: "",
@@ -285,6 +292,9 @@ describe("checkout and tracking", () => {
     await login(page, "upi@example.com");
     await fillCart(page, "Shree Snacks", { "Vada Pav": 5 });
     await startCheckout(page);
+    // No permission to the position: the order goes without one.
+    await page.click("#checkoutGpsButton");
+    await expect.poll(() => text(page, "#checkoutLocationStatus")).toBe("Location permission denied. Please enter your address manually.");
     await page.check('input[name="paymentMethod"][value="UPI"]');
     await expect.poll(() => page.isVisible("#upiDetailsBox")).toBe(true);
     expect(await page.getAttribute("#upiQrImage", "src")).toBe(`${server.url}/img/logo.svg`);
@@ -292,10 +302,13 @@ describe("checkout and tracking", () => {
     expect(await text(page, "#upiIdLine")).toBe("UPI ID: zivofood@upi");
     expect([await text(page, "#checkoutSubtotal"), await text(page, "#checkoutDeliveryCharge"), await text(page, "#checkoutGrandTotal")]).toEqual(["₹600", "₹50", "₹650"]);
     if (SHOTS) await page.screenshot({ path: join(SHOTS, "checkout-upi.png"), animations: "disabled" });
-    await page.click("#placeOrderButton");
+    // A double tap stores one order.
+    await page.$eval("#placeOrderButton", (b) => ((b as HTMLButtonElement).click(), (b as HTMLButtonElement).click()));
     await expect.poll(() => dialogs.find((d) => d.startsWith("Order received! Order ID: "))).toBeTruthy();
-    const [order] = (await orders()).filter((o) => o.data.customerUid === uid);
-    expect(order.data).toMatchObject({ paymentMethod: "UPI", paymentStatus: "Pending Verification", paymentUpiId: "zivofood@upi", paymentUpiName: "ZIVO FOOD Morvali", foodSubtotal: 600, deliveryCharge: 50, grandTotal: 650, total: 650 });
+    const placed = (await orders()).filter((o) => o.data.customerUid === uid);
+    expect(placed).toHaveLength(1);
+    const [order] = placed;
+    expect(order.data).toMatchObject({ deliveryLocation: null, paymentMethod: "UPI", paymentStatus: "Pending Verification", paymentUpiId: "zivofood@upi", paymentUpiName: "ZIVO FOOD Morvali", foodSubtotal: 600, deliveryCharge: 50, grandTotal: 650, total: 650 });
 
     await fillCart(page, null, { "Masala Chai": 1 });
     await startCheckout(page);
