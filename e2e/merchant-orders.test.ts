@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { phoneContext } from "./harness.ts";
+import { apiSignIn, phoneContext } from "./harness.ts";
 import {
   adminCommit,
   createMerchantLogin,
@@ -115,6 +115,60 @@ describe("live order desk", () => {
     expect(await text(page, "#merchantNotifyList")).toBe("No notifications yet.");
     expect(await storedNotifications(page, stallId)).toEqual([]);
     await page.close();
+  });
+
+  it("a customer's order placed on the storefront raises one alert on the console already open, and the merchant accepts it", async () => {
+    const { stallId, email, password } = await freshStall();
+    await put(world, "merchants", stallId, { ...(await readStored(world, "merchants", stallId)), stallName: "Storefront Snacks" });
+    const { page, dialogs } = await openConsole(ctx, world.url, email, password);
+    await expect.poll(() => text(page, "#merchantFoodOrderCount")).toBe("0");
+
+    const shopper = await phoneContext(world.browser);
+    try {
+      const shopEmail = `shopper-${stallId}@zivo.test`;
+      const { uid } = await apiSignIn(world.url, shopEmail, "shopper-pass-1", true);
+      await put(world, "customers", uid, { uid, name: "Sunita More", mobile: "9123456780", email: shopEmail, address: "4 Temple Street", village: "Morvali", createdAt: { $ts: Date.now() } });
+      const shop = await shopper.newPage();
+      const shopDialogs: string[] = [];
+      shop.on("dialog", (d) => {
+        shopDialogs.push(d.message());
+        void d.accept();
+      });
+      await shop.goto(`${world.url}/`);
+      await shop.click("#customerAuthShortcut");
+      await shop.fill("#customerLoginEmail", shopEmail);
+      await shop.fill("#customerLoginPassword", "shopper-pass-1");
+      await shop.click("#customerLoginButton");
+      await expect.poll(() => shop.textContent("#customerAuthShortcut")).toBe("↪ Logout");
+      await expect.poll(() => shop.isHidden("#customerAccountPopup")).toBe(true);
+      await shop.click('.stall-card[aria-label="Open Storefront Snacks menu"]');
+      const row = shop.locator(".dish-row", { hasText: "Samosa" });
+      await row.locator(".add-btn").click();
+      await row.getByRole("button", { name: "Increase quantity" }).click();
+      await shop.click("#viewCartButton");
+      await shop.click("#cartCheckoutButton");
+      await shop.locator("#checkoutPanel").waitFor();
+      await shop.click("#placeOrderButton");
+      await expect.poll(() => shopDialogs.find((d) => d.startsWith("Order received! Order ID: "))).toBeTruthy();
+      const orderId = shopDialogs.find((d) => d.startsWith("Order received!"))!.slice("Order received! Order ID: ".length);
+
+      await expect.poll(() => text(page, "#merchantNotifyCount")).toBe("1");
+      await expect.poll(() => text(page, "#merchantFoodOrderCount")).toBe("1");
+      await page.click("#merchantNotifyButton");
+      expect(await page.locator("#merchantNotifyList .m-notify-item").count()).toBe(1);
+      expect(await text(page, "#merchantNotifyList .m-notify-body")).toBe(`Order ${orderId.slice(-6)} • Food bill ₹29`);
+
+      await page.click(".m-tab[data-tab=orders]");
+      const card = page.locator(`#merchantOrders article[data-order-id="${orderId}"]`);
+      await card.locator("summary").click();
+      expect(await card.locator(".m-order-customer").textContent()).toBe("Sunita More");
+      await card.locator("select").selectOption("accepted");
+      await card.getByRole("button", { name: "Update Status" }).click();
+      await expectDialog(dialogs, "Order status updated successfully!");
+      expect((await readStored(world, "orders", orderId))?.status).toBe("accepted");
+    } finally {
+      await shopper.close();
+    }
   });
 
   it("stores the 60 newest of 61 alerts; after a reload the oldest is gone", async () => {
