@@ -119,6 +119,20 @@ describe("stall list states", () => {
   });
 });
 
+describe("stall list failure", () => {
+  it("shows the query's failure as plain text and keeps the rest of the page working", async () => {
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    await page.route("**/api/store/query", (route) => route.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ error: { code: "unavailable", message: "<i>Store</i> is down" } }) }), { times: 1 });
+    await page.goto(server.url);
+    await expect.poll(() => stallList(page).textContent()).toBe("Food stalls load nahi ho paaye: <i>Store</i> is down");
+    await expect(stallList(page).locator("i").count()).resolves.toBe(0);
+    await page.getByRole("tab", { name: "Info" }).click();
+    await expect.poll(() => page.locator("#footerPanel h3").textContent()).toBe("Customer Information");
+    await ctx.close();
+  });
+});
+
 describe("menu, categories and cart", () => {
   let ctx: BrowserContext;
   let page: Page;
