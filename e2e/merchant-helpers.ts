@@ -3,7 +3,8 @@
  * dishes and orders placed through the API as a customer, and small real pictures.
  */
 import { execFileSync } from "node:child_process";
-import { resolve } from "node:path";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { checkoutCommissionRate, getFoodDeliveryCharge } from "../storefront/checkout-pricing.ts";
@@ -20,9 +21,35 @@ export interface MerchantWorld {
   close(): Promise<void>;
 }
 
-/** Builds the site (once per file), starts a server and a browser, and signs the administrator in. */
-export async function openWorld(): Promise<MerchantWorld> {
+const SOURCE_DIRS = ["public", "merchant", "storefront", "foundation"];
+
+function newestChange(dir: string): number {
+  let newest = 0;
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    const st = statSync(full);
+    newest = Math.max(newest, st.isDirectory() ? newestChange(full) : st.mtimeMs);
+  }
+  return newest;
+}
+
+/**
+ * Builds the site unless the built pages are newer than every page source: the full test run
+ * builds once before the browser tests, and a rebuild while another file's server reads `dist/`
+ * would pull its pages away.
+ */
+function buildSiteIfStale(): void {
+  const built = ["index.html", "merchant.html"].map((p) => join(root, "dist", p));
+  if (built.every(existsSync)) {
+    const builtAt = Math.min(...built.map((p) => statSync(p).mtimeMs));
+    if (SOURCE_DIRS.every((d) => newestChange(join(root, d)) < builtAt)) return;
+  }
   execFileSync("npx", ["vite", "build", "--logLevel", "error"], { cwd: root, stdio: "ignore" });
+}
+
+/** Builds the site when needed, starts a server and a browser, and signs the administrator in. */
+export async function openWorld(): Promise<MerchantWorld> {
+  buildSiteIfStale();
   const server = await startTestServer();
   const browser = await launchBrowser();
   const { token } = await apiSignIn(server.url, ADMIN_EMAIL, ADMIN_PASSWORD);
