@@ -3,6 +3,7 @@ import pg from "pg";
 import { ChangeFeed, type FeedOptions } from "./pg-feed.ts";
 import { migrate } from "./pg-schema.ts";
 import { checkPgText, fromStoredJson, toStoredJson } from "./pg-values.ts";
+import { Mutex } from "./mutex.ts";
 import { sortAndLimit, valueKey } from "./query-order.ts";
 import { StoreError, type Change, type CommitResult, type Engine, type Fields, type QuerySpec, type StoredDoc, type WriteTx } from "./types.ts";
 
@@ -15,7 +16,7 @@ export interface PgEngineOptions {
   feed?: Partial<FeedOptions>;
 }
 
-const MAX_ATTEMPTS = 12;
+const MAX_ATTEMPTS = 20;
 /** How long a commit waits for its own changes to reach this process's listeners. */
 const OWN_DELIVERY_WAIT_MS = 3000;
 
@@ -126,9 +127,12 @@ export class PgEngine implements Engine {
   private readonly changeListeners = new Set<(c: Change[]) => void>();
   private readonly resyncListeners = new Set<() => void>();
   private readonly txGate: Gate;
+  private readonly retryLane = new Mutex();
   private readonly queryText = new Map<string, { name: string; text: string; fields: string[] }>();
   private lastCommit = 0;
   private closed = false;
+  /** Counters for benchmarks and diagnostics. */
+  readonly stats = { commits: 0, retries: 0 };
 
   private constructor(url: string, opts: PgEngineOptions) {
     const poolSize = opts.poolSize ?? 20;
@@ -270,46 +274,57 @@ export class PgEngine implements Engine {
 
   private async runWithRetries<T>(fn: (tx: WriteTx) => Promise<T>): Promise<{ result: CommitResult<T>; own: Promise<void> | null }> {
     for (let attempt = 1; ; attempt++) {
-      let client: pg.PoolClient;
-      try {
-        client = await this.pool.connect();
-      } catch {
-        if (attempt < 3) {
-          await sleep(100 * attempt);
-          continue;
-        }
-        throw unavailable();
+      // A transaction that keeps colliding takes the retry lane: this process's repeat offenders
+      // run one at a time instead of colliding with each other again.
+      const once = () => this.once(fn, attempt);
+      const outcome = attempt >= 3 ? await this.retryLane.run(once) : await once();
+      if (outcome) return outcome;
+      this.stats.retries++;
+      // Jittered, growing backoff: the first retries come almost at once, as most conflicts
+      // are between short transactions that have just finished.
+      await sleep(Math.random() * Math.min(2 ** attempt, 100));
+    }
+  }
+
+  /** One attempt: the outcome, or null when it should run again. */
+  private async once<T>(fn: (tx: WriteTx) => Promise<T>, attempt: number): Promise<{ result: CommitResult<T>; own: Promise<void> | null } | null> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch {
+      if (attempt < 3) return null;
+      throw unavailable();
+    }
+    let seq: string | null = null;
+    let commitSent = false;
+    try {
+      const result = await this.attempt(client, fn, (s) => (seq = s), () => (commitSent = true));
+      client.release();
+      this.stats.commits++;
+      let own: Promise<void> | null = null;
+      if (seq) {
+        own = this.feed.delivered(seq);
+        this.feed.notifyOthers(seq);
+        this.feed.kick();
       }
-      let seq: string | null = null;
-      let commitSent = false;
-      try {
-        const result = await this.attempt(client, fn, (s) => (seq = s), () => (commitSent = true));
-        client.release();
-        let own: Promise<void> | null = null;
-        if (seq) {
-          own = this.feed.delivered(seq);
-          this.feed.notifyOthers(seq);
-          this.feed.kick();
-        }
-        return { result, own };
-      } catch (err) {
-        const broken = isConnectionError(err);
-        if (!broken && !commitSent) await client.query("ROLLBACK").catch(() => undefined);
-        client.release(broken ? (err as Error) : undefined);
-        if (seq) this.feed.forgetOwn(seq);
-        const code = (err as { code?: string }).code;
-        if (broken && commitSent) {
-          // The commit may or may not have happened; running fn again could apply it twice.
-          throw new StoreError("unavailable", "The database connection was lost while saving; reload to see whether the change was saved.", 503);
-        }
-        const retry = (code !== undefined && RETRYABLE.has(code)) || broken;
-        if (!retry || this.closed) throw err;
-        if (attempt >= MAX_ATTEMPTS) {
-          if (broken) throw unavailable();
-          throw new StoreError("aborted", "Too many people are changing the same data right now; please try again.", 409);
-        }
-        await sleep(Math.random() * Math.min(5 * 2 ** attempt, 200));
+      return { result, own };
+    } catch (err) {
+      const broken = isConnectionError(err);
+      if (!broken && !commitSent) await client.query("ROLLBACK").catch(() => undefined);
+      client.release(broken ? (err as Error) : undefined);
+      if (seq) this.feed.forgetOwn(seq);
+      const code = (err as { code?: string }).code;
+      if (broken && commitSent) {
+        // The commit may or may not have happened; running fn again could apply it twice.
+        throw new StoreError("unavailable", "The database connection was lost while saving; reload to see whether the change was saved.", 503);
       }
+      const retry = (code !== undefined && RETRYABLE.has(code)) || broken;
+      if (!retry || this.closed) throw err;
+      if (attempt >= MAX_ATTEMPTS) {
+        if (broken) throw unavailable();
+        throw new StoreError("aborted", "Too many people are changing the same data right now; please try again.", 409);
+      }
+      return null;
     }
   }
 
