@@ -1,0 +1,225 @@
+// @ts-check
+/// <reference lib="webworker" />
+/**
+ * ZIVO FOOD site worker, served at "/sw.js" with the whole site ("/") as its scope.
+ *
+ * - Offline copy: one named cache. Install stores the start files; every other same-site GET is
+ *   answered from the network first, and a successful answer is copied into the cache so the
+ *   merchant, rider and admin pages (and their scripts, styles and pictures) open offline once
+ *   they have been seen online.
+ * - Live pages ("/", "/index.html" and this file) always come from the network, bypassing the
+ *   browser cache, and are never stored: the storefront must show today's stalls or nothing.
+ * - The platform's own traffic (the "/api/" routes, the live WebSocket, picture uploads under
+ *   "/v1_1/") is never handled, and neither is anything of another origin.
+ * - Background pushes: a push event with a JSON payload shows one notification per order;
+ *   tapping it brings a window of the site to the front at the push's page.
+ *
+ * Changing CACHE_NAME is how a new version drops every older copy (see activate).
+ * Plain, dependency-free JavaScript: the file keeps its fixed name at the site root and is
+ * copied into the build as it is. Its logic is tested by shell/sw.test.ts, which runs this very
+ * file against fake worker globals.
+ */
+"use strict";
+
+const sw = /** @type {ServiceWorkerGlobalScope} */ (/** @type {unknown} */ (self));
+
+const CACHE_NAME = "zivo-food-v5";
+
+/** Stored at install, in this order; the install fails as a whole if one is missing. */
+const PRECACHE_PATHS = ["/", "/index.html", "/manifest.json", "/icon-192.png", "/icon-512.png"];
+
+/** Pages that are never answered from the cache and never stored. */
+const LIVE_PATHS = ["/", "/index.html", "/sw.js"];
+
+/** The platform's own routes: data, sign-in, functions, the live socket and picture uploads. */
+const PASS_PREFIXES = ["/api/", "/v1_1/"];
+
+const DEFAULT_TITLE = "ZIVO FOOD – New Order";
+const DEFAULT_BODY = "A new delivery order has been assigned to you.";
+const DEFAULT_TAG = "zivo-food-new-order";
+const DEFAULT_URL = "/rider.html";
+const ICON = "/icon-192.png";
+
+/**
+ * How the worker treats a request: "pass" (not handled: the browser goes to the network as
+ * usual), "live" (network only, no browser cache, never stored) or "cached" (network first,
+ * successful answers stored, the stored copy when the network fails).
+ * Range requests are passed on: partial answers cannot be stored and must not be replayed whole.
+ * @param {{ method: string, url: string, headers?: { has(name: string): boolean } }} request
+ * @param {string} origin the site's origin
+ * @returns {"pass" | "live" | "cached"}
+ */
+function routeOf(request, origin) {
+  if (request.method !== "GET") return "pass";
+  let url;
+  try {
+    url = new URL(request.url);
+  } catch {
+    return "pass";
+  }
+  if (url.origin !== origin) return "pass";
+  if (PASS_PREFIXES.some((prefix) => url.pathname.startsWith(prefix))) return "pass";
+  if (request.headers && request.headers.has("range")) return "pass";
+  if (LIVE_PATHS.includes(url.pathname)) return "live";
+  return "cached";
+}
+
+/**
+ * Whether an answer may be stored: a success status (200 to 299). 206 is left out because a
+ * partial answer cannot be stored as the whole of its request.
+ * @param {{ status: number }} response
+ */
+function storable(response) {
+  return response.status >= 200 && response.status < 300 && response.status !== 206;
+}
+
+/**
+ * A non-empty text field of the payload, or undefined.
+ * @param {Record<string, unknown>} data
+ * @param {string} name
+ */
+function textField(data, name) {
+  const value = data[name];
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+/**
+ * The data fields of a push: the JSON object's `data` member when it has one (the shape the
+ * push service sends), else the object itself. Anything that is not a JSON object gives none.
+ * @param {PushMessageData | null | undefined} message
+ * @returns {Record<string, unknown>}
+ */
+function pushData(message) {
+  if (!message) return {};
+  let payload;
+  try {
+    payload = message.json();
+  } catch {
+    return {};
+  }
+  if (!payload || typeof payload !== "object" || Array.isArray(payload)) return {};
+  const inner = payload.data;
+  if (inner && typeof inner === "object" && !Array.isArray(inner)) return inner;
+  return payload;
+}
+
+/**
+ * The notification a push's data fields make. One order keeps one notification (its tag is
+ * the order id), replaced in place and alerting again; alerts without an order id share one.
+ * @param {Record<string, unknown>} data
+ * @returns {{ title: string, options: NotificationOptions & { renotify: boolean } }}
+ */
+function notificationFor(data) {
+  return {
+    title: textField(data, "title") ?? DEFAULT_TITLE,
+    options: {
+      body: textField(data, "body") ?? DEFAULT_BODY,
+      icon: ICON,
+      badge: ICON,
+      tag: textField(data, "orderId") ?? DEFAULT_TAG,
+      renotify: true,
+      data: { url: textField(data, "url") ?? DEFAULT_URL, orderId: textField(data, "orderId") ?? "" },
+    },
+  };
+}
+
+/**
+ * The full address a tapped notification opens: its `url` against the site's origin. An address
+ * on another site is not followed; the default page opens instead.
+ * @param {unknown} data the notification's attached data
+ * @param {string} origin
+ */
+function clickTarget(data, origin) {
+  const url = data && typeof data === "object" ? textField(/** @type {Record<string, unknown>} */ (data), "url") : undefined;
+  let target;
+  try {
+    target = new URL(url ?? DEFAULT_URL, origin);
+  } catch {
+    target = new URL(DEFAULT_URL, origin);
+  }
+  return target.origin === origin ? target.href : new URL(DEFAULT_URL, origin).href;
+}
+
+/**
+ * Brings the first window of the site that can be focused to the front and sends it to the
+ * target, or opens a new window there when none is open.
+ * @param {string} target
+ */
+async function openTarget(target) {
+  const windows = await sw.clients.matchAll({ type: "window", includeUncontrolled: true });
+  for (const client of windows) {
+    if (typeof client.focus !== "function") continue;
+    const focused = await client.focus();
+    const win = focused ?? client;
+    if (typeof win.navigate === "function") {
+      try {
+        await win.navigate(target);
+      } catch (err) {
+        // A window this worker does not control cannot be sent elsewhere; it stays in front.
+        console.warn("ZIVO FOOD notification window could not navigate:", err);
+      }
+    }
+    return;
+  }
+  if (sw.clients.openWindow) await sw.clients.openWindow(target);
+}
+
+sw.addEventListener("install", (event) => {
+  event.waitUntil(caches.open(CACHE_NAME).then((cache) => cache.addAll(PRECACHE_PATHS)));
+  // The new version takes over at once instead of waiting for old pages to close.
+  void sw.skipWaiting();
+});
+
+sw.addEventListener("activate", (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(names.filter((name) => name !== CACHE_NAME).map((name) => caches.delete(name))))
+      .then(() => sw.clients.claim()),
+  );
+});
+
+sw.addEventListener("fetch", (event) => {
+  const request = event.request;
+  const route = routeOf(request, sw.location.origin);
+  if (route === "pass") return;
+  if (route === "live") {
+    event.respondWith(fetch(request, { cache: "no-store" }));
+    return;
+  }
+  event.respondWith(
+    fetch(request).then(
+      (response) => {
+        if (storable(response)) {
+          const copy = response.clone();
+          const stored = caches
+            .open(CACHE_NAME)
+            .then((cache) => cache.put(request, copy))
+            .catch((err) => console.warn("ZIVO FOOD offline copy not stored:", request.url, err));
+          try {
+            event.waitUntil(stored);
+          } catch {
+            // The event may no longer take lifetime extensions; the copy is then stored best effort.
+          }
+        }
+        return response;
+      },
+      async (err) => {
+        const cache = await caches.open(CACHE_NAME);
+        const hit = await cache.match(request);
+        if (hit) return hit;
+        throw err;
+      },
+    ),
+  );
+});
+
+sw.addEventListener("push", (event) => {
+  const { title, options } = notificationFor(pushData(event.data));
+  event.waitUntil(sw.registration.showNotification(title, options));
+});
+
+sw.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  event.waitUntil(openTarget(clickTarget(event.notification.data, sw.location.origin)));
+});
