@@ -144,6 +144,7 @@ export class PgEngine implements Engine {
       idleTimeoutMillis: 30_000,
       connectionTimeoutMillis: 10_000,
       keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
     };
     this.pool = new pg.Pool(config);
     // An idle connection the server ended: the pool drops it and opens another when needed.
@@ -153,7 +154,7 @@ export class PgEngine implements Engine {
     this.txGate = new Gate(Math.max(1, poolSize - 4));
     this.feed = new ChangeFeed(
       this.pool,
-      { connectionString: url, application_name: config.application_name, types: TYPES, keepAlive: true },
+      { connectionString: url, application_name: config.application_name, types: TYPES, keepAlive: true, keepAliveInitialDelayMillis: 10_000 },
       (changes) => {
         for (const l of this.changeListeners) l(changes);
       },
