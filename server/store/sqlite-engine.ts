@@ -75,28 +75,38 @@ export class SqliteEngine implements Engine {
     if (!q.filters.length) {
       rows = this.stmts.all.all(q.collection) as Row[];
     } else {
-      // Field names were checked by the service (no quotes, no "__"); values are always bound.
-      const key = q.filters.map((f) => f.field).join("\u0000");
+      // Field names were checked by the service (plain names, no quotes); values are always bound.
+      // A scalar is compared with "=" on json_extract, which the expression indexes serve; the
+      // exact JSON type (1, "1" and true differ) is checked on the rows found, below, as a type
+      // test in SQL would lead the planner away from the index.
+      const kinds = q.filters.map((f) => (f.value === null ? "n" : typeof f.value === "object" ? "c" : "s"));
+      const key = q.filters.map((f, i) => `${f.field}:${kinds[i]}`).join("\u0000");
       let stmt = this.queryCache.get(key);
       if (!stmt) {
-        const where = q.filters.map((f) => `json_type(data, '$.${f.field}') IS ? AND (? OR json_extract(data, '$.${f.field}') IS ?)`).join(" AND ");
-        stmt = this.db.prepare(`SELECT id, data, version FROM docs WHERE col = ? AND ${where} ORDER BY id`);
+        const where = q.filters
+          .map((f, i) => {
+            const path = `'$.${f.field}'`;
+            if (kinds[i] === "n") return `json_type(data, ${path}) = 'null'`;
+            if (kinds[i] === "c") return `json_type(data, ${path}) = ?`;
+            return `json_extract(data, ${path}) = ?`;
+          })
+          .join(" AND ");
+        // Without statistics the planner prefers the primary key (col) to an expression index;
+        // name the index of the first filtered field that has one.
+        const indexed = q.filters.find((f, i) => kinds[i] === "s" && INDEXED_FIELDS.includes(f.field));
+        const hint = indexed ? ` INDEXED BY docs_${indexed.field}` : "";
+        stmt = this.db.prepare(`SELECT id, data, version FROM docs${hint} WHERE col = ? AND ${where} ORDER BY id`);
         this.queryCache.set(key, stmt);
       }
       const params: unknown[] = [q.collection];
-      for (const f of q.filters) {
+      q.filters.forEach((f, i) => {
         const [v, t] = sqliteMatch(f.value);
-        const compound = f.value !== null && typeof f.value === "object";
-        params.push(t, compound ? 1 : 0, v);
-      }
+        if (kinds[i] === "s") params.push(v);
+        else if (kinds[i] === "c") params.push(t);
+      });
       rows = stmt.all(...params) as Row[];
-      // Compound values (maps, lists) cannot be compared in SQL: compare them here.
-      if (q.filters.some((f) => f.value !== null && typeof f.value === "object")) {
-        rows = rows.filter((r) => {
-          const data = JSON.parse(r.data);
-          return q.filters.every((f) => valueKey(data[f.field]) === valueKey(f.value));
-        });
-      }
+      const exact = rows.map((r) => this.toDoc(r)!).filter((d) => q.filters.every((f) => valueKey(d.data[f.field]) === valueKey(f.value)));
+      return sortAndLimit(exact, q);
     }
     return sortAndLimit(rows.map((r) => this.toDoc(r)!), q);
   }
