@@ -68,8 +68,9 @@ start() {
     id -u "$PG_USER" >/dev/null 2>&1 || useradd --system --no-create-home --shell /usr/sbin/nologin "$PG_USER"
     chown "$PG_USER" "$dir"
     chmod 700 "$dir"
-    # The owner must be able to reach DIR through its parents (mktemp folders are under /tmp).
   fi
+  # The owner must be able to reach DIR through its parents (mktemp folders under /tmp are fine).
+  as_owner test -w "$dir" || die "$dir is not writable by $(if [[ $(id -u) -eq 0 ]]; then echo "$PG_USER"; else id -un; fi); use a folder under /tmp"
   as_owner "$initdb" -D "$dir/data" -U zivo --auth=trust -E UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 ||
     { cat "$dir/initdb.log" >&2; die "initdb failed"; }
   local opts="-c listen_addresses=127.0.0.1 -c unix_socket_directories=$dir -c max_connections=300 -c shared_buffers=256MB"
