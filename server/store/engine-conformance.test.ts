@@ -208,6 +208,17 @@ for (const subject of ENGINES) {
       expect(r.value.all).toEqual(["x", "z"]);
     });
 
+    it("gives every read its own copy of the document", async () => {
+      await put("merchants", "m", { stallName: "Ganesh", tags: ["veg"] });
+      const r = await engine.transact(async (tx) => {
+        const first = await tx.get("merchants", "m");
+        (first!.data.tags as string[]).push("changed by a reader");
+        first!.data.stallName = "changed";
+        return tx.get("merchants", "m");
+      });
+      expect(r.value!.data).toEqual({ stallName: "Ganesh", tags: ["veg"] });
+    });
+
     it("applies all of a transaction or none of it", async () => {
       await put("orders", "keep", { n: 1 });
       const seen: Change[][] = [];

@@ -55,6 +55,7 @@ interface DocRow {
 }
 
 const GET_SQL = "SELECT id, data, version FROM docs WHERE col = $1 AND id = $2";
+const GET_TEXT_SQL = "SELECT data::text AS data, version FROM docs WHERE col = $1 AND id = $2";
 
 /** Applies a transaction's buffered writes and records the change set, in one statement. */
 const APPLY_SQL = `
@@ -335,9 +336,21 @@ export class PgEngine implements Engine {
     // Index scans keep SERIALIZABLE's read locks narrow (a sequential scan locks the whole table).
     await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL enable_seqscan = off");
     const self = this;
+    // The transaction reads one snapshot, so a document read once reads the same again: rules
+    // that look at the same stall or account for every write of a batch ask the server once.
+    // The text is kept, and parsed for every read, so no reader can change what another sees.
+    const read = new Map<string, Promise<{ data: string; version: number } | null>>();
     const txGet = async (collection: string, id: string): Promise<StoredDoc | null> => {
-      const r = await client.query<DocRow>(self.getConfig(collection, id));
-      return PgEngine.toDoc(r.rows[0]);
+      const key = `${collection}\u0000${id}`;
+      let p = read.get(key);
+      if (!p) {
+        const { values } = self.getConfig(collection, id);
+        p = client.query<{ data: string; version: number }>({ name: "zivo_get_text", text: GET_TEXT_SQL, values }).then((r) => r.rows[0] ?? null);
+        read.set(key, p);
+        p.catch(() => read.delete(key));
+      }
+      const row = await p;
+      return row ? { id, data: fromStoredJson(row.data), version: row.version } : null;
     };
     const tx: WriteTx = {
       commitTime,
