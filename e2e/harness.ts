@@ -9,6 +9,17 @@ import { readSettings } from "../server/settings.ts";
 export const ADMIN_EMAIL = "admin@zivo.test";
 export const ADMIN_PASSWORD = "admin-pass-123";
 
+const root = new URL("..", import.meta.url).pathname;
+
+/**
+ * Makes sure the built site exists. The test command builds it once before the browser tests
+ * (and says so in ZIVO_E2E_SITE_BUILT); a file run alone builds it when it is missing.
+ */
+export function ensureSite(): void {
+  if (process.env.ZIVO_E2E_SITE_BUILT === "1" || existsSync(join(root, "dist/index.html"))) return;
+  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+}
+
 export interface TestServer {
   app: App;
   url: string;
@@ -18,6 +29,7 @@ export interface TestServer {
 
 /** A fresh service on a temporary data directory and a free port, serving the built pages. */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  ensureSite();
   const dataDir = mkdtempSync(join(tmpdir(), "zivo-e2e-"));
   const settings = readSettings({ ZIVO_DATA_DIR: dataDir, ZIVO_PORT: "0", ZIVO_HOST: "127.0.0.1", ZIVO_ADMIN_EMAIL: ADMIN_EMAIL, ZIVO_ADMIN_PASSWORD: ADMIN_PASSWORD, ...env });
   const app = await startApp({ settings, quiet: true });

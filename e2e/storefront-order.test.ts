@@ -3,15 +3,13 @@
  * sign-in, password reset, checkout with cash and with UPI, the order as stored, live tracking
  * while the administrator moves the order on, and the failure paths of placement.
  */
-import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, readdirSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Fields } from "../server/store/types.ts";
 import { ADMIN_EMAIL, ADMIN_PASSWORD, apiPost, apiSignIn, launchBrowser, phoneContext, startTestServer, type TestServer } from "./harness.ts";
 
-const root = resolve(import.meta.dirname, "..");
 /** When set, the tests leave screenshots of checkout and My Orders in this folder. */
 const SHOTS = process.env.ZIVO_SCREENSHOTS;
 
@@ -42,7 +40,6 @@ async function customer(email: string, profile: Partial<Record<string, string>> 
 }
 
 beforeAll(async () => {
-  execFileSync("npx", ["vite", "build"], { cwd: root, stdio: "ignore" });
   server = await startTestServer();
   browser = await launchBrowser();
   adminToken = (await apiSignIn(server.url, ADMIN_EMAIL, ADMIN_PASSWORD)).token;

@@ -39,4 +39,4 @@ npx vite build --logLevel warn
 echo "== unit, conformance and rules tests"
 npx vitest run --project unit
 echo "== browser tests"
-npx vitest run --project e2e
+ZIVO_E2E_SITE_BUILT=1 npx vitest run --project e2e

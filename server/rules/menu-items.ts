@@ -24,7 +24,8 @@ function checkDishFields(after: Fields, fields: Iterable<string>): Verdict {
         if (typeof v !== "number" || !Number.isFinite(v) || v <= 0) return "price must be a number above 0.";
         break;
       case "imageUrl":
-        if (v !== undefined && !(typeof v === "string" && (v === "" || v.startsWith("https://")))) return 'imageUrl must be an https address or "".';
+        // Stored as typed; the storefront shows only https addresses.
+        if (v !== undefined && !(typeof v === "string" && v.length <= 2048)) return "imageUrl must be a text of at most 2,048 characters.";
         break;
       case "available":
         if (typeof v !== "boolean") return "available must be true or false.";
