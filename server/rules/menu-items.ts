@@ -24,8 +24,9 @@ function checkDishFields(after: Fields, fields: Iterable<string>): Verdict {
         if (typeof v !== "number" || !Number.isFinite(v) || v <= 0) return "price must be a number above 0.";
         break;
       case "imageUrl":
-        // Stored as typed; the storefront shows only https addresses.
-        if (v !== undefined && !(typeof v === "string" && v.length <= 2048)) return "imageUrl must be a text of at most 2,048 characters.";
+        // A pasted web address is stored as typed (the storefront shows only https ones); other
+        // schemes such as javascript: are never stored.
+        if (v !== undefined && !(typeof v === "string" && v.length <= 2048 && (v === "" || /^https?:\/\//i.test(v)))) return 'imageUrl must be a web address (http:// or https://) or "".';
         break;
       case "available":
         if (typeof v !== "boolean") return "available must be true or false.";

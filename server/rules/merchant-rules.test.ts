@@ -183,7 +183,8 @@ describe("menu item writes", () => {
     ["a price as text", add("stallA", { price: "49" }), "permission-denied"],
     ["a blank name", add("stallA", { name: "  " }), "permission-denied"],
     ["no category", add("stallA", { category: "" }), "permission-denied"],
-    ["a photo that is not https", add("stallA", { imageUrl: "javascript:alert(1)" }), "permission-denied"],
+    ["a photo address that is not a web address", add("stallA", { imageUrl: "javascript:alert(1)" }), "permission-denied"],
+    ["a pasted http photo address, stored as typed", add("stallA", { imageUrl: "http://img.test/m.png" }), "ok"],
     ["a device createdAt", add("stallA", { createdAt: DEVICE_TIME }), "permission-denied"],
     ["an extra field", add("stallA", { popular: true }), "permission-denied"],
   ])("adding %s gives %s", async (_what, write, expected) => {
