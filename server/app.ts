@@ -63,12 +63,19 @@ function ensureCertificate(dataDir: string): { cert: Buffer; key: Buffer } {
 async function ensureAdmin(engine: Engine, auth: AuthService, settings: ServerSettings): Promise<string> {
   const stored = await engine.get(CONFIG, "admin");
   if (settings.adminEmail) {
-    const [existing] = await engine.query({ collection: "__accounts", filters: [{ field: "email", op: "==", value: settings.adminEmail.toLowerCase() }] });
+    let [existing] = await engine.query({ collection: "__accounts", filters: [{ field: "email", op: "==", value: settings.adminEmail.toLowerCase() }] });
     let uid = existing?.id;
     if (!uid) {
       const password = settings.adminPassword ?? randomBytes(9).toString("base64url");
-      uid = (await auth.createAccount(settings.adminEmail, password)).uid;
-      if (!settings.adminPassword) console.log(`Administrator account ${settings.adminEmail} created with password: ${password} (shown once; change it after signing in)`);
+      try {
+        uid = (await auth.createAccount(settings.adminEmail, password)).uid;
+        if (!settings.adminPassword) console.log(`Administrator account ${settings.adminEmail} created with password: ${password} (shown once; change it after signing in)`);
+      } catch (err) {
+        // Another process starting on the same database made it first: use that one.
+        if ((err as StoreError).code !== "auth/email-already-in-use") throw err;
+        [existing] = await engine.query({ collection: "__accounts", filters: [{ field: "email", op: "==", value: settings.adminEmail.toLowerCase() }] });
+        uid = existing!.id;
+      }
     }
     if (stored?.data.uid !== uid) await engine.transact(async (tx) => tx.put(CONFIG, "admin", { uid: uid! }));
     return uid;
