@@ -36,6 +36,7 @@ export async function toggleStallAvailability(): Promise<void> {
     await updateDocument(docRef(getClient(), "merchants", merchant.id), { isOpen: next, availabilityUpdatedAt: serverTime() });
     merchant.isOpen = next;
   } catch (err) {
+    console.error("Stall availability update failed:", err);
     alert("Could not update stall availability: " + messageOf(err));
   }
   renderStallAvailability();

@@ -80,6 +80,7 @@ export async function addFoodItem(): Promise<void> {
     alert(ADDED_TEXT);
     await loadFoodItems();
   } catch (err) {
+    console.error("Food item add failed:", err);
     alert("Menu error: " + messageOf(err));
   } finally {
     button.disabled = false;

@@ -87,6 +87,7 @@ export function editFoodItem(id: string, drawn: Record<string, unknown>): void {
       closeFoodEditDialog();
       await onSaved();
     } catch (err) {
+      console.error("Food item update failed:", err);
       alert("Could not update food item: " + messageOf(err));
       save.disabled = false;
       save.textContent = "Save Changes";

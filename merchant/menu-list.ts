@@ -7,11 +7,19 @@ import { controls } from "./page.ts";
 import { messageOf } from "./picture-upload.ts";
 import { state } from "./state.ts";
 
+function plate(): HTMLElement {
+  return el("span", { class: "m-dish-plate", "aria-hidden": "true" }, "🍽️");
+}
+
 function card(id: string, dish: Record<string, unknown>): HTMLElement {
   const view = dishCard(dish);
-  const photo = view.imageUrl
-    ? el("img", { class: "m-dish-img", src: view.imageUrl, alt: view.imageAlt, loading: "lazy" })
-    : el("span", { class: "m-dish-plate", "aria-hidden": "true" }, "🍽️");
+  let photo: HTMLElement = plate();
+  if (view.imageUrl) {
+    const img = el("img", { class: "m-dish-img", src: view.imageUrl, alt: view.imageAlt, loading: "lazy" });
+    // A picture address that no longer loads shows the plate sign, not a broken picture.
+    img.addEventListener("error", () => img.replaceWith(plate()), { once: true });
+    photo = img;
+  }
   return el(
     "article",
     { class: "m-dish", "data-food-id": id },
@@ -47,6 +55,7 @@ export async function loadFoodItems(): Promise<void> {
     }
     replaceChildren(list, snap.docs.map((d) => card(d.id, d.data() ?? {})));
   } catch (err) {
+    console.error("Menu loading failed:", err);
     replaceChildren(list, el("p", { class: "m-list-note m-error" }, "Menu loading error: " + messageOf(err)));
   }
 }
@@ -57,6 +66,7 @@ export async function toggleFoodItem(id: string, availableNow: boolean): Promise
     await updateDocument(docRef(getClient(), "menuItems", id), { available: !availableNow });
     await loadFoodItems();
   } catch (err) {
+    console.error("Food item availability update failed:", err);
     alert("Update error: " + messageOf(err));
   }
 }
@@ -68,6 +78,7 @@ export async function deleteFoodItem(id: string): Promise<void> {
     await deleteDocument(docRef(getClient(), "menuItems", id));
     await loadFoodItems();
   } catch (err) {
+    console.error("Food item delete failed:", err);
     alert("Delete error: " + messageOf(err));
   }
 }

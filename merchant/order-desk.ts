@@ -163,6 +163,7 @@ export async function updateMerchantOrderStatus(orderId: string, choice: HTMLSel
     alert(STATUS_UPDATED_TEXT);
     await loadMerchantOrders();
   } catch (err) {
+    console.error("Merchant order status update failed:", err);
     alert("Status update error: " + messageOf(err));
   }
 }

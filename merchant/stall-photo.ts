@@ -63,6 +63,7 @@ export async function saveStallImage(): Promise<void> {
     renderStallImagePreview();
     alert("Stall photo saved successfully!");
   } catch (err) {
+    console.error("Stall photo save failed:", err);
     alert("Could not save stall photo: " + messageOf(err));
   } finally {
     button.disabled = false;
