@@ -1,0 +1,50 @@
+/**
+ * Today's figures of the dashboard, computed from the loaded orders alone. Only orders whose
+ * `createdAt` is a store timestamp of today's local date count; an order without such a
+ * timestamp counts in no figure. Food sales and delivery charges sum every status, rejected too.
+ */
+import { dateKey, orderDeliveryCharge, orderFoodAmount, orderStatus } from "../foundation/conventions/index.ts";
+
+export interface DashboardFigures {
+  totalOrders: number;
+  foodSales: number;
+  pending: number;
+  processing: number;
+  outForDelivery: number;
+  delivered: number;
+  rejected: number;
+  deliveryCharges: number;
+}
+
+/** The local date key of a store timestamp (anything with `toDate()`), "" for any other value. */
+export function timestampDateKey(value: unknown): string {
+  if (typeof value !== "object" || value === null || typeof (value as { toDate?: unknown }).toDate !== "function") return "";
+  try {
+    return dateKey((value as { toDate(): Date }).toDate());
+  } catch {
+    return ""; // a broken timestamp counts as no time
+  }
+}
+
+/** The figures for the day `today` (a date key) over `orders`. */
+export function dashboardFigures(orders: readonly Record<string, unknown>[], today: string): DashboardFigures {
+  const f: DashboardFigures = { totalOrders: 0, foodSales: 0, pending: 0, processing: 0, outForDelivery: 0, delivered: 0, rejected: 0, deliveryCharges: 0 };
+  for (const order of orders) {
+    if (timestampDateKey(order.createdAt) !== today) continue;
+    f.totalOrders += 1;
+    f.foodSales += orderFoodAmount(order);
+    f.deliveryCharges += orderDeliveryCharge(order);
+    const status = orderStatus(order);
+    if (status === "pending") f.pending += 1;
+    else if (status === "accepted" || status === "preparing") f.processing += 1;
+    else if (status === "out_for_delivery") f.outForDelivery += 1;
+    else if (status === "delivered") f.delivered += 1;
+    else if (status === "rejected") f.rejected += 1;
+  }
+  return f;
+}
+
+/** The date line under the dashboard heading: long weekday, two-digit day, long month, year. */
+export function dashboardDateText(now: Date): string {
+  return now.toLocaleDateString("en-IN", { weekday: "long", day: "2-digit", month: "long", year: "numeric" });
+}

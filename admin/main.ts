@@ -1,0 +1,65 @@
+/**
+ * The admin console's start-up: the primary client instance and the account-creator instance,
+ * the stored alert list, the handlers of the page's controls, and the sign-in state, which
+ * decides between the sign-in card and the panel.
+ */
+import "./admin.css";
+import { getClient } from "../foundation/platform/index.ts";
+import { loadDashboard } from "./dashboard.ts";
+import { applyMerchantManualCoordinates } from "./merchant-location.ts";
+import { cancelMerchantEdit, closeMerchantPopup, createMerchant, loadMerchants, toggleMerchantForm } from "./merchants.ts";
+import { clearNotifications, markNotificationsRead, readAdminNotifications, renderNotifications, toggleNotifications } from "./notifications.ts";
+import { applyOrdersDateFilter, loadOrders, resetOrdersDateFilter, showOrderView } from "./orders-desk.ts";
+import { controls } from "./page.ts";
+import { adminLogin, loadAll, logout, onAdminAuthChange } from "./session.ts";
+import { isTabName, setTabLoader, showTab } from "./tabs.ts";
+
+function wireControls(): void {
+  const ui = controls();
+  ui.loginForm.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void adminLogin();
+  });
+  ui.logoutButton.addEventListener("click", () => void logout());
+
+  ui.notifyButton.addEventListener("click", toggleNotifications);
+  ui.notifyReadAll.addEventListener("click", markNotificationsRead);
+  ui.notifyClear.addEventListener("click", clearNotifications);
+
+  for (const button of ui.tabButtons) {
+    button.addEventListener("click", () => {
+      const tab = button.dataset.tab;
+      if (isTabName(tab)) showTab(tab);
+    });
+  }
+  setTabLoader("dashboard", loadDashboard);
+  setTabLoader("orders", loadOrders);
+  setTabLoader("merchants", loadMerchants);
+  ui.refreshDashboardBtn.addEventListener("click", () => void loadAll());
+
+  ui.refreshOrdersBtn.addEventListener("click", () => void loadOrders());
+  ui.activeOrdersBtn.addEventListener("click", () => showOrderView("active"));
+  ui.orderHistoryBtn.addEventListener("click", () => showOrderView("history"));
+  ui.ordersApplyBtn.addEventListener("click", applyOrdersDateFilter);
+  ui.ordersTodayBtn.addEventListener("click", resetOrdersDateFilter);
+
+  ui.toggleMerchantFormBtn.addEventListener("click", () => toggleMerchantForm());
+  ui.cancelMerchantBtn.addEventListener("click", cancelMerchantEdit);
+  ui.merchantSaveBtn.addEventListener("click", () => void createMerchant());
+  ui.merchantManualGpsBtn.addEventListener("click", applyMerchantManualCoordinates);
+  ui.merchantPopupClose.addEventListener("click", closeMerchantPopup);
+  ui.merchantPopup.addEventListener("click", (event) => {
+    if (event.target === ui.merchantPopup) closeMerchantPopup();
+  });
+}
+
+function start(): void {
+  const client = getClient();
+  getClient("adminAccountCreator");
+  wireControls();
+  readAdminNotifications();
+  renderNotifications();
+  client.onAuthChange((user) => void onAdminAuthChange(user));
+}
+
+start();

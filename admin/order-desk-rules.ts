@@ -1,0 +1,144 @@
+/**
+ * The orders desk's pure rules: stall names, sorting, the date range and the active/history
+ * split, the items line, the card's values and the checks of a card's save.
+ */
+import {
+  firstPresentAmount,
+  orderItemName,
+  orderStatus,
+  storedTimeDateKey,
+} from "../foundation/conventions/index.ts";
+import { timestampDateKey } from "./dashboard-figures.ts";
+
+export const ACTIVE_STATUSES = ["pending", "accepted", "preparing", "out_for_delivery"] as const;
+export const HISTORY_STATUSES = ["delivered", "rejected"] as const;
+
+/** The six statuses of the card's status choice, in the card's order. */
+export const DESK_STATUS_CHOICES = ["pending", "accepted", "rejected", "preparing", "out_for_delivery", "delivered"] as const;
+
+export const MIN_DELIVERY_CHARGE = 30;
+export const CHARGE_TOO_LOW = "Minimum delivery charge ₹30 rakhein.";
+
+/**
+ * The stall name of an order: without `merchantId` "Food Stall Not Linked"; a stall document
+ * that does not exist "Food Stall Not Found"; one that exists its `stallName`, else
+ * "Unknown Food Stall".
+ */
+export function orderStallName(merchantId: unknown, stall: { exists: boolean; stallName?: unknown } | null): string {
+  if (!merchantId) return "Food Stall Not Linked";
+  if (!stall || !stall.exists) return "Food Stall Not Found";
+  const name = stall.stallName === undefined || stall.stallName === null ? "" : String(stall.stallName);
+  return name || "Unknown Food Stall";
+}
+
+/** Milliseconds of `createdAt` when it is a store timestamp, else 0 (sorts last). */
+export function orderCreatedMillis(order: Record<string, unknown>): number {
+  const v = order.createdAt as { toMillis?: () => number; toDate?: () => Date } | undefined;
+  if (!v || typeof v !== "object" || typeof v.toDate !== "function") return 0;
+  const ms = typeof v.toMillis === "function" ? v.toMillis() : v.toDate().getTime();
+  return Number.isFinite(ms) ? ms : 0;
+}
+
+/** The orders newest `createdAt` first; the list given is not changed. */
+export function sortNewestFirst<T extends Record<string, unknown>>(orders: readonly T[]): T[] {
+  return [...orders].sort((a, b) => orderCreatedMillis(b) - orderCreatedMillis(a));
+}
+
+/** Which view an order belongs to, or null for a status in neither. */
+export function orderViewOf(order: Record<string, unknown>): "active" | "history" | null {
+  const s = orderStatus(order);
+  if ((ACTIVE_STATUSES as readonly string[]).includes(s)) return "active";
+  if ((HISTORY_STATUSES as readonly string[]).includes(s)) return "history";
+  return null;
+}
+
+/**
+ * The orders whose `createdAt` day lies from `from` to `to` (date keys; "" leaves a side open),
+ * split into the two views, each in the order given. An order without a readable `createdAt`
+ * is never kept.
+ */
+export function splitOrdersInRange<T extends Record<string, unknown>>(orders: readonly T[], from: string, to: string): { active: T[]; history: T[] } {
+  const active: T[] = [];
+  const history: T[] = [];
+  for (const order of orders) {
+    const key = timestampDateKey(order.createdAt) || storedTimeDateKey(order.createdAt);
+    if (!key || (from && key < from) || (to && key > to)) continue;
+    const view = orderViewOf(order);
+    if (view === "active") active.push(order);
+    else if (view === "history") history.push(order);
+  }
+  return { active, history };
+}
+
+/** The items line: "Not available" for a value that is not a list; else "name x quantity" joined by ", ". */
+export function itemsText(items: unknown): string {
+  if (!Array.isArray(items)) return "Not available";
+  return items
+    .map((item) => {
+      const i = (typeof item === "object" && item !== null ? item : {}) as Record<string, unknown>;
+      const name = orderItemName(i) || "Item";
+      const present = i.quantity !== undefined && i.quantity !== null && i.quantity !== "";
+      return `${name} x ${present ? String(i.quantity) : 1}`;
+    })
+    .join(", ");
+}
+
+/**
+ * The card's values; each falls back only when the field is missing (absent or null), not when
+ * it is 0: food subtotal `foodSubtotal`, else `total`, else 0; charge `deliveryCharge`, else 0;
+ * customer total `grandTotal`, else subtotal + charge.
+ */
+export function deskAmounts(order: Record<string, unknown>): { foodSubtotal: number; deliveryCharge: number; customerTotal: number } {
+  const missing = (v: unknown) => v === undefined || v === null;
+  const num = (v: unknown) => firstPresentAmount(v);
+  const foodSubtotal = !missing(order.foodSubtotal) ? num(order.foodSubtotal) : !missing(order.total) ? num(order.total) : 0;
+  const deliveryCharge = !missing(order.deliveryCharge) ? num(order.deliveryCharge) : 0;
+  const customerTotal = !missing(order.grandTotal) ? num(order.grandTotal) : foodSubtotal + deliveryCharge;
+  return { foodSubtotal, deliveryCharge, customerTotal };
+}
+
+/** The value the charge field starts with: the delivery charge, or 30 when that is 0 or missing. */
+export function initialChargeValue(order: Record<string, unknown>): number {
+  return deskAmounts(order).deliveryCharge || MIN_DELIVERY_CHARGE;
+}
+
+export interface RiderLike {
+  id: string;
+  name?: unknown;
+  mobile?: unknown;
+  status?: unknown;
+}
+
+/** The riders the card offers: those whose `status` is exactly "active". */
+export function assignableRiders<T extends RiderLike>(riders: readonly T[]): T[] {
+  return riders.filter((r) => r.status === "active");
+}
+
+export type SaveCheck = { ok: true; fields: Record<string, unknown> } | { ok: false; message: string };
+
+/**
+ * The fields a card's save writes, or the alert text when the charge is refused. The charge is
+ * the field's text read as a number (empty is 0) and must be finite and at least 30. The rider's
+ * name and mobile come from `riders` (empty texts without a rider). `updatedAt` is added by
+ * the caller.
+ */
+export function orderSaveFields(order: Record<string, unknown>, chargeText: string, riderId: string, status: string, riders: readonly RiderLike[]): SaveCheck {
+  const charge = Number(chargeText.trim() === "" ? 0 : chargeText);
+  if (!Number.isFinite(charge) || charge < MIN_DELIVERY_CHARGE) return { ok: false, message: CHARGE_TOO_LOW };
+  const rider = riderId ? riders.find((r) => r.id === riderId) : undefined;
+  const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
+  const { foodSubtotal } = deskAmounts(order);
+  return {
+    ok: true,
+    fields: {
+      foodSubtotal,
+      deliveryCharge: charge,
+      grandTotal: foodSubtotal + charge,
+      status,
+      riderId: riderId || "",
+      riderName: rider ? text(rider.name) : "",
+      riderMobile: rider ? text(rider.mobile) : "",
+      customerConfirmed: false,
+    },
+  };
+}

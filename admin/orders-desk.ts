@@ -1,0 +1,262 @@
+/**
+ * The orders desk ("Orders" tab): every order for a range of days, split into active orders and
+ * history; per order the delivery charge, the rider, the status and the payment confirmation.
+ */
+import {
+  consoleMoney,
+  el,
+  hasMapPoint,
+  indianDateTime,
+  mapsDirectionsLink,
+  methodMentionsUpi,
+  isPaidStatus,
+  isUpiOrder,
+  orderPaymentMethod,
+  orderPaymentStatus,
+  orderStatus,
+  OUTSIDE_LINK_REL,
+  OUTSIDE_LINK_TARGET,
+  replaceChildren,
+  statusText,
+  todayKey,
+  whatsAppLink,
+} from "../foundation/conventions/index.ts";
+import { collectionQuery, docRef, getClient, readDoc, readDocs, serverTime, updateDocument } from "../foundation/platform/index.ts";
+import { loadDashboard } from "./dashboard.ts";
+import { loadRiders } from "./hooks.ts";
+import {
+  assignableRiders,
+  deskAmounts,
+  DESK_STATUS_CHOICES,
+  initialChargeValue,
+  itemsText,
+  orderCreatedMillis,
+  orderSaveFields,
+  orderStallName,
+  sortNewestFirst,
+  splitOrdersInRange,
+} from "./order-desk-rules.ts";
+import { controls } from "./page.ts";
+import { state, type AdminOrder, type OrderView } from "./state.ts";
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Reloads riders, then every order with its stall name; renders and recomputes the dashboard. */
+export async function loadOrders(): Promise<void> {
+  const ui = controls();
+  ui.ordersList.textContent = "Loading orders...";
+  try {
+    await loadRiders();
+    const client = getClient();
+    const snap = await readDocs(collectionQuery(client, "orders"));
+    const orders = snap.docs.map((d) => ({ id: d.id, ...d.data() }) as Record<string, any> & { id: string });
+    // Each distinct stall is read once per load; every order still gets its own looked-up name.
+    const stallIds = [...new Set(orders.map((o) => o.merchantId).filter((id): id is string => typeof id === "string" && id !== ""))];
+    const stalls = new Map<string, { exists: boolean; stallName?: unknown }>();
+    await Promise.all(
+      stallIds.map(async (id) => {
+        const s = await readDoc(docRef(client, "merchants", id));
+        stalls.set(id, { exists: s.exists, stallName: s.get("stallName") });
+      }),
+    );
+    const named: AdminOrder[] = orders.map((o) => ({ ...o, stallName: orderStallName(o.merchantId, typeof o.merchantId === "string" ? (stalls.get(o.merchantId) ?? null) : { exists: false }) }));
+    state.allOrders = sortNewestFirst(named);
+    renderOrders();
+    loadDashboard();
+  } catch (err) {
+    ui.ordersList.textContent = `Error: ${message(err)}`;
+  }
+}
+
+function ensureDates(): void {
+  const ui = controls();
+  if (!ui.ordersFrom.value && !ui.ordersTo.value) {
+    const today = todayKey();
+    ui.ordersFrom.value = today;
+    ui.ordersTo.value = today;
+  }
+}
+
+/** Draws the view shown, for the chosen days, and both counts. Reads nothing from the store. */
+export function renderOrders(): void {
+  const ui = controls();
+  ensureDates();
+  const { active, history } = splitOrdersInRange(state.allOrders, ui.ordersFrom.value, ui.ordersTo.value);
+  ui.activeOrdersCount.textContent = String(active.length);
+  ui.orderHistoryCount.textContent = String(history.length);
+  ui.activeOrdersBtn.classList.toggle("a-btn-secondary", state.orderView !== "active");
+  ui.orderHistoryBtn.classList.toggle("a-btn-secondary", state.orderView !== "history");
+  ui.activeOrdersBtn.setAttribute("aria-pressed", String(state.orderView === "active"));
+  ui.orderHistoryBtn.setAttribute("aria-pressed", String(state.orderView === "history"));
+  if (!state.allOrders.length) {
+    replaceChildren(ui.ordersList, el("p", { class: "a-empty" }, "No orders found."));
+    return;
+  }
+  const shown = state.orderView === "active" ? active : history;
+  if (!shown.length) {
+    replaceChildren(ui.ordersList, el("p", { class: "a-empty" }, state.orderView === "active" ? "No active orders right now." : "No completed or rejected orders yet."));
+    return;
+  }
+  replaceChildren(ui.ordersList, shown.map((o) => orderCard(o, state.orderView)));
+}
+
+export function showOrderView(view: OrderView): void {
+  state.orderView = view;
+  renderOrders();
+}
+
+export function applyOrdersDateFilter(): void {
+  renderOrders();
+}
+
+export function resetOrdersDateFilter(): void {
+  const ui = controls();
+  const today = todayKey();
+  ui.ordersFrom.value = today;
+  ui.ordersTo.value = today;
+  renderOrders();
+}
+
+function badgeClass(status: string): string {
+  if (status === "delivered") return "a-badge a-badge-green";
+  if (status === "rejected") return "a-badge a-badge-red";
+  return "a-badge a-badge-amber";
+}
+
+function line(label: string, ...value: (Node | string)[]): HTMLElement {
+  return el("p", { class: "a-line" }, el("span", { class: "a-line-label" }, label), " ", ...value);
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? "" : String(v);
+}
+
+function outsideLink(href: string, label: string): HTMLAnchorElement {
+  return el("a", { href, target: OUTSIDE_LINK_TARGET, rel: OUTSIDE_LINK_REL, class: "a-link" }, label);
+}
+
+function orderCard(order: AdminOrder, view: OrderView): HTMLElement {
+  const status = orderStatus(order);
+  const { foodSubtotal, deliveryCharge, customerTotal } = deskAmounts(order);
+  const upi = isUpiOrder(order);
+  const paid = isPaidStatus(order.paymentStatus);
+  const created = orderCreatedMillis(order) ? indianDateTime(order.createdAt) : "";
+
+  const details = el(
+    "details",
+    { class: "a-order-details" },
+    el("summary", null, view === "history" ? "View order details" : "Manage order · View details"),
+    line("Full Order ID:", order.id),
+    created ? line("Date:", created) : null,
+    line("Food Stall:", order.stallName || "Unknown"),
+    line("Customer:", text(order.customerName)),
+    line("Mobile:", text(order.mobile)),
+    line("WhatsApp:", outsideLink(whatsAppLink(order.mobile), "Message Customer")),
+    line("Address:", `${text(order.address)}, ${text(order.village)}`),
+    hasMapPoint(order.deliveryLocation) ? line("GPS:", outsideLink(mapsDirectionsLink(order.deliveryLocation.latitude, order.deliveryLocation.longitude), "Navigate to customer")) : null,
+    line("Items:", itemsText(order.items)),
+    el("hr", { class: "a-rule" }),
+    line("Food subtotal:", consoleMoney(foodSubtotal)),
+    line("Delivery charge:", consoleMoney(deliveryCharge)),
+    line("Customer total:", consoleMoney(customerTotal)),
+    line("Payment method:", orderPaymentMethod(order)),
+    line("Payment status:", orderPaymentStatus(order)),
+    paid
+      ? null
+      : el(
+          "button",
+          { type: "button", class: "a-btn a-btn-success a-btn-block", onclick: () => void markOrderPaymentPaid(order.id) },
+          upi ? "Confirm UPI Received · Mark Paid" : "Confirm Cash Collected · Mark Paid",
+        ),
+    view === "active" ? manageBlock(order, status) : null,
+  );
+
+  return el(
+    "article",
+    { class: "a-card a-order", "data-order-id": order.id },
+    el("div", { class: "a-order-head" }, el("strong", null, `Order #${order.id.slice(-8)}`), el("span", { class: badgeClass(status) }, statusText(status))),
+    el(
+      "p",
+      { class: "a-order-compact" },
+      el("span", null, text(order.customerName) || "Customer"),
+      el("span", { class: "a-dot", "aria-hidden": "true" }, "·"),
+      el("span", null, order.stallName || "Food Stall"),
+      el("strong", { class: "a-order-total" }, consoleMoney(customerTotal)),
+    ),
+    details,
+  );
+}
+
+function manageBlock(order: AdminOrder, status: string): HTMLElement {
+  const id = order.id;
+  const charge = el("input", { id: `charge-${id}`, class: "a-input", type: "number", min: 30, step: 1, inputmode: "numeric", value: String(initialChargeValue(order)) });
+  const riders = assignableRiders(state.allRiders);
+  const riderChoice = el(
+    "select",
+    { id: `rider-${id}`, class: "a-input" },
+    el("option", { value: "" }, "Select Rider"),
+    riders.map((r) => el("option", { value: r.id, selected: r.id === order.riderId }, `${text(r.name)} - ${text(r.mobile)}`)),
+  );
+  const statusChoice = el(
+    "select",
+    { id: `status-${id}`, class: "a-input" },
+    DESK_STATUS_CHOICES.map((s) => el("option", { value: s, selected: s === status }, statusText(s))),
+  );
+  return el(
+    "div",
+    { class: "a-manage" },
+    el("label", { class: "a-field", for: `charge-${id}` }, el("span", null, "Set delivery charge (minimum ₹30)"), charge),
+    el("label", { class: "a-field", for: `rider-${id}` }, el("span", null, "Assign Delivery Rider"), riderChoice),
+    el("label", { class: "a-field", for: `status-${id}` }, el("span", null, "Update order status"), statusChoice),
+    el("button", { type: "button", class: "a-btn a-btn-primary a-btn-block", onclick: () => void saveOrder(id) }, "Save Charge & Status"),
+  );
+}
+
+function cardControl<T extends HTMLElement>(prefix: string, id: string): T | null {
+  return document.getElementById(`${prefix}-${id}`) as T | null;
+}
+
+/** Saves one card: charge (at least ₹30), rider, status and the totals; then reloads. */
+export async function saveOrder(orderId: string): Promise<void> {
+  const order = state.allOrders.find((o) => o.id === orderId);
+  const charge = cardControl<HTMLInputElement>("charge", orderId);
+  const rider = cardControl<HTMLSelectElement>("rider", orderId);
+  const status = cardControl<HTMLSelectElement>("status", orderId);
+  if (!order || !charge || !rider || !status) return;
+  const check = orderSaveFields(order, charge.value, rider.value, status.value, state.allRiders);
+  if (!check.ok) {
+    alert(check.message);
+    return;
+  }
+  try {
+    await updateDocument(docRef(getClient(), "orders", orderId), { ...check.fields, updatedAt: serverTime() });
+    alert("Order updated successfully!");
+    await loadOrders();
+  } catch (err) {
+    alert(`Error: ${message(err)}`);
+  }
+}
+
+/** Marks an order paid after a confirmation; cash orders also get the cash collection fields. */
+export async function markOrderPaymentPaid(orderId: string): Promise<void> {
+  const order = state.allOrders.find((o) => o.id === orderId);
+  if (!order) {
+    alert("Order not found.");
+    return;
+  }
+  const upi = methodMentionsUpi(order.paymentMethod);
+  const question = upi ? "Bank/UPI app mein payment receive verify kar liya?" : "Customer se cash receive kar liya?";
+  if (!confirm(`${question} Confirm karne par order Paid mark hoga.`)) return;
+  try {
+    const client = getClient();
+    const uid = client.currentUser?.uid ?? "";
+    const fields: Record<string, unknown> = { paymentStatus: "Paid", paymentVerifiedAt: serverTime(), paymentVerifiedBy: uid, updatedAt: serverTime() };
+    if (!upi) Object.assign(fields, { cashCollected: true, cashCollectedAt: serverTime(), cashCollectedBy: uid, cashCollectedRole: "admin" });
+    await updateDocument(docRef(client, "orders", orderId), fields);
+    await loadOrders();
+  } catch (err) {
+    alert(`Payment status update failed: ${message(err)}`);
+  }
+}

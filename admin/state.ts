@@ -1,0 +1,49 @@
+/**
+ * The admin console's page state, in memory for the page's lifetime. The in-memory lists
+ * (`allOrders`, `allMerchants`, `allRiders`) are filled by their loads and read by the other
+ * screens; every module imports the one `state` object and changes its fields in place.
+ */
+import type { AlertEntry } from "../foundation/conventions/index.ts";
+
+/** A document as the console keeps it: its id plus its fields. */
+export interface AdminDoc {
+  id: string;
+  [field: string]: any;
+}
+
+/** An order with the stall name looked up for it at load time. */
+export interface AdminOrder extends AdminDoc {
+  stallName: string;
+  status?: unknown;
+  paymentMethod?: unknown;
+  paymentStatus?: unknown;
+}
+
+export type OrderView = "active" | "history";
+
+export interface AdminPageState {
+  /** Every order, newest first, with its stall name (filled by the orders load). */
+  allOrders: AdminOrder[];
+  /** Every stall, in the store's order (filled by the merchants load). */
+  allMerchants: AdminDoc[];
+  /** Every rider, in the store's order (filled by the riders load). */
+  allRiders: AdminDoc[];
+  /** Every alert of this page visit, newest first. */
+  notifications: AlertEntry[];
+  /** Stops the live order listener, or null when none runs. */
+  orderUnsubscribe: (() => void) | null;
+  /** Set while the live listener waits for its first delivery, which raises nothing. */
+  firstOrderSnapshot: boolean;
+  /** The orders desk view shown. */
+  orderView: OrderView;
+}
+
+export const state: AdminPageState = {
+  allOrders: [],
+  allMerchants: [],
+  allRiders: [],
+  notifications: [],
+  orderUnsubscribe: null,
+  firstOrderSnapshot: true,
+  orderView: "active",
+};
