@@ -1,0 +1,213 @@
+/**
+ * The rider's cash statement card "My Delivery & Cash Hisab": loading the statement, the period
+ * boxes with their calendar buttons, the figures and the history groups, and the CSV and PDF
+ * exports. The figures themselves are worked out in `hisab-figures.ts`.
+ */
+import {
+  csvFileText,
+  displayDate,
+  downloadTextFile,
+  el,
+  keyToDisplay,
+  openPicker,
+  presetPicker,
+  replaceChildren,
+  riderHisabBounds,
+  riderHisabFormatInput,
+  riderHisabMoney,
+  setText,
+  syncTextFromPicker,
+  CSV_MIME_TYPE,
+  type RiderHisabBounds,
+} from "../foundation/conventions/index.ts";
+import { callFunction, getClient } from "../foundation/platform/index.ts";
+import {
+  hisabCsvRows,
+  hisabDateText,
+  hisabFigures,
+  hisabFileName,
+  periodRecordsNewestFirst,
+  riderHisabExportRows,
+  toHisabData,
+  type HisabRecord,
+} from "./hisab-figures.ts";
+import { controls, messageOf } from "./page.ts";
+import { state } from "./state.ts";
+
+export { riderHisabFormatInput };
+
+type PdfModule = typeof import("./hisab-pdf.ts");
+let pdfModule: PdfModule | null = null;
+
+/** Loads the PDF writer in the background, after the page's own code (it is only needed on export). */
+export function preloadPdfWriter(): void {
+  import("./hisab-pdf.ts")
+    .then((m) => (pdfModule = m))
+    .catch((err) => console.error("Rider PDF writer failed to load:", err));
+}
+
+/** Calls `getMyFoodRiderHisab` and shows the statement; a failure keeps an earlier statement for the exports. */
+export async function loadMyFoodRiderHisab(): Promise<void> {
+  const ui = controls();
+  if (!state.currentRider) {
+    setText(ui.hisabSummary, "Please login again.");
+    return;
+  }
+  setText(ui.hisabSummary, "Loading your personal Food rider hisab...");
+  replaceChildren(ui.hisabHistory);
+  try {
+    const result = await callFunction(getClient("riderApp"), "getMyFoodRiderHisab", {});
+    state.hisab = toHisabData(result);
+    if (!state.hisabDatesFilled) {
+      const today = displayDate(new Date());
+      ui.hisabFrom.value = today;
+      ui.hisabTo.value = today;
+      state.hisabDatesFilled = true;
+    }
+    applyRiderHisabFilter();
+  } catch (err) {
+    console.error("Rider hisab load failed:", err);
+    setText(ui.hisabSummary, "Could not load your Food rider hisab: " + messageOf(err));
+  }
+}
+
+function currentBounds(): RiderHisabBounds {
+  const ui = controls();
+  return riderHisabBounds(ui.hisabFrom.value, ui.hisabTo.value);
+}
+
+function periodText(bounds: RiderHisabBounds): string {
+  return `Selected period: ${keyToDisplay(bounds.fromKey)} to ${keyToDisplay(bounds.toKey)}`;
+}
+
+/** "Apply Date Filter": shows the chosen period and the statement for it; a bad day is shown in both places. */
+export function applyRiderHisabFilter(): void {
+  const ui = controls();
+  try {
+    setText(ui.hisabPreview, periodText(currentBounds()));
+    renderMyFoodRiderHisab();
+  } catch (err) {
+    setText(ui.hisabPreview, messageOf(err));
+    setText(ui.hisabSummary, messageOf(err));
+  }
+}
+
+function tile(label: string, value: string, highlight = false): HTMLElement {
+  return el("div", { class: `r-tile${highlight ? " r-tile-hl" : ""}` }, el("span", { class: "r-tile-label" }, label), el("strong", { class: "r-tile-value" }, value));
+}
+
+function group(title: string, records: HisabRecord[], line: (r: HisabRecord) => HTMLElement[]): HTMLElement {
+  return el(
+    "details",
+    { class: "r-group" },
+    el("summary", { class: "r-group-head" }, el("span", null, title), el("span", { class: "r-count" }, records.length)),
+    records.length
+      ? el("ul", { class: "r-records" }, records.map((r) => el("li", { class: "r-record" }, line(r))))
+      : el("p", { class: "r-group-empty" }, "No records in selected date range."),
+  );
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+const amount = (r: HisabRecord) => el("strong", { class: "r-record-amount" }, riderHisabMoney(r.amountPaise));
+const date = (r: HisabRecord) => el("span", { class: "r-record-date" }, hisabDateText(r));
+const extra = (label: string, value: unknown) => (text(value) ? [el("span", { class: "r-record-extra" }, label + text(value))] : []);
+
+/** Draws the figures and the history groups of the chosen period, when a statement is held. */
+export function renderMyFoodRiderHisab(): void {
+  const ui = controls();
+  const data = state.hisab;
+  if (!data) return;
+  let bounds: RiderHisabBounds;
+  try {
+    bounds = currentBounds();
+  } catch (err) {
+    setText(ui.hisabSummary, messageOf(err));
+    return;
+  }
+  const f = hisabFigures(data, bounds);
+  const m = riderHisabMoney;
+  replaceChildren(
+    ui.hisabSummary,
+    el("p", { class: "r-period" }, periodText(bounds)),
+    el("h3", { class: "r-hisab-heading" }, "1. My Food Rider Earning & Settlement"),
+    el(
+      "div",
+      { class: "r-tiles" },
+      tile("Opening Balance", m(f.openingBalance)),
+      tile("Period Delivery Earning", m(f.periodEarning)),
+      tile("Admin Payment in Period", m(f.periodPayment)),
+      tile("Remaining Balance", m(f.remainingBalance), true),
+      tile("Delivered Orders (Selected Period)", String(f.periodDelivered)),
+      tile("Delivered Orders (Lifetime)", String(f.lifetimeDelivered)),
+    ),
+    el("h3", { class: "r-hisab-heading" }, "2. My Food COD Cash Collection"),
+    el(
+      "div",
+      { class: "r-tiles" },
+      tile("Opening COD Due", m(f.openingCodDue)),
+      tile("Customer COD Collected", m(f.periodCollected)),
+      tile("Deposited to Admin", m(f.periodDeposited)),
+      tile("Cash Due With Me", m(f.cashDue), true),
+    ),
+  );
+  const inPeriod = (list: HisabRecord[]) => periodRecordsNewestFirst(list, bounds);
+  replaceChildren(
+    ui.hisabHistory,
+    el("h3", { class: "r-hisab-heading" }, "3. Deposit & Payment History"),
+    group("Food Delivery Earning History", inPeriod(data.earnings), (r) => [amount(r), date(r), el("span", { class: "r-record-extra" }, "Order: " + text(r.orderId))]),
+    group("Cash Deposited to Admin", inPeriod(data.deposits), (r) => [amount(r), date(r), ...extra("Note: ", r.note)]),
+    group("Payment Received from Admin", inPeriod(data.payments), (r) => [
+      el("span", null, amount(r), text(r.mode) ? ` · ${text(r.mode)}` : ""),
+      date(r),
+      ...extra("Reference: ", r.reference),
+    ]),
+    group("Customer COD Collection", inPeriod(data.collections), (r) => [amount(r), date(r), ...extra("Order: ", r.orderId)]),
+  );
+}
+
+/** The calendar button: presets the hidden picker from the typed day (cleared when it does not parse) and opens it. */
+export function riderHisabOpenPicker(which: "from" | "to"): void {
+  const ui = controls();
+  const [box, picker] = which === "from" ? [ui.hisabFrom, ui.hisabFromPicker] : [ui.hisabTo, ui.hisabToPicker];
+  presetPicker(picker, box.value, "rider");
+  openPicker(picker, "click");
+}
+
+/** A day picked in the calendar goes into its text box; the statement waits for "Apply Date Filter". */
+export function riderHisabSetDate(which: "from" | "to"): void {
+  const ui = controls();
+  const [box, picker] = which === "from" ? [ui.hisabFrom, ui.hisabFromPicker] : [ui.hisabTo, ui.hisabToPicker];
+  syncTextFromPicker(picker, box);
+}
+
+function currentExport() {
+  return riderHisabExportRows(state.hisab, currentBounds());
+}
+
+/** "Download CSV": the figures and the period's transactions as a CSV file. */
+export function exportRiderHisabCSV(): void {
+  try {
+    const exp = currentExport();
+    downloadTextFile(csvFileText(hisabCsvRows(exp)), hisabFileName(exp, "csv"), { type: CSV_MIME_TYPE });
+  } catch (err) {
+    alert(messageOf(err));
+  }
+}
+
+/** "Download PDF": the same statement drawn on A4 pages. */
+export function exportRiderHisabPDF(): void {
+  try {
+    const exp = currentExport();
+    if (!pdfModule) {
+      alert("PDF library is still loading. Please try again.");
+      return;
+    }
+    pdfModule.buildHisabPdf(exp).save(hisabFileName(exp, "pdf"));
+  } catch (err) {
+    console.error("Rider PDF export failed:", err);
+    alert("PDF export failed: " + messageOf(err));
+  }
+}

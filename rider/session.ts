@@ -1,0 +1,93 @@
+/**
+ * The rider session: sign-in on the console's own client instance `riderApp`, the proof that the
+ * account is an active rider (its `riders` document), and logout.
+ */
+import { setText } from "../foundation/conventions/index.ts";
+import { collectionQuery, getClient, readDocs, signIn, signOut, whereEquals, type User } from "../foundation/platform/index.ts";
+import { loadMyFoodRiderHisab } from "./hisab.ts";
+import { loadOrders } from "./orders.ts";
+import { controls, messageOf } from "./page.ts";
+import { state } from "./state.ts";
+
+/**
+ * Asks that the sign-in be kept on this device across restarts. The platform client always keeps
+ * each instance's sign-in, apart from the other pages' instances, so this is already granted.
+ */
+export function keepRiderSignInOnDevice(): Promise<void> {
+  return Promise.resolve();
+}
+
+/** Whether a rider document's status admits the rider: "active" in any letter case; missing is not. */
+export function riderIsActive(data: Record<string, unknown>): boolean {
+  return typeof data.status === "string" && data.status.toLowerCase() === "active";
+}
+
+/** Runs on every sign-in state change of `riderApp`: proves the account is an active rider, then opens the dashboard. */
+export async function restoreRiderSession(user: User | null): Promise<void> {
+  const ui = controls();
+  const client = getClient("riderApp");
+  if (!user) {
+    state.currentRider = null;
+    state.riderSessionUid = "";
+    ui.dashboard.hidden = true;
+    ui.loginBox.hidden = false;
+    return;
+  }
+  if (state.riderSessionLoading || state.riderSessionUid === user.uid) return;
+  state.riderSessionLoading = true;
+  setText(ui.message, "Restoring rider session...");
+  try {
+    let opened = false;
+    try {
+      const snap = await readDocs(whereEquals(collectionQuery(client, "riders"), "authUid", user.uid));
+      if (snap.empty) {
+        setText(ui.message, "Rider account not linked. Contact Admin.");
+        await signOut(client);
+        return;
+      }
+      const doc = snap.docs[0]!;
+      const data = doc.data() ?? {};
+      if (!riderIsActive(data)) {
+        setText(ui.message, "Rider account is inactive.");
+        await signOut(client);
+        return;
+      }
+      state.currentRider = { id: doc.id, data };
+      state.riderSessionUid = user.uid;
+      ui.loginBox.hidden = true;
+      ui.dashboard.hidden = false;
+      setText(ui.riderName, typeof data.name === "string" && data.name !== "" ? data.name : "Rider");
+      opened = true;
+    } catch (err) {
+      console.error("Rider session restore failed:", err);
+      setText(ui.message, "Session restore error: " + messageOf(err));
+    }
+    if (!opened) return;
+    await loadOrders();
+    await loadMyFoodRiderHisab();
+    setText(ui.message, "");
+  } finally {
+    state.riderSessionLoading = false;
+  }
+}
+
+/** "Login": signs `riderApp` in with the typed email (trimmed) and password; the state change does the rest. */
+export async function login(): Promise<void> {
+  const ui = controls();
+  const email = ui.email.value.trim();
+  const password = ui.password.value;
+  setText(ui.message, "Please wait...");
+  try {
+    await keepRiderSignInOnDevice();
+    await signIn(getClient("riderApp"), email, password);
+  } catch (err) {
+    setText(ui.message, "Login Error: " + messageOf(err));
+  }
+}
+
+/** "Logout": signs out, forgets the rider and reloads the page. */
+export async function logout(): Promise<void> {
+  await signOut(getClient("riderApp"));
+  state.currentRider = null;
+  location.reload();
+}
