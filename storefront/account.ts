@@ -132,8 +132,17 @@ function currentCustomer(): User | null {
   return user && !user.isAnonymous ? user : null;
 }
 
+/** Message line texts that report a success, and those that only guide or say what is under way. */
+const OK_MESSAGES = new Set(["Account created successfully!", "Login successful.", "Password reset email sent. Check your inbox.", "Profile saved successfully.", "You are logged out."]);
+const NOTE_MESSAGES = new Set(["Creating your account...", "Logging in...", "Please login or create an account to continue checkout. Your cart is saved."]);
+
+/** Shows a text in the message line: green for a success, plain for a note, red for a failure. */
 function showMessage(text: string): void {
-  setText(view().message, text);
+  const line = view().message;
+  setText(line, text);
+  const ok = OK_MESSAGES.has(text);
+  line.classList.toggle("msg-ok", ok);
+  line.classList.toggle("msg-error", text !== "" && !ok && !NOTE_MESSAGES.has(text));
 }
 
 function errorParts(err: unknown): { code: string | undefined; message: string } {
@@ -141,16 +150,9 @@ function errorParts(err: unknown): { code: string | undefined; message: string }
   return { code: typeof e?.code === "string" ? e.code : undefined, message: typeof e?.message === "string" ? e.message : String(err) };
 }
 
-/**
- * Builds the popup and the welcome banner and starts listening for sign-in changes. The
- * "👤 Login" shortcut opens the login form while signed out (the page shell does that); while
- * it reads "↪ Logout", its tap signs out here.
- */
+/** Builds the popup and the welcome banner and starts listening for sign-in changes. */
 export function initAccount(): void {
   view();
-  document.getElementById("customerAuthShortcut")?.addEventListener("click", () => {
-    if (currentCustomer()) void customerLogout();
-  });
   getClient().onAuthChange((user) => void updateCustomerUI(user));
 }
 

@@ -6,7 +6,7 @@
 import "./styles.css";
 import { setAppRole, CUSTOMER_ROLE } from "../foundation/conventions/app-role.ts";
 import { getClient, loadSettings } from "../foundation/platform/index.ts";
-import { closeAccountPopup, initAccount, openAccountPopup } from "./account.ts";
+import { closeAccountPopup, handleCustomerAuthShortcut, initAccount, openAccountPopup } from "./account.ts";
 import { loadSponsoredStalls } from "./banners.ts";
 import { initCart, updateCart } from "./cart.ts";
 import { initCheckout } from "./checkout.ts";
@@ -26,12 +26,8 @@ const NATIVE_PUSH_URL = "/native-push.js";
 
 /** The page's own buttons that lead into other modules. */
 function wireShell(): void {
-  const client = getClient();
-  // account.ts turns this shortcut into "↪ Logout" while signed in and signs out on its tap;
-  // signed out, it opens the login form.
-  byId("customerAuthShortcut").addEventListener("click", () => {
-    if (!client.currentUser || client.currentUser.isAnonymous) openAccountPopup("login");
-  });
+  // "👤 Login" opens the login form; while it reads "↪ Logout" its tap signs out at once.
+  byId("customerAuthShortcut").addEventListener("click", () => handleCustomerAuthShortcut());
   byId("customerSignupShortcut").addEventListener("click", () => openAccountPopup("signup"));
   byId("myOrdersShortcut").addEventListener("click", () => openMyOrders());
   byId("zivoNotificationToggle").addEventListener("click", () => {
@@ -112,13 +108,10 @@ function start(): void {
     });
   // 8. The role marker, then the phone shell's push module.
   setAppRole(CUSTOMER_ROLE);
+  startNativePush();
   // 9. The offline service worker, once the page has fully loaded.
-  const afterLoad = () => {
-    startNativePush();
-    registerServiceWorker();
-  };
-  if (document.readyState === "complete") afterLoad();
-  else window.addEventListener("load", afterLoad, { once: true });
+  if (document.readyState === "complete") registerServiceWorker();
+  else window.addEventListener("load", registerServiceWorker, { once: true });
 }
 
 start();
