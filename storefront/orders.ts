@@ -54,6 +54,9 @@ function ensurePopup(): OrdersPopup {
   });
   (document.getElementById("ordersMount") ?? document.body).appendChild(overlay);
   popup = { overlay, activeButton, historyButton, activeList, historyList };
+  // Both lists start drawn (empty until orders load), so neither view is ever blank.
+  fillList(activeList, []);
+  fillList(historyList, []);
   return popup;
 }
 
