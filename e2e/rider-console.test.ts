@@ -165,6 +165,7 @@ describe("rider sign-in", () => {
     const { ctx, page } = await openConsole(email);
     try {
       await expect.poll(() => text(page, "#message")).toBe(message);
+      if (email.startsWith("sleepy")) await page.screenshot({ path: join(SHOTS, "rider-login.png") });
       await expect.poll(() => page.evaluate(() => localStorage.getItem("zivoSession.riderApp"))).toBeNull();
       expect(await page.isVisible("#loginBox")).toBe(true);
       expect(await page.isHidden("#dashboard")).toBe(true);
@@ -235,6 +236,7 @@ describe("rider console", () => {
     expect(await page.locator("#historyList article").evaluateAll((cards) => cards.map((c) => c.getAttribute("data-order-id")))).toEqual(["ordDoneToday"]);
     expect(await card(page, "ordDoneToday").innerText()).toContain("✅ Order Delivered");
     expect(await card(page, "ordDoneToday").locator("button").count()).toBe(0);
+    await page.screenshot({ path: join(SHOTS, "rider-history.png") });
     const old = new Date(now - 3 * DAY).toLocaleDateString("en-CA", { timeZone: "Asia/Kolkata" });
     await page.fill("#riderHistoryDate", old);
     await page.dispatchEvent("#riderHistoryDate", "change");
@@ -242,6 +244,7 @@ describe("rider console", () => {
     await page.fill("#riderHistoryDate", "2020-01-01");
     await page.dispatchEvent("#riderHistoryDate", "change");
     expect(await text(page, "#historyList")).toContain("No completed orders found for the selected date.");
+    await page.screenshot({ path: join(SHOTS, "rider-history-empty.png") });
     await page.click("#riderHistoryTodayButton");
     expect(await page.locator("#historyList article").count()).toBe(1);
     await page.click("#activeOrdersTab");
@@ -329,6 +332,13 @@ describe("rider console", () => {
     await history.locator("summary", { hasText: "Cash Deposited to Admin" }).click();
     expect(await history.innerText()).toContain("Note: <b>evening</b>");
     await page.screenshot({ path: join(SHOTS, "rider-hisab.png"), fullPage: true });
+    const box = await page.locator("#myFoodRiderHisab").evaluate((node) => {
+      const r = node.getBoundingClientRect();
+      return { y: r.top + window.scrollY, height: r.height };
+    });
+    const half = Math.ceil(box.height / 2);
+    await page.screenshot({ path: join(SHOTS, "rider-hisab-top.png"), fullPage: true, clip: { x: 0, y: box.y, width: 360, height: half } });
+    await page.screenshot({ path: join(SHOTS, "rider-hisab-bottom.png"), fullPage: true, clip: { x: 0, y: box.y + half, width: 360, height: box.height - half + 20 } });
 
     const [csv] = await Promise.all([page.waitForEvent("download"), page.click("#exportHisabCsvButton")]);
     const dashed = today.replace(/\//g, "-");
