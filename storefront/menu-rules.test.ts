@@ -28,6 +28,7 @@ describe("dishPicture", () => {
 describe("foodFromDoc", () => {
   it("fills defaults for emoji and category", () => {
     expect(foodFromDoc("d1", { name: "Tea", price: 12.5 }, PICS)).toEqual({ id: "d1", name: "Tea", price: 12.5, emoji: "🍽️", imageUrl: "", category: "Snacks" });
+    expect(foodFromDoc("d3", { name: "Poha", price: 20, emoji: "", category: "" }, PICS)).toMatchObject({ emoji: "🍽️", category: "Snacks" });
     expect(foodFromDoc("d2", { name: "Lassi", price: 40, emoji: "🥛", category: "Drinks", imageUrl: "https://a/b.png" }, PICS)).toEqual({ id: "d2", name: "Lassi", price: 40, emoji: "🥛", imageUrl: "https://a/b.png", category: "Drinks" });
   });
 });

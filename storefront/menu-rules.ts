@@ -39,7 +39,7 @@ export function foodFromDoc(id: string, data: Record<string, unknown>, pictures:
     price: Number.isFinite(price) ? price : 0,
     emoji: typeof data.emoji === "string" && data.emoji !== "" ? data.emoji : "🍽️",
     imageUrl: dishPicture(name, data.imageUrl, pictures),
-    category: typeof data.category === "string" ? data.category : "Snacks",
+    category: typeof data.category === "string" && data.category !== "" ? data.category : "Snacks",
   };
 }
 
