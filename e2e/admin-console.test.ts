@@ -1,0 +1,241 @@
+/**
+ * The admin console in a real browser against a real server: only the administrator gets in,
+ * today's dashboard, one alert per new order, the orders desk's save and payment confirmation,
+ * a new stall with its login account (which then signs in on the merchant console), and the
+ * layout on a 360 × 740 phone.
+ */
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startApp } from "../server/app.ts";
+import { readSettings } from "../server/settings.ts";
+import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, desktopContext, launchBrowser, phoneContext, type TestServer } from "./harness.ts";
+import { expectDialog, openConsole, placeOrderViaApi, put, readStored, seedDish, seedStall, signUpCustomer, type MerchantWorld } from "./merchant-helpers.ts";
+
+const root = resolve(import.meta.dirname, "..");
+/** This file's own build of the site, apart from `dist/`, which other test files rebuild while they run. */
+const SITE_DIR = join(root, ".tmp", "admin-e2e-site");
+const SHOTS = process.env.ZIVO_SHOTS_DIR ?? "/tmp";
+
+let world: MerchantWorld;
+let desk: BrowserContext;
+let page: Page;
+const dialogs: string[] = [];
+
+async function startServer(): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "zivo-admin-e2e-"));
+  const settings = readSettings({ ZIVO_DATA_DIR: dataDir, ZIVO_PORT: "0", ZIVO_HOST: "127.0.0.1", ZIVO_ADMIN_EMAIL: ADMIN_EMAIL, ZIVO_ADMIN_PASSWORD: ADMIN_PASSWORD });
+  const app = await startApp({ settings, siteDir: SITE_DIR, quiet: true });
+  return {
+    app,
+    url: app.url,
+    dataDir,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const MISAL = { id: "dishMisal", name: "Misal Pav", price: 60 };
+const now = () => ({ $ts: Date.now() });
+const text = (p: Page, selector: string) => p.textContent(selector).then((t) => (t ?? "").trim());
+
+async function signInAdmin(p: Page): Promise<void> {
+  await p.goto(`${world.url}/admin.html`);
+  await p.fill("#email", ADMIN_EMAIL);
+  await p.fill("#password", ADMIN_PASSWORD);
+  await p.click("#loginButton");
+  await p.waitForSelector("#adminPanel:not([hidden])", { timeout: 15000 });
+}
+
+beforeAll(async () => {
+  mkdirSync(join(root, ".tmp"), { recursive: true });
+  execFileSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", SITE_DIR, "--emptyOutDir"], { cwd: root, stdio: "ignore" });
+  const server = await startServer();
+  const browser = await launchBrowser();
+  const { token } = await apiSignIn(server.url, ADMIN_EMAIL, ADMIN_PASSWORD);
+  world = {
+    server,
+    url: server.url,
+    browser,
+    adminToken: token,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+
+  await seedStall(world, "stallAsha", { stallName: "Asha Snacks Corner" });
+  await seedDish(world, "stallAsha", MISAL);
+  await put(world, "riders", "riderSantosh", { name: "Santosh Pawar", mobile: "9800000001", status: "active", loginEmail: "santosh@zivo.test", authUid: "x" });
+  await put(world, "riders", "riderOff", { name: "Vikas Off", mobile: "9800000002", status: "inactive", loginEmail: "vikas@zivo.test", authUid: "y" });
+  const order = (fields: Record<string, unknown>) => ({ merchantId: "stallAsha", customerName: "Seeded", mobile: "9812345678", address: "Station Road", village: "Morvali", paymentMethod: "Cash on Delivery", items: [{ name: "Vada Pav", quantity: 2, price: 20, itemTotal: 40 }], customerUid: "c", ...fields });
+  await put(world, "orders", "orderPending01", order({ status: "pending", foodSubtotal: 100, deliveryCharge: 30, grandTotal: 130, createdAt: now() }));
+  await put(world, "orders", "orderDone00002", order({ status: "delivered", total: 80, deliveryCharge: 50, createdAt: now() }));
+  await put(world, "orders", "orderNo000003", order({ status: "rejected", foodSubtotal: 60, deliveryCharge: 30, createdAt: now() }));
+  await put(world, "orders", "orderUntimed04", order({ foodSubtotal: 500, deliveryCharge: 30 }));
+  await put(world, "orders", "orderOld000005", order({ status: "pending", foodSubtotal: 700, deliveryCharge: 30, createdAt: { $ts: Date.now() - 3 * 86400000 } }));
+
+  desk = await desktopContext(world.browser);
+  page = await desk.newPage();
+  page.on("dialog", (d) => {
+    dialogs.push(d.message());
+    void d.accept();
+  });
+});
+
+afterAll(async () => {
+  await world?.close();
+});
+
+describe("admin console", () => {
+  it("refuses an account that is not the administrator and signs it out", async () => {
+    const email = `not-admin-${Date.now()}@zivo.test`;
+    await apiSignIn(world.url, email, "customer-pass-1", true);
+    const ctx = await desktopContext(world.browser);
+    const p = await ctx.newPage();
+    await p.goto(`${world.url}/admin.html`);
+    expect(await p.title()).toBe("ZIVO FOOD - Admin Panel");
+    await p.fill("#email", email);
+    await p.fill("#password", "customer-pass-1");
+    await p.click("#loginButton");
+    await p.waitForFunction(() => document.querySelector("#loginMessage")?.textContent === "Access denied. Admin account only.");
+    expect(await p.isHidden("#adminPanel")).toBe(true);
+    expect(await p.evaluate(() => localStorage.getItem("zivoSession.default"))).toBeNull();
+    await ctx.close();
+  });
+
+  it("signs the administrator in to today's dashboard with all ten tabs", async () => {
+    await signInAdmin(page);
+    await page.waitForFunction(() => document.querySelector("#todayTotalOrders")?.textContent === "3");
+    const tiles = ["todayTotalOrders", "todayFoodSales", "todayPendingOrders", "todayProcessingOrders", "todayOutOrders", "todayDeliveredOrders", "todayRejectedOrders", "todayDeliveryCharges"];
+    expect(await Promise.all(tiles.map((id) => text(page, `#${id}`)))).toEqual(["3", "₹240.00", "1", "0", "0", "1", "1", "₹110.00"]);
+    expect(await page.locator(".a-tab").allTextContents()).toEqual(["Dashboard", "Orders", "Customers", "Merchants", "Reports", "Settlements", "Food COD Ledger", "Rider Management", "Food Discovery", "Sponsored Stalls"]);
+    await page.click('[data-tab="riders"]');
+    // The riders section is empty here; what counts is which section is shown.
+    const shown = await page.evaluate(() => [...document.querySelectorAll("#adminPanel > section")].filter((s) => !(s as HTMLElement).hidden).map((s) => s.id));
+    expect(shown).toEqual(["ridersTab"]);
+    await page.click('[data-tab="dashboard"]');
+    await page.screenshot({ path: `${SHOTS}/admin-dashboard-1280.png`, fullPage: true });
+  });
+
+  it("raises exactly one alert for an order placed while the console is open", async () => {
+    expect(await text(page, "#notifyCount")).toBe("0");
+    const customer = await signUpCustomer(world);
+    const id = await placeOrderViaApi(world, customer, "stallAsha", [{ dish: MISAL, quantity: 2 }]);
+    await page.waitForFunction(() => document.querySelector("#notifyCount")?.textContent === "1", null, { timeout: 15000 });
+    await page.click("#notifyButton");
+    const items = page.locator("#notifyList .a-notify-item");
+    expect(await items.count()).toBe(1);
+    expect(await items.first().textContent()).toContain(`New order receivedOrder ${id.slice(-6)} • Ravi Kumar • ₹150`);
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem("zivo_admin_notifications"))) ?? "[]");
+    expect(stored).toMatchObject([{ id, title: "New order received", read: false }]);
+    await page.click("#notifyReadAll");
+    expect(await text(page, "#notifyCount")).toBe("0");
+    await page.click("#notifyClear");
+    expect(await text(page, "#notifyList")).toBe("No notifications yet.");
+    await page.click("#notifyButton");
+  });
+
+  it("assigns a rider, changes the charge and status, and marks a cash order paid on the orders desk", async () => {
+    await page.click('[data-tab="orders"]');
+    const card = page.locator('article[data-order-id="orderPending01"]');
+    await card.waitFor();
+    expect(await text(page, "#activeOrdersCount")).toBe("2"); // the seeded pending order and the one just placed
+    expect(await text(page, "#orderHistoryCount")).toBe("2");
+    await card.locator("summary").click();
+    expect(await card.locator("#rider-orderPending01 option").allTextContents()).toEqual(["Select Rider", "Santosh Pawar - 9800000001"]);
+    await page.screenshot({ path: `${SHOTS}/admin-orders-1280.png`, fullPage: true });
+
+    await page.fill("#charge-orderPending01", "29");
+    await card.locator("text=Save Charge & Status").click();
+    await expectDialog(dialogs, "Minimum delivery charge ₹30 rakhein.");
+
+    await page.fill("#charge-orderPending01", "45.5");
+    await page.selectOption("#rider-orderPending01", "riderSantosh");
+    await page.selectOption("#status-orderPending01", "out_for_delivery");
+    await card.locator("text=Save Charge & Status").click();
+    await expectDialog(dialogs, "Order updated successfully!");
+    const saved = await readStored(world, "orders", "orderPending01");
+    expect(saved).toMatchObject({ foodSubtotal: 100, deliveryCharge: 45.5, grandTotal: 145.5, status: "out_for_delivery", riderId: "riderSantosh", riderName: "Santosh Pawar", riderMobile: "9800000001", customerConfirmed: false });
+    expect(saved?.updatedAt).toBeTruthy();
+
+    const reloaded = page.locator('article[data-order-id="orderPending01"]');
+    await reloaded.locator(".a-badge", { hasText: "out for delivery" }).waitFor();
+    await reloaded.locator("summary").click();
+    await reloaded.locator("text=Confirm Cash Collected · Mark Paid").click();
+    await expectDialog(dialogs, "Customer se cash receive kar liya? Confirm karne par order Paid mark hoga.");
+    await expect.poll(async () => (await readStored(world, "orders", "orderPending01"))?.paymentStatus).toBe("Paid");
+    expect(await readStored(world, "orders", "orderPending01")).toMatchObject({ cashCollected: true, cashCollectedRole: "admin", status: "out_for_delivery" });
+  });
+
+  it("creates a stall with its login account, which then signs in on the merchant console", async () => {
+    await page.click('[data-tab="merchants"]');
+    await page.locator("#merchantList .a-merchant-row").first().waitFor();
+    await page.click("#toggleMerchantFormBtn");
+    expect(await text(page, "#toggleMerchantFormBtn")).toBe("− Close Merchant Form");
+    await page.fill("#stallName", "Mauli Misal House");
+    await page.fill("#ownerName", "Mauli Jadhav");
+    await page.fill("#merchantPhone", "98765");
+    await page.fill("#merchantLoginEmail", "Mauli@Zivo.Test");
+    await page.fill("#merchantLoginPassword", "mauli-pass-1");
+    await page.fill("#merchantVillage", "Morvali");
+    await page.fill("#merchantLatitudeManual", "19.21");
+    await page.fill("#merchantLongitudeManual", "73.08");
+    await page.click("#merchantManualGpsBtn");
+    expect(await text(page, "#merchantGpsStatus")).toBe("Pin selected: 19.210000, 73.080000");
+    await page.click("#merchantSaveBtn");
+    expect(await text(page, "#merchantMessage")).toBe("Please enter a valid 10 digit mobile number.");
+    await page.fill("#merchantPhone", "9876512345");
+    await page.fill("#merchantCommission", "12.5");
+    await page.screenshot({ path: `${SHOTS}/admin-merchants-1280.png`, fullPage: true });
+    await page.click("#merchantSaveBtn");
+    await page.waitForFunction(() => document.querySelector("#merchantMessage")?.textContent === "Merchant created successfully with Email + Password login!", null, { timeout: 15000 });
+    expect(await page.isHidden("#merchantFormCard")).toBe(true);
+    await page.locator(".a-merchant-name", { hasText: "Mauli Misal House" }).waitFor();
+
+    const all = await world.server.app.engine.query({ collection: "merchants", filters: [{ field: "stallName", op: "==", value: "Mauli Misal House" }] });
+    expect(all).toHaveLength(1);
+    const stall = all[0].data;
+    expect(stall).toMatchObject({ ownerName: "Mauli Jadhav", phone: "9876512345", loginEmail: "mauli@zivo.test", commissionRate: 12.5, status: "active", latitude: 19.21, longitude: 73.08, gpsAccuracy: null });
+    expect(await readStored(world, "users", String(stall.authUid))).toMatchObject({ role: "merchant", status: "active", merchantId: all[0].id, email: "mauli@zivo.test", mobile: "9876512345" });
+
+    const phone = await phoneContext(world.browser);
+    const merchant = await openConsole(phone, world.url, "mauli@zivo.test", "mauli-pass-1");
+    expect(await text(merchant.page, "#stallName")).toBe("Mauli Misal House");
+    await phone.close();
+  });
+
+  it("deletes the new stall again when its login email is taken", async () => {
+    await page.click("#toggleMerchantFormBtn");
+    await page.fill("#stallName", "Duplicate Stall");
+    await page.fill("#ownerName", "Someone");
+    await page.fill("#merchantPhone", "9876500000");
+    await page.fill("#merchantLoginEmail", "mauli@zivo.test");
+    await page.fill("#merchantLoginPassword", "another-pass");
+    await page.fill("#merchantVillage", "Morvali");
+    await page.click("#merchantSaveBtn");
+    await page.waitForFunction(() => document.querySelector("#merchantMessage")?.textContent?.startsWith("Error: "), null, { timeout: 15000 });
+    expect(await world.server.app.engine.query({ collection: "merchants", filters: [{ field: "stallName", op: "==", value: "Duplicate Stall" }] })).toHaveLength(0);
+    expect(await page.evaluate(() => localStorage.getItem("zivoSession.adminAccountCreator"))).toBeNull();
+  });
+
+  it("fits a 360 × 740 phone on the dashboard, orders desk and merchants tab", async () => {
+    const ctx = await phoneContext(world.browser);
+    const p = await ctx.newPage();
+    await signInAdmin(p);
+    await p.waitForFunction(() => document.querySelector("#todayTotalOrders")?.textContent !== "0");
+    for (const tab of ["dashboard", "orders", "merchants"]) {
+      await p.click(`[data-tab="${tab}"]`);
+      if (tab === "orders") await p.locator("#ordersList article").first().waitFor();
+      if (tab === "merchants") await p.locator("#merchantList .a-merchant-row").first().waitFor();
+      expect(await p.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+      await p.screenshot({ path: `${SHOTS}/admin-${tab}-360.png`, fullPage: true });
+    }
+    await ctx.close();
+  });
+});
