@@ -375,3 +375,31 @@ describe("rider console", () => {
     expect(await text(page, "#riderHisabPeriodPreview")).toBe("From date must be on or before To date.");
   });
 });
+
+describe("rider session on the device", () => {
+  it("keeps the sign-in across a reload, reads the rider document once, and logs out", async () => {
+    const con = await openConsole("vikas@zivo.test");
+    try {
+      const { page } = con;
+      await page.waitForSelector("#dashboard:not([hidden])");
+      expect(await page.locator("#ordersList article").evaluateAll((cards) => cards.map((c) => c.getAttribute("data-order-id")))).toEqual(["ordVikas"]);
+      const riderReads: string[] = [];
+      page.on("request", (req) => {
+        if (req.url().endsWith("/api/store/query") && req.postData()?.includes('"riders"')) riderReads.push(req.postData()!);
+      });
+      await page.reload();
+      await page.waitForSelector("#dashboard:not([hidden])");
+      await page.waitForSelector("#myFoodRiderHisabSummary .r-tiles");
+      expect(await text(page, "#riderName")).toBe("Vikas Shinde");
+      expect(riderReads).toHaveLength(1);
+      // The rider console's sign-in is its own: the default instance of the site stays signed out.
+      expect(await page.evaluate(() => localStorage.getItem("zivoSession.default"))).toBeNull();
+      await page.click("#logoutButton");
+      await page.waitForSelector("#loginBox:not([hidden])");
+      expect(await page.evaluate(() => localStorage.getItem("zivoSession.riderApp"))).toBeNull();
+      expect(await page.isHidden("#dashboard")).toBe(true);
+    } finally {
+      await con.ctx.close();
+    }
+  });
+});
