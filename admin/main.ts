@@ -5,7 +5,6 @@
  */
 import "./admin.css";
 import { getClient } from "../foundation/platform/index.ts";
-import { loadDashboard } from "./dashboard.ts";
 import { applyMerchantManualCoordinates } from "./merchant-location.ts";
 import { cancelMerchantEdit, closeMerchantPopup, createMerchant, loadMerchants, toggleMerchantForm } from "./merchants.ts";
 import { clearNotifications, markNotificationsRead, readAdminNotifications, renderNotifications, toggleNotifications } from "./notifications.ts";
@@ -32,7 +31,6 @@ function wireControls(): void {
       if (isTabName(tab)) showTab(tab);
     });
   }
-  setTabLoader("dashboard", loadDashboard);
   setTabLoader("orders", loadOrders);
   setTabLoader("merchants", loadMerchants);
   ui.refreshDashboardBtn.addEventListener("click", () => void loadAll());
@@ -50,6 +48,9 @@ function wireControls(): void {
   ui.merchantPopupClose.addEventListener("click", closeMerchantPopup);
   ui.merchantPopup.addEventListener("click", (event) => {
     if (event.target === ui.merchantPopup) closeMerchantPopup();
+  });
+  document.addEventListener("keydown", (event) => {
+    if (event.key === "Escape" && !ui.merchantPopup.hidden) closeMerchantPopup();
   });
 }
 

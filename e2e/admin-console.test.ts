@@ -207,6 +207,12 @@ describe("admin console", () => {
     const phone = await phoneContext(world.browser);
     const merchant = await openConsole(phone, world.url, "mauli@zivo.test", "mauli-pass-1");
     expect(await text(merchant.page, "#stallName")).toBe("Mauli Misal House");
+    // The admin console in the same browser stays on its sign-in card and leaves the merchant signed in.
+    await merchant.page.goto(`${world.url}/admin.html`);
+    await merchant.page.waitForTimeout(500);
+    expect(await merchant.page.isVisible("#loginBox")).toBe(true);
+    expect(await merchant.page.isHidden("#adminPanel")).toBe(true);
+    expect(await merchant.page.evaluate(() => localStorage.getItem("zivoSession.default"))).not.toBeNull();
     await phone.close();
   });
 
