@@ -111,6 +111,14 @@ async function startCheckout(page: Page): Promise<void> {
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
 
 describe("customer account", () => {
+  it("shows a visitor who never signed in the login prompt in My Orders and an empty history", async () => {
+    const { page } = await openShop();
+    await page.click("#myOrdersShortcut");
+    expect(await text(page, "#customerActiveOrders")).toBe("Please login to view your orders.");
+    await page.getByRole("button", { name: "Order History" }).click();
+    expect(await text(page, "#customerOrderHistory")).toBe("No orders in this section.");
+  });
+
   it("signs up with a profile, signs out and in again, and asks for a password reset", async () => {
     const { page } = await openShop();
     await page.click("#customerSignupShortcut");
