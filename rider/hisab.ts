@@ -135,7 +135,7 @@ export function renderMyFoodRiderHisab(): void {
     el("h3", { class: "r-hisab-heading" }, "1. My Food Rider Earning & Settlement"),
     el(
       "div",
-      { class: "r-tiles" },
+      { class: "r-tiles r-tiles-six" },
       tile("Opening Balance", m(f.openingBalance)),
       tile("Period Delivery Earning", m(f.periodEarning)),
       tile("Admin Payment in Period", m(f.periodPayment)),
@@ -146,7 +146,7 @@ export function renderMyFoodRiderHisab(): void {
     el("h3", { class: "r-hisab-heading" }, "2. My Food COD Cash Collection"),
     el(
       "div",
-      { class: "r-tiles" },
+      { class: "r-tiles r-tiles-four" },
       tile("Opening COD Due", m(f.openingCodDue)),
       tile("Customer COD Collected", m(f.periodCollected)),
       tile("Deposited to Admin", m(f.periodDeposited)),
