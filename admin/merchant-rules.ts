@@ -53,7 +53,7 @@ export function checkMerchantForm(input: MerchantFormInput, editing: boolean): M
   if (!isTenDigitMobile(phone)) return { ok: false, message: "Please enter a valid 10 digit mobile number." };
   if (!editing && !isLoginEmail(loginEmail)) return { ok: false, message: "Valid merchant login email zaroori hai." };
   if (!editing && !isValidPassword(password)) return { ok: false, message: "Merchant login password minimum 6 characters hona chahiye." };
-  if (editing && (input.loginEmail !== "" || input.loginPassword !== "")) return { ok: false, message: "Existing merchant login credentials edit form se change nahi honge." };
+  if (editing && (loginEmail !== "" || password !== "")) return { ok: false, message: "Existing merchant login credentials edit form se change nahi honge." };
   if (commissionText.trim() === "" || !Number.isFinite(commission) || commission < 0 || commission > 100) return { ok: false, message: "Commission must be 0–100%." };
 
   return {

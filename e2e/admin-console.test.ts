@@ -230,6 +230,44 @@ describe("admin console", () => {
     expect(await page.evaluate(() => localStorage.getItem("zivoSession.adminAccountCreator"))).toBeNull();
   });
 
+  it("edits a stall, changes its login password through the pop-up, and deletes it for good", async () => {
+    const [mauli] = await world.server.app.engine.query({ collection: "merchants", filters: [{ field: "stallName", op: "==", value: "Mauli Misal House" }] });
+    const row = page.locator(`.a-merchant-row[data-merchant-id="${mauli.id}"]`);
+    await row.locator("text=View / Edit").click();
+    expect(await text(page, "#merchantCurrentLoginEmail")).toBe("mauli@zivo.test");
+    expect(await text(page, "#merchantPopupBody")).toContain("Commission: 12.5%");
+
+    await page.fill("#merchantCredentialPassword", "mauli-new-2");
+    await page.click("text=Save Login Email / Password");
+    await expectDialog(dialogs, "Merchant login credentials updated. Current password is not stored or displayed.");
+    expect(await text(page, "#merchantCredentialMessage")).toBe("Login credentials updated successfully.");
+    await apiSignIn(world.url, "mauli@zivo.test", "mauli-new-2");
+
+    await page.click("text=Edit Merchant");
+    expect(await page.isHidden("#merchantPopup")).toBe(true);
+    expect(await text(page, "#merchantFormTitle")).toBe("✏️ Edit Merchant");
+    expect(await page.inputValue("#merchantLatitudeManual")).toBe("19.21");
+    await page.fill("#merchantLoginEmail", "x@y.in");
+    await page.click("#merchantSaveBtn");
+    expect(await text(page, "#merchantMessage")).toBe("Existing merchant login credentials edit form se change nahi honge.");
+    // Editing leaves the login controls as they were typed (here by the refused creation before).
+    await page.fill("#merchantLoginEmail", "");
+    await page.fill("#merchantLoginPassword", "");
+    await page.fill("#merchantCommission", "8");
+    await page.selectOption("#merchantStatus", "inactive");
+    await page.click("#merchantSaveBtn");
+    await page.waitForFunction(() => document.querySelector("#merchantMessage")?.textContent === "Merchant updated successfully!");
+    const edited = await readStored(world, "merchants", mauli.id);
+    expect(edited).toMatchObject({ commissionRate: 8, status: "inactive", loginEmail: "mauli@zivo.test", authUid: mauli.data.authUid });
+    expect(edited?.updatedAt).toBeTruthy();
+
+    await page.locator(`.a-merchant-row[data-merchant-id="${mauli.id}"]`).locator("text=Delete").click();
+    await expectDialog(dialogs, "Merchant permanently deleted. Historical orders and settlements are preserved.");
+    expect(await readStored(world, "merchants", mauli.id)).toBeNull();
+    expect(await readStored(world, "users", String(mauli.data.authUid))).toBeNull();
+    expect(await page.locator(`.a-merchant-row[data-merchant-id="${mauli.id}"]`).count()).toBe(0);
+  });
+
   it("fits a 360 × 740 phone on the dashboard, orders desk and merchants tab", async () => {
     const ctx = await phoneContext(world.browser);
     const p = await ctx.newPage();
