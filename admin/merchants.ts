@@ -282,6 +282,8 @@ export function showMerchantPopup(id: string): void {
       "Edit Merchant",
     ),
   );
+  // Fresh: a busy step before (an upload) may have left the pop-up's own close button disabled.
+  ui.merchantPopupClose.disabled = false;
   ui.merchantPopup.hidden = false;
   document.body.classList.add("a-no-scroll");
 }

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
 import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, desktopContext, launchBrowser, phoneContext, type TestServer } from "./harness.ts";
-import { expectDialog, openConsole, placeOrderViaApi, put, readStored, seedDish, seedStall, signUpCustomer, type MerchantWorld } from "./merchant-helpers.ts";
+import { expectDialog, openConsole, placeOrderViaApi, pngPicture, put, readStored, seedDish, seedStall, signUpCustomer, type MerchantWorld } from "./merchant-helpers.ts";
 
 const root = resolve(import.meta.dirname, "..");
 /** This file's own build of the site, apart from `dist/`, which other test files rebuild while they run. */
@@ -266,6 +266,25 @@ describe("admin console", () => {
     expect(await readStored(world, "merchants", mauli.id)).toBeNull();
     expect(await readStored(world, "users", String(mauli.data.authUid))).toBeNull();
     expect(await page.locator(`.a-merchant-row[data-merchant-id="${mauli.id}"]`).count()).toBe(0);
+  });
+
+  it("uploads and removes a stall photo from the pop-up, refusing a GIF before any upload", async () => {
+    await page.locator('.a-merchant-row[data-merchant-id="stallAsha"] .a-merchant-name').click();
+    expect(await text(page, "#merchantPopupBody")).toContain("No stall thumbnail uploaded");
+    await page.setInputFiles("#merchantPhotoFile", { name: "stall.gif", mimeType: "image/gif", buffer: Buffer.from("GIF89a") });
+    await expectDialog(dialogs, "Please select a JPG, PNG or WebP image.");
+    await page.setInputFiles("#merchantPhotoFile", { name: "stall.png", mimeType: "image/png", buffer: pngPicture() });
+    await expectDialog(dialogs, "Stall thumbnail updated. Customer website par photo live ho jayegi.");
+    const url = (await readStored(world, "merchants", "stallAsha"))?.stallImageUrl;
+    expect(String(url)).toMatch(/^https:\/\//);
+    await page.locator(".a-popup-photo").waitFor();
+    await page.click("text=Remove Photo");
+    await expectDialog(dialogs, "Stall thumbnail removed.");
+    const after = await readStored(world, "merchants", "stallAsha");
+    expect(after).not.toHaveProperty("stallImageUrl");
+    expect(after?.stallImageUpdatedAt).toBeTruthy();
+    await page.click("#merchantPopupClose");
+    expect(await page.isHidden("#merchantPopup")).toBe(true);
   });
 
   it("fits a 360 × 740 phone on the dashboard, orders desk and merchants tab", async () => {
