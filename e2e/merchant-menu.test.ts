@@ -15,6 +15,8 @@ beforeAll(async () => {
   world = await openWorld();
   await seedStall(world, STALL, { stallName: STALL_NAME });
   await seedDish(world, STALL, { id: "dOld", name: "Poha", price: 25 }, { category: "" });
+  // A picture address that no longer answers (nothing listens on port 9).
+  await seedDish(world, STALL, { id: "dGone", name: "Vada Sambar", price: 40 }, { imageUrl: "https://127.0.0.1:9/gone.png" });
   await createMerchantLogin(world, "menu@zivo.test", "merchant-pass-1", STALL);
   ctx = await phoneContext(world.browser);
   ({ page, dialogs, answerConfirms } = await openConsole(ctx, world.url, "menu@zivo.test", "merchant-pass-1"));
@@ -121,6 +123,13 @@ describe("menu management", () => {
     await expect.poll(() => cardOf("Party Thali").count()).toBe(1);
     expect(await cardOf("Party Thali").locator(".m-dish-plate").textContent()).toBe("🍽️");
     expect(await cardOf("Party Thali").locator(".m-dish-price").textContent()).toBe("₹1,25,000");
+  });
+
+  it("shows the plate sign for a dish whose picture cannot be loaded", async () => {
+    const card = cardOf("Vada Sambar");
+    await card.scrollIntoViewIfNeeded();
+    await expect.poll(() => card.locator(".m-dish-plate").count()).toBe(1);
+    expect(await card.locator("img").count()).toBe(0);
   });
 
   it("edits in whole rupees, keeps the photo unless a new one is chosen, and reads a missing category as Snacks", async () => {
