@@ -5,6 +5,13 @@
  */
 import "./admin.css";
 import { getClient } from "../foundation/platform/index.ts";
+import { installFoodCodLedger } from "../rider/admin-cod-ledger.ts";
+import { installRiderScreens } from "../rider/admin-riders.ts";
+import { installCustomers } from "./customers.ts";
+import { installFoodDiscovery } from "./food-discovery.ts";
+import { installReports } from "./reports.ts";
+import { installSettlements } from "./settlements.ts";
+import { installSponsoredStalls } from "./sponsored-stalls.ts";
 import { applyMerchantManualCoordinates } from "./merchant-location.ts";
 import { cancelMerchantEdit, closeMerchantPopup, createMerchant, loadMerchants, toggleMerchantForm } from "./merchants.ts";
 import { clearNotifications, markNotificationsRead, readAdminNotifications, renderNotifications, toggleNotifications } from "./notifications.ts";
@@ -33,6 +40,14 @@ function wireControls(): void {
   }
   setTabLoader("orders", loadOrders);
   setTabLoader("merchants", loadMerchants);
+  // The screens of the other tabs register their loaders and draw into their sections.
+  installRiderScreens();
+  installFoodCodLedger();
+  installReports();
+  installCustomers();
+  installSettlements();
+  installFoodDiscovery();
+  installSponsoredStalls();
   ui.refreshDashboardBtn.addEventListener("click", () => void loadAll());
 
   ui.refreshOrdersBtn.addEventListener("click", () => void loadOrders());

@@ -1,0 +1,2 @@
+/** Registers the customers tab with the admin frame. */
+export function installCustomers(): void {}

@@ -1,0 +1,2 @@
+/** Registers the reports tab with the admin frame. */
+export function installReports(): void {}

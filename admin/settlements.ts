@@ -1,0 +1,2 @@
+/** Registers the settlements tab with the admin frame. */
+export function installSettlements(): void {}

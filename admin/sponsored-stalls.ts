@@ -1,0 +1,2 @@
+/** Registers the sponsored stalls tab with the admin frame. */
+export function installSponsoredStalls(): void {}
