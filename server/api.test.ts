@@ -119,6 +119,16 @@ describe("sign-in", () => {
     expect((await post("/api/auth/me", {}, body.token)).body.error.code).toBe("unauthenticated");
   });
 
+  it("lets an account delete itself (not the administrator), ending its sessions", async () => {
+    const { body } = await post("/api/auth/signup", { email: "undo@example.com", password: "undo-pass" });
+    expect((await post("/api/auth/delete-self", {}, body.token)).status).toBe(200);
+    expect((await post("/api/auth/me", {}, body.token)).status).toBe(401);
+    expect((await post("/api/auth/signin", { email: "undo@example.com", password: "undo-pass" })).body.error.code).toBe("auth/invalid-credential");
+    const admin = await post("/api/auth/signin", ADMIN);
+    expect((await post("/api/auth/delete-self", {}, admin.body.token)).body.error.code).toBe("permission-denied");
+    expect((await post("/api/auth/delete-self", {})).body.error.code).toBe("unauthenticated");
+  });
+
   it("slows and then refuses repeated failed sign-ins for one email", async () => {
     await post("/api/auth/signup", { email: "target@example.com", password: "right-pass" });
     const codes: string[] = [];

@@ -247,6 +247,14 @@ export async function startApp(opts: StartOptions): Promise<App> {
         if (!user) throw new StoreError("unauthenticated", "Please sign in first.", 401);
         return { user: await auth.setDisplayName(user.uid, body.displayName) };
       }
+      case "delete-self": {
+        // Lets a page undo an account it has just created (the admin's account creator).
+        const user = await auth.userForToken(token);
+        if (!user) throw new StoreError("unauthenticated", "Please sign in first.", 401);
+        if (user.uid === adminUid) throw new StoreError("permission-denied", "The administrator account cannot delete itself.", 403);
+        await auth.deleteAccount(user.uid);
+        return {};
+      }
       case "reset":
         auth.requestReset(body.email);
         return {};

@@ -49,3 +49,9 @@ export async function updateDisplayName(client: Client, displayName: string): Pr
   if (client.token) client.setSession(client.token, res.user);
   return res.user;
 }
+
+/** Deletes the account this instance is signed in as, and forgets the sign-in. */
+export async function deleteCurrentAccount(client: Client): Promise<void> {
+  await postJson("/api/auth/delete-self", {}, client.token);
+  client.setSession(null, null);
+}
