@@ -19,6 +19,7 @@ import {
   toAmount,
   validMerchantRate,
   type KeyRange,
+  type OrderAmounts,
 } from "../foundation/conventions/index.ts";
 
 export const NO_SETTLEMENTS_MESSAGE = "No delivered orders or merchant transactions for this period.";
@@ -125,8 +126,9 @@ export function buildSettlements(input: SettlementInput): StallSettlement[] {
     const id = idOf(order.merchantId);
     if (!id || order.status !== "delivered" || !inSettlementScope(order.createdAt, range)) continue;
     const entry = delivered.get(id) ?? { count: 0, sales: 0, commission: 0, rates: new Set<number>() };
-    const food = orderFoodAmount(order);
-    const rate = orderCommissionRate(order);
+    const amounts = order as OrderAmounts;
+    const food = orderFoodAmount(amounts);
+    const rate = orderCommissionRate(amounts);
     entry.count += 1;
     entry.sales += food;
     entry.commission += (food * rate) / 100;
