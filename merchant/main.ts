@@ -5,7 +5,9 @@
 import "./merchant.css";
 import { loadSettings, getClient } from "../foundation/platform/index.ts";
 import { toggleStallAvailability } from "./availability.ts";
+import { installBulkMenuImport } from "./bulk-import.ts";
 import { renderHelpLine } from "./dashboard.ts";
+import { installMerchantEarnings } from "./earnings.ts";
 import { addFoodItem, previewFoodImage } from "./menu-add.ts";
 import { setAfterFoodEdit } from "./menu-edit.ts";
 import { loadFoodItems } from "./menu-list.ts";
@@ -53,6 +55,7 @@ function wireControls(): void {
   ui.foodImageFile.addEventListener("change", previewFoodImage);
   ui.addFoodItemBtn.addEventListener("click", () => void addFoodItem());
   setAfterFoodEdit(loadFoodItems);
+  installBulkMenuImport();
 
   for (const button of ui.viewButtons) button.addEventListener("click", () => showMerchantOrderView(button.dataset.view as OrderView));
   ui.historyFromText.addEventListener("input", () => formatMerchantHistoryDate(ui.historyFromText));
@@ -63,6 +66,8 @@ function wireControls(): void {
   ui.historyTo.addEventListener("change", () => syncMerchantHistoryDate("to"));
   ui.historyApply.addEventListener("click", applyMerchantHistoryDateRange);
   ui.ordersRefresh.addEventListener("click", refreshMerchantOrders);
+
+  installMerchantEarnings();
 }
 
 function start(): void {
