@@ -1,16 +1,118 @@
 /**
- * The sponsored banner carousel between the search results and the stall list. Live campaigns
- * are not read yet: a load leaves the section hidden and finishes at once, so the stall list
- * that waits for it at start-up loads without delay.
+ * The sponsored banner carousel between the search results and the stall list: every live
+ * campaign as one slide, one shown at a time, moving on by itself every 18 seconds, with one dot
+ * per banner to jump to it. A tap on a slide opens the stall's menu. Each load replaces the list,
+ * goes back to the first banner and restarts the one rotation timer.
  */
-import { byId } from "./page.ts";
+import { el, replaceChildren } from "../foundation/conventions/dom.ts";
+import { ErrorCodes, collectionQuery, docRef, getClient, readDoc, readDocs, whereEquals } from "../foundation/platform/index.ts";
+import { BANNER_ROTATION_MS, isCampaignLive, isStallEligible, liveBanner, orderBanners, slideText, wrapIndex, type LiveBanner } from "./banners-rules.ts";
+import { openMerchant } from "./menu.ts";
+import { byId, lazyRefs } from "./page.ts";
 import { state } from "./state.ts";
 
-/** Finds the live campaigns and fills the carousel (none for now: the section stays hidden). */
-export async function loadSponsoredStalls(): Promise<void> {
-  state.sponsoredBannerCampaigns = [];
-  state.sponsoredBannerIndex = 0;
+const refs = lazyRefs(() => ({
+  section: byId("sponsoredBannerSection"),
+  track: byId("sponsoredBannerTrack"),
+  dots: byId("sponsoredBannerDots"),
+}));
+
+function stopRotation(): void {
   if (state.sponsoredBannerTimer !== null) clearInterval(state.sponsoredBannerTimer);
   state.sponsoredBannerTimer = null;
-  byId("sponsoredBannerSection").hidden = true;
+}
+
+/** A stall's document data, or null when it is missing or not readable by the public (not active). */
+async function readStall(merchantId: string): Promise<Record<string, unknown> | null> {
+  if (merchantId === "") return null;
+  try {
+    const snap = await readDoc(docRef(getClient(), "merchants", merchantId));
+    return snap.exists ? (snap.data() ?? {}) : null;
+  } catch (err) {
+    // Only active stalls are public: a refused read is a stall that is not active.
+    if ((err as { code?: unknown })?.code === ErrorCodes.permissionDenied) return null;
+    throw err;
+  }
+}
+
+/** Finds the live campaigns and fills the carousel; a failed read hides it. */
+export async function loadSponsoredStalls(): Promise<void> {
+  try {
+    const snap = await readDocs(whereEquals(collectionQuery(getClient(), "sponsoredStallPublic"), "status", "active"));
+    const now = Date.now();
+    const kept: LiveBanner[] = [];
+    for (const doc of snap.docs) {
+      const campaign = doc.data() ?? {};
+      if (!isCampaignLive(campaign, now)) continue;
+      const merchantId = typeof campaign.merchantId === "string" ? campaign.merchantId : "";
+      // One stall read after another, one per candidate.
+      const stall = await readStall(merchantId);
+      if (!isStallEligible(stall)) continue;
+      kept.push(liveBanner(doc.id, campaign, stall!));
+    }
+    state.sponsoredBannerCampaigns = orderBanners(kept);
+    state.sponsoredBannerIndex = 0;
+    refs().section.hidden = state.sponsoredBannerCampaigns.length === 0;
+    renderSponsoredBannerCarousel();
+  } catch (err) {
+    console.error("Sponsored banners unavailable:", err);
+    stopRotation();
+    state.sponsoredBannerCampaigns = [];
+    state.sponsoredBannerIndex = 0;
+    refs().section.hidden = true;
+  }
+}
+
+function slide(banner: LiveBanner, first: boolean): HTMLButtonElement {
+  const text = slideText(banner);
+  return el(
+    "button",
+    { class: "banner-slide", type: "button", "aria-label": text.label, onclick: () => void openMerchant(banner.merchantId) },
+    el("img", { class: "banner-pic", src: banner.bannerUrl, alt: text.alt, width: 720, height: 300, loading: first ? "eager" : "lazy", decoding: "async" }),
+    el("span", { class: "banner-caption" }, el("strong", { class: "banner-name" }, text.caption), el("span", { class: "banner-place" }, text.place)),
+  );
+}
+
+/** Draws the slides and dots, shows the first banner and restarts the rotation. */
+export function renderSponsoredBannerCarousel(): void {
+  const r = refs();
+  const banners = state.sponsoredBannerCampaigns;
+  stopRotation();
+  if (banners.length === 0) {
+    r.section.hidden = true;
+    replaceChildren(r.track);
+    replaceChildren(r.dots);
+    return;
+  }
+  replaceChildren(
+    r.track,
+    banners.map((b, i) => slide(b, i === 0)),
+  );
+  replaceChildren(
+    r.dots,
+    banners.map((_, i) => el("button", { class: "banner-dot", type: "button", "aria-label": `Show banner ${i + 1}`, onclick: () => showSponsoredBanner(i) })),
+  );
+  showSponsoredBanner(0);
+  if (banners.length > 1) {
+    state.sponsoredBannerTimer = setInterval(() => showSponsoredBanner(state.sponsoredBannerIndex + 1), BANNER_ROTATION_MS);
+  }
+}
+
+/** Shows the banner at a position (wrapping around): the track moved, that dot alone highlighted. */
+export function showSponsoredBanner(position: number): void {
+  const banners = state.sponsoredBannerCampaigns;
+  if (banners.length === 0) return;
+  const index = wrapIndex(position, banners.length);
+  state.sponsoredBannerIndex = index;
+  const r = refs();
+  // Each slide is as wide as the viewport, and so is the track: one track width per position.
+  r.track.style.transform = `translateX(-${index * 100}%)`;
+  r.track.querySelectorAll<HTMLElement>(".banner-slide").forEach((s, i) => {
+    s.setAttribute("aria-hidden", String(i !== index));
+    s.tabIndex = i === index ? 0 : -1;
+  });
+  r.dots.querySelectorAll<HTMLElement>(".banner-dot").forEach((d, i) => {
+    d.classList.toggle("is-active", i === index);
+    d.setAttribute("aria-current", String(i === index));
+  });
 }

@@ -1,34 +1,100 @@
 /**
- * Food discovery on the stall list: the "Popular Food" and "Non-Veg Food" tile sections and the
- * search form. The tiles are drawn from the discovery settings in force (the built-in defaults
- * until stored settings are read). Searching across stalls is not wired yet: a tile tap and a
- * non-empty search do nothing so far; an empty search reloads the stall list and the banners.
+ * Food discovery on the stall list: the "Popular Food" and "Non-Veg Food" tile sections, the tile
+ * search and the typed search across every open stall. Both searches read every available dish
+ * and every active stall afresh and answer with one card per matching stall, which opens its
+ * menu. Only the latest search may fill the results; an earlier one that finishes later is dropped.
  */
 import { el, replaceChildren } from "../foundation/conventions/dom.ts";
+import { collectionQuery, docRef, getClient, readDoc, readDocs, whereEquals } from "../foundation/platform/index.ts";
 import { loadSponsoredStalls } from "./banners.ts";
-import { byId, lazyRefs } from "./page.ts";
+import { matchQuery, matchTile, readDiscoverySettings, searchCardText, searchTitle, tileCardText, tileEmptyText, tileRule, tileTitle, type ResultCardText, type StallMatch } from "./discovery-rules.ts";
+import { openMerchant } from "./menu.ts";
+import { byId, lazyRefs, scrollToView, statusLine } from "./page.ts";
 import { state, type DiscoveryTile } from "./state.ts";
 import { loadFoodStalls } from "./stalls.ts";
 import { applyDiscoveryVisibility, showStallListAboveMenu } from "./views.ts";
+
+export { escapeFoodHtml } from "../foundation/conventions/plain-text.ts";
 
 const refs = lazyRefs(() => ({
   popularGrid: byId("popularFoodGrid"),
   nonVegGrid: byId("nonVegFoodGrid"),
   popularSection: byId("popularFoodSection"),
   nonVegSection: byId("nonVegFoodSection"),
+  results: byId("foodSearchResults"),
+  title: byId("foodSearchTitle"),
+  list: byId("foodSearchList"),
+  stalls: byId("foodStallsSection"),
   form: byId<HTMLFormElement>("foodSearchForm"),
   input: byId<HTMLInputElement>("foodSearchInput"),
   back: byId<HTMLButtonElement>("searchBackButton"),
 }));
 
-/** The tile search for one tile (not wired yet). */
-export function findPopularFood(_name: string, _section: HTMLElement): void {}
+// Each tile search or typed search takes a number; only the latest may fill the results area.
+let searchSeq = 0;
+
+/** Tiles and stall list hidden, the results area shown with its title and a waiting text. */
+function showResults(title: string, waiting: string): void {
+  const r = refs();
+  r.popularSection.hidden = true;
+  r.nonVegSection.hidden = true;
+  r.stalls.hidden = true;
+  r.title.textContent = title;
+  replaceChildren(r.list, statusLine(waiting));
+  r.results.hidden = false;
+  scrollToView(r.results);
+}
+
+/** Every available dish and every active stall, read at the same time. */
+async function readDishesAndStalls() {
+  const client = getClient();
+  return Promise.all([
+    readDocs(whereEquals(collectionQuery(client, "menuItems"), "available", true)),
+    readDocs(whereEquals(collectionQuery(client, "merchants"), "status", "active")),
+  ]);
+}
+
+function resultCard(match: StallMatch, text: ResultCardText): HTMLButtonElement {
+  return el(
+    "button",
+    { class: "result-card", type: "button", "aria-label": text.label, onclick: () => void openMerchant(match.id) },
+    el("span", { class: "result-icon", "aria-hidden": "true" }, text.icon),
+    el(
+      "span",
+      { class: "result-info" },
+      el("span", { class: "result-name" }, text.name),
+      el("span", { class: "result-village" }, text.village),
+      el("span", { class: "result-detail" }, text.detail),
+      el("span", { class: "result-price" }, text.price),
+    ),
+    el("span", { class: "stall-go", "aria-hidden": "true" }, "›"),
+  );
+}
+
+/** The tile search: open stalls whose available dishes the tile finds, sorted by stall name. */
+export async function findPopularFood(name: string, _section: HTMLElement): Promise<void> {
+  const seq = ++searchSeq;
+  const rule = tileRule(name);
+  showResults(tileTitle(name), "Checking available menus...");
+  const { list } = refs();
+  try {
+    const [dishes, stalls] = await readDishesAndStalls();
+    if (seq !== searchSeq) return;
+    const matches = matchTile(name, stalls.docs, dishes.docs);
+    if (matches.length === 0) replaceChildren(list, statusLine(tileEmptyText(name)));
+    else replaceChildren(list, matches.map((m) => resultCard(m, tileCardText(m, rule.icon))));
+  } catch (err) {
+    if (seq !== searchSeq) return;
+    console.error("Food discovery search failed:", err);
+    replaceChildren(list, statusLine("Food stalls load nahi ho paaye. Please try again.", "error"));
+  }
+}
 
 function tile(entry: DiscoveryTile, section: HTMLElement): HTMLButtonElement {
   const picture = state.foodDiscoveryImages[entry.name];
   return el(
     "button",
-    { class: "tile", type: "button", onclick: () => findPopularFood(entry.name, section) },
+    { class: "tile", type: "button", onclick: () => void findPopularFood(entry.name, section) },
     picture ? el("img", { class: "tile-pic", src: picture, alt: entry.name, width: 44, height: 44, loading: "lazy" }) : el("span", { class: "tile-icon", "aria-hidden": "true" }, entry.icon),
     el("span", { class: "tile-name" }, entry.name),
   );
@@ -40,21 +106,48 @@ export function renderFoodDiscoveryTiles(): void {
   const { popular, nonVeg } = state.foodDiscoveryConfig;
   replaceChildren(r.popularGrid, popular.map((t) => tile(t, r.popularSection)));
   replaceChildren(r.nonVegGrid, nonVeg.map((t) => tile(t, r.nonVegSection)));
-  applyDiscoveryVisibility();
+  // While search results or a menu take the place of the stall list, the tiles stay hidden.
+  if (!r.stalls.hidden) applyDiscoveryVisibility();
 }
 
-/** The discovery settings: the built-in defaults stay in force for now. */
+/** Reads the discovery settings once and draws the tiles; a failed read keeps the defaults. */
 export async function loadFoodDiscoveryConfig(): Promise<void> {
+  try {
+    const snap = await readDoc(docRef(getClient(), "appSettings", "foodDiscovery"));
+    if (snap.exists) {
+      const { config, images } = readDiscoverySettings(snap.data() ?? {});
+      state.foodDiscoveryConfig = config;
+      state.foodDiscoveryImages = images;
+    }
+  } catch (err) {
+    console.error("Food discovery settings unavailable; using defaults.", err);
+  }
   renderFoodDiscoveryTiles();
 }
 
 /** The search form's submission; the page itself never reloads. */
-export function runDiscoverySearch(): void {
-  const query = refs().input.value.trim().toLowerCase();
+export async function runDiscoverySearch(): Promise<void> {
+  const seq = ++searchSeq;
+  const typed = refs().input.value.trim();
+  const query = typed.toLowerCase();
   if (query === "") {
     showStallListAboveMenu();
     void loadFoodStalls();
     void loadSponsoredStalls();
+    return;
+  }
+  showResults(searchTitle(typed), "Searching food stalls and menus...");
+  const { list } = refs();
+  try {
+    const [dishes, stalls] = await readDishesAndStalls();
+    if (seq !== searchSeq) return;
+    const matches = matchQuery(query, stalls.docs, dishes.docs);
+    if (matches.length === 0) replaceChildren(list, statusLine("No food or food stall found. Try another name."));
+    else replaceChildren(list, matches.map((m) => resultCard(m, searchCardText(m))));
+  } catch (err) {
+    if (seq !== searchSeq) return;
+    console.error("Food search failed:", err);
+    replaceChildren(list, statusLine("Search nahi ho paaya. Please try again.", "error"));
   }
 }
 
@@ -63,7 +156,7 @@ export function initDiscovery(backToFoodStalls: () => void): void {
   const r = refs();
   r.form.addEventListener("submit", (event) => {
     event.preventDefault();
-    runDiscoverySearch();
+    void runDiscoverySearch();
   });
   r.back.addEventListener("click", backToFoodStalls);
 }

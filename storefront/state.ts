@@ -4,6 +4,7 @@
  * object and changes its fields in place.
  */
 import type { DocSnapshot } from "../foundation/platform/index.ts";
+import type { LiveBanner } from "./banners-rules.ts";
 
 /** A customer's profile as it is in force in the page (`name` already falls back to `fullName`). */
 export interface CustomerProfile {
@@ -86,7 +87,8 @@ export interface StorefrontState {
   /** The customer's orders from the latest listener delivery, newest first. */
   customerOrderDocs: DocSnapshot[];
   customerOrderView: CustomerOrderView;
-  sponsoredBannerCampaigns: Array<Record<string, unknown>>;
+  /** The live banners in display order. */
+  sponsoredBannerCampaigns: LiveBanner[];
   sponsoredBannerIndex: number;
   sponsoredBannerTimer: ReturnType<typeof setInterval> | null;
 }
