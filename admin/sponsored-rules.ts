@@ -36,7 +36,7 @@ export interface CampaignForm {
   /** The chosen stall id ("" when none). */
   merchantId: string;
   /** The chosen stall as found in the stall list, or undefined. */
-  merchant: { stallName?: unknown } | undefined;
+  merchant: object | undefined;
   price: number;
   paymentReference: string;
   bannerUrl: string;
