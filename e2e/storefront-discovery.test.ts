@@ -261,3 +261,30 @@ describe("sponsored banners", () => {
     await expect(slides().count()).resolves.toBe(0);
   });
 });
+
+describe("discovery settings", () => {
+  it("draws the stored tiles with their pictures, and keeps switched-off sections hidden", async () => {
+    await put("appSettings", "foodDiscovery", { popular: [["Pav Bhaji", "🍲"], { name: "Biryani" }], nonVeg: [], images: { "Pav Bhaji": `${url}/img/demo/vada-pav.svg` } });
+    await put("menuItems", "a4", dish("anand", "Butter Pav Bhaji", 90));
+    const ctx = await phoneContext(browser);
+    const page = await openPage(ctx);
+    await expect.poll(() => page.locator("#popularFoodGrid .tile-name").allTextContents()).toEqual(["Pav Bhaji", "Biryani"]);
+    await expect(page.locator("#popularFoodGrid .tile").first().locator("img").getAttribute("alt")).resolves.toBe("Pav Bhaji");
+    await expect(page.locator("#popularFoodGrid .tile").nth(1).locator(".tile-icon").textContent()).resolves.toBe("🍽️");
+    await expect(shown(page, "#nonVegFoodSection")).resolves.toBe(false);
+    await page.locator("#popularFoodGrid .tile").first().click();
+    await expect.poll(() => cardTexts(page)).toEqual([["🍽️", "Anand Sweets", "📍 Morvali", "Butter Pav Bhaji", "Starting from ₹90 · View full menu"]]);
+
+    await put("appSettings", "foodDiscovery", { enabled: false });
+    await page.reload();
+    await page.waitForFunction(() => document.querySelectorAll("#foodStallList .stall-card").length > 0);
+    await expect.poll(() => shown(page, "#popularFoodSection")).toBe(false);
+    await expect(shown(page, "#nonVegFoodSection")).resolves.toBe(false);
+    await search(page, "sweets");
+    await expect.poll(() => resultCards(page).count()).toBe(1);
+    await search(page, "");
+    await expect.poll(() => shown(page, "#foodStallsSection")).toBe(true);
+    for (const s of ["#popularFoodSection", "#nonVegFoodSection"]) await expect(shown(page, s)).resolves.toBe(false);
+    await ctx.close();
+  });
+});
