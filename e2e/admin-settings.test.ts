@@ -285,8 +285,9 @@ describe("sponsored campaigns", () => {
       await openTab(p, tab);
       if (tab === "foodDiscovery") await expect.poll(() => text(p, "#foodDiscoveryMessage")).toBe("Settings loaded.");
       else await expect.poll(() => p.locator("#sponsoredCampaignList .sp-campaign").count()).toBe(1);
-      const overflow = await p.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-      expect(overflow).toBeLessThanOrEqual(0);
+      // Nothing of the tab reaches past the phone's right edge.
+      const right = await p.evaluate((id) => Math.max(...[...document.querySelectorAll(`#${id} *`)].map((e) => e.getBoundingClientRect().right)), `${tab}Tab`);
+      expect(right).toBeLessThanOrEqual(360);
       await p.screenshot({ path: `${SHOTS}/admin-${tab}-360.png`, fullPage: true });
     }
     await ctx.close();
