@@ -129,6 +129,19 @@ describe("bulk menu import", () => {
     expect((await storefrontDishNames()).sort()).toEqual(["Cheese Dosa", "Masala Dosa", "Poha"]);
   });
 
+  it("writes nothing when the store refuses one dish of the batch, and keeps the rows for another try", async () => {
+    const before = (await stallDishes()).length;
+    await pickCsv("long.csv", `Name,Category,Price,Image URL\nUpma,Snacks,25,\nIdli,Snacks,30,https://img.example.com/${"a".repeat(2100)}.jpg\n`);
+    await expect.poll(() => text("#bulkMenuStatus")).toBe("2 item(s) ready. Duplicates will be skipped; existing items will not be changed.");
+    await page.click("#importBulkMenuBtn");
+    await expect.poll(() => text("#bulkMenuStatus")).toMatch(/^Import failed: ./);
+    dialogs.splice(0, dialogs.length);
+    expect(await page.isDisabled("#importBulkMenuBtn")).toBe(false);
+    expect(await text("#importBulkMenuBtn")).toBe("Import 2 Valid Items");
+    expect(await page.locator(".m-bulk-table tbody tr").count()).toBe(2);
+    expect((await stallDishes()).length).toBe(before);
+  });
+
   it("finds every row of the same file a duplicate the second time", async () => {
     await pickCsv("again.CSV", IMPORT_FILE);
     await expect.poll(() => text("#bulkMenuStatus")).toBe("0 item(s) ready. Duplicates will be skipped; existing items will not be changed.");
@@ -205,6 +218,7 @@ describe("earnings", () => {
     expect(body).toContain("ZIVO FOOD - Merchant Earnings");
     expect(body).toContain("Remaining Balance: ₹419.50");
     expect(await popup.locator("table").first().locator("tbody tr").count()).toBe(3);
+    await popup.screenshot({ path: "/tmp/merchant-earnings-print.png", fullPage: true });
     await popup.close();
   });
 });
