@@ -196,7 +196,7 @@ function drawReports(section: HTMLElement): void {
     el("div", { class: "a-section-head" }, el("h2", { class: "a-section-title" }, "📊 Reports")),
     el(
       "div",
-      { class: "a-views" },
+      { class: "a-views a-report-switch" },
       el("button", { id: "generalReportBtn", class: "a-btn a-btn-primary", type: "button", "aria-pressed": "true", onclick: () => showReportView("general") }, "General Report"),
       el("button", { id: "merchantReportBtn", class: "a-btn a-btn-secondary", type: "button", "aria-pressed": "false", onclick: () => showReportView("merchant") }, "Merchant-wise Report"),
     ),
