@@ -71,10 +71,14 @@ function draw(r: EarningsReport, from: string, to: string): void {
   );
 }
 
+// Each load takes a number; only the newest load draws (a date change may overtake a slow read).
+let loadCount = 0;
+
 /** Loads the stall's delivered orders and payments and draws the report of the chosen period. */
 export async function loadMerchantEarnings(): Promise<void> {
   const merchant = state.currentMerchant;
   if (!merchant) return;
+  const load = ++loadCount;
   setDefaultEarningsDates();
   showLine(EARNINGS_TEXTS.loading);
   const from = ui.from.value;
@@ -85,6 +89,7 @@ export async function loadMerchantEarnings(): Promise<void> {
     const delivered = whereEquals(whereEquals(collectionQuery(client, "orders"), "merchantId", merchant.id), "status", "delivered");
     const orders = await readDocs(delivered);
     const payments = await readDocs(whereEquals(collectionQuery(client, "merchantPayments"), "merchantId", merchant.id));
+    if (load !== loadCount) return;
     const report = buildEarningsReport(
       orders.docs.map((d) => ({ id: d.id, data: d.data() ?? {} })),
       payments.docs.map((d) => d.data() ?? {}),
@@ -95,6 +100,7 @@ export async function loadMerchantEarnings(): Promise<void> {
     merchantEarningsExportData = report;
     draw(report, from, to);
   } catch (err) {
+    if (load !== loadCount) return;
     console.error("Merchant earnings failed:", err);
     showLine("Earnings error: " + messageOf(err), true);
   }
