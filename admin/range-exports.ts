@@ -231,7 +231,7 @@ export function printCopy(node: Node): PrintNode[] {
   return out;
 }
 
-function sectionElement(section: string | HTMLElement): HTMLElement | null {
+function sectionElement(section: string | HTMLElement | null): HTMLElement | null {
   return typeof section === "string" ? document.getElementById(section) : section;
 }
 
@@ -241,13 +241,13 @@ function shownText(section: HTMLElement): string {
 }
 
 /**
- * Exports a shown section (its element or id) under `fileName` ("Food-Admin-Income" and so on):
+ * Exports a shown section (its element or id; a missing one counts as empty) under `fileName` ("Food-Admin-Income" and so on):
  * "csv" downloads `fileName + ".csv"` with the title row, the "Generated" row, an empty row and
  * one cell per shown line; any other format opens a printable page in a new window and prints it
  * after 400 ms. An empty section alerts "No data available to export."; a blocked window alerts
  * "Please allow pop-ups to create the PDF.".
  */
-export function exportAdminSection(section: string | HTMLElement, fileName: string, format: "csv" | "pdf" | string): void {
+export function exportAdminSection(section: string | HTMLElement | null, fileName: string, format: "csv" | "pdf" | string): void {
   const node = sectionElement(section);
   const text = node ? shownText(node) : "";
   if (!node || !text.trim()) {
