@@ -153,6 +153,17 @@ describe("rider accounts", () => {
       await expect.poll(() => text(page, "#riderMessage")).toMatch(/^Error: ./);
       expect(await storedAll("riders")).toHaveLength(1);
 
+      // The rider document cannot be written: the login account just made is deleted again.
+      await page.route("**/api/store/commit", (route) =>
+        route.fulfill({ status: 403, contentType: "application/json", body: JSON.stringify({ error: { code: "permission-denied", message: "Missing or insufficient permissions." } }) }),
+      );
+      await page.fill("#riderEmail", "kiran@zivo.test");
+      await page.click("#addRiderBtn");
+      await expect.poll(() => text(page, "#riderMessage")).toBe("Error: Missing or insufficient permissions.");
+      await page.unroute("**/api/store/commit");
+      expect(await storedAll("riders")).toHaveLength(1);
+      await expect(apiSignIn(url, "kiran@zivo.test", "another-pass")).rejects.toMatchObject({ code: "auth/invalid-credential" });
+
       // The new rider signs in on the rider console.
       const riderCtx = await phoneContext(browser);
       const riderPage = await riderCtx.newPage();
@@ -331,6 +342,21 @@ describe("rider money", () => {
       await expect.poll(() => money.getByRole("button", { name: "Record Payment", exact: true }).count()).toBe(1);
     } finally {
       await admin.ctx.close();
+    }
+
+    // The same screens on a desktop.
+    const desk = await openAdmin();
+    try {
+      await desk.page.click('.a-tab[data-tab="foodCodLedger"]');
+      await desk.page.waitForSelector(".r-deposit-entry");
+      await desk.page.screenshot({ path: join(SHOTS, "admin-cod-ledger-desktop.png"), fullPage: true });
+      await desk.page.click('.a-tab[data-tab="riders"]');
+      await desk.page.click("#refreshRiderSettlementsBtn");
+      await desk.page.waitForSelector('.r-money-card[data-rider-id="riderSunil"]');
+      await desk.page.click('.r-money-card[data-rider-id="riderSunil"] summary');
+      await desk.page.screenshot({ path: join(SHOTS, "admin-rider-money-desktop.png"), fullPage: true });
+    } finally {
+      await desk.ctx.close();
     }
   });
 });
