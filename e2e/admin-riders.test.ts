@@ -4,7 +4,7 @@
  * removed from duty; then the money: a cash order collected by the rider, the cash handover on
  * the Food COD ledger (recorded once per request id) and a payment to the rider.
  */
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -292,6 +292,14 @@ describe("rider money", () => {
       await expect.poll(() => text(page, "#foodCodLedgerSummary")).toContain("Admin received: ₹100.00 | Rider outstanding: ₹50.00");
       expect(await page.locator(".r-deposit-entry").count()).toBe(1);
       await page.screenshot({ path: join(SHOTS, "admin-cod-ledger-phone.png"), fullPage: true });
+
+      // The ledger as a CSV file: title, stamp, then the shown lines.
+      const [download] = await Promise.all([page.waitForEvent("download"), page.click('#foodCodLedgerTab [data-export="csv"]')]);
+      expect(download.suggestedFilename()).toBe("Food-COD-Ledger.csv");
+      const csv = readFileSync((await download.path())!, "utf8");
+      expect(csv.startsWith('\uFEFF"ZIVO FOOD - Food COD Ledger"\r\n"Generated",')).toBe(true);
+      expect(csv).toContain('"Rider-wise Food COD Balance"');
+      expect(csv).toContain('"Note: Evening handover"');
 
       // A date range narrows the handover history only.
       await page.click("#foodCodLedgerTab summary");
