@@ -68,7 +68,17 @@ function slide(banner: LiveBanner, first: boolean): HTMLButtonElement {
   return el(
     "button",
     { class: "banner-slide", type: "button", "aria-label": text.label, onclick: () => void openMerchant(banner.merchantId) },
-    el("img", { class: "banner-pic", src: banner.bannerUrl, alt: text.alt, width: 720, height: 300, loading: first ? "eager" : "lazy", decoding: "async" }),
+    el("img", {
+      class: "banner-pic",
+      src: banner.bannerUrl,
+      alt: text.alt,
+      width: 720,
+      height: 300,
+      loading: first ? "eager" : "lazy",
+      decoding: "async",
+      // A picture that cannot be loaded leaves the caption on the plain slide.
+      onerror: (event: Event) => ((event.target as HTMLElement).hidden = true),
+    }),
     el("span", { class: "banner-caption" }, el("strong", { class: "banner-name" }, text.caption), el("span", { class: "banner-place" }, text.place)),
   );
 }
