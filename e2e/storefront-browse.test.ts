@@ -123,7 +123,13 @@ describe("stall list failure", () => {
   it("shows the query's failure as plain text and keeps the rest of the page working", async () => {
     const ctx = await phoneContext(browser);
     const page = await ctx.newPage();
-    await page.route("**/api/store/query", (route) => route.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ error: { code: "unavailable", message: "<i>Store</i> is down" } }) }), { times: 1 });
+    // Fail the stall list's query only (the banners and discovery read other collections first).
+    let failed = false;
+    await page.route("**/api/store/query", (route) => {
+      if (failed || route.request().postDataJSON()?.collection !== "merchants") return route.continue();
+      failed = true;
+      return route.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ error: { code: "unavailable", message: "<i>Store</i> is down" } }) });
+    });
     await page.goto(server.url);
     await expect.poll(() => stallList(page).textContent()).toBe("Food stalls load nahi ho paaye: <i>Store</i> is down");
     await expect(stallList(page).locator("i").count()).resolves.toBe(0);
