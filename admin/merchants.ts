@@ -21,7 +21,7 @@ import {
   updateDocument,
 } from "../foundation/platform/index.ts";
 import { loadDashboard } from "./dashboard.ts";
-import { renderMerchantGps } from "./merchant-location.ts";
+import { initMerchantPinMap, prepareMerchantLocation, renderMerchantGps } from "./merchant-location.ts";
 import { availabilityBadge, checkMerchantCredentials, checkMerchantForm, commissionText, deleteConfirmText, fieldText } from "./merchant-rules.ts";
 import { controls } from "./page.ts";
 import { adminSignedIn } from "./admin-check.ts";
@@ -38,7 +38,12 @@ export function toggleMerchantForm(open?: boolean): void {
   ui.merchantFormCard.hidden = !show;
   ui.toggleMerchantFormBtn.textContent = show ? "− Close Merchant Form" : "＋ Create New Merchant / Food Stall";
   ui.toggleMerchantFormBtn.setAttribute("aria-expanded", String(show));
-  if (show) ui.merchantFormCard.scrollIntoView({ behavior: "smooth", block: "start" });
+  if (show) {
+    ui.merchantFormCard.scrollIntoView({ behavior: "smooth", block: "start" });
+    // The location block's map is set up once the form shows and has its size.
+    prepareMerchantLocation();
+    setTimeout(() => void initMerchantPinMap(), 200);
+  }
 }
 
 /** Back to creating with an empty, closed form. */

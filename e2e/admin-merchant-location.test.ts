@@ -1,0 +1,212 @@
+/**
+ * The stall form's location block in a real browser: the map view with its pin (no map tiles can
+ * load here, so nothing depends on them), typed coordinates with their alerts, a device fix with
+ * its accuracy, a tap on the map, the Google Maps search, and a stall without a position.
+ */
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startApp } from "../server/app.ts";
+import { readSettings } from "../server/settings.ts";
+import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, desktopContext, launchBrowser, phoneContext, type TestServer } from "./harness.ts";
+import { expectDialog, seedStall, type MerchantWorld } from "./merchant-helpers.ts";
+
+const root = resolve(import.meta.dirname, "..");
+/** This file's own build of the site, apart from `dist/`, which other test files rebuild while they run. */
+const SITE_DIR = join(root, ".tmp", "admin-location-e2e-site");
+const SHOTS = process.env.ZIVO_SHOTS_DIR ?? "/tmp";
+
+let world: MerchantWorld;
+let ctx: BrowserContext;
+let page: Page;
+const dialogs: string[] = [];
+
+/**
+ * Builds the site into this file's own folder. Vite refuses a second build of the project while
+ * one runs; the folders differ here, so that check is passed over, and a failed build is tried again.
+ */
+function buildOwnSite(): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      execFileSync("npx", ["vite", "build", "--logLevel", "error", "--bypass-lock", "--outDir", SITE_DIR, "--emptyOutDir"], { cwd: root, stdio: "ignore" });
+      return;
+    } catch (err) {
+      if (attempt >= 3) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2000);
+    }
+  }
+}
+
+async function startServer(): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "zivo-location-e2e-"));
+  const settings = readSettings({ ZIVO_DATA_DIR: dataDir, ZIVO_PORT: "0", ZIVO_HOST: "127.0.0.1", ZIVO_ADMIN_EMAIL: ADMIN_EMAIL, ZIVO_ADMIN_PASSWORD: ADMIN_PASSWORD });
+  const app = await startApp({ settings, siteDir: SITE_DIR, quiet: true });
+  return {
+    app,
+    url: app.url,
+    dataDir,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const status = () => page.textContent("#merchantGpsStatus");
+const hidden = () => page.evaluate(() => ["merchantLatitude", "merchantLongitude", "merchantGpsAccuracy"].map((id) => (document.getElementById(id) as HTMLInputElement).value));
+
+async function signIn(p: Page): Promise<void> {
+  // The map tiles come from the internet, which these tests cannot reach: refuse them at once.
+  await p.route(/^https:\/\/([a-z]\.)?tile\.openstreetmap\.org\//, (route) => route.abort());
+  await p.goto(`${world.url}/admin.html`);
+  await p.fill("#email", ADMIN_EMAIL);
+  await p.fill("#password", ADMIN_PASSWORD);
+  await p.click("#loginButton");
+  await p.waitForSelector("#adminPanel:not([hidden])", { timeout: 15000 });
+  await p.click('[data-tab="merchants"]');
+  await p.waitForSelector(".a-merchant-row");
+}
+
+beforeAll(async () => {
+  mkdirSync(join(root, ".tmp"), { recursive: true });
+  buildOwnSite();
+  const server = await startServer();
+  const browser = await launchBrowser();
+  const { token } = await apiSignIn(server.url, ADMIN_EMAIL, ADMIN_PASSWORD);
+  world = {
+    server,
+    url: server.url,
+    browser,
+    adminToken: token,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+  await seedStall(world, "stallPinned", { stallName: "Pinned Pav Bhaji", latitude: 19.21, longitude: 73.08, gpsAccuracy: 8 });
+  await seedStall(world, "stallNoPin", { stallName: "No Pin Chai", latitude: null, longitude: null, gpsAccuracy: null });
+
+  ctx = await desktopContext(world.browser);
+  await ctx.grantPermissions(["geolocation"]);
+  await ctx.setGeolocation({ latitude: 19.2, longitude: 73.08, accuracy: 12.6 });
+  page = await ctx.newPage();
+  page.on("dialog", (d) => {
+    dialogs.push(d.message());
+    void d.accept();
+  });
+  await signIn(page);
+}, 180000);
+
+afterAll(async () => {
+  await world?.close();
+});
+
+describe("stall location block", () => {
+  it("opens with the map view and the block's controls, without any map tiles", async () => {
+    await page.click("#toggleMerchantFormBtn");
+    await page.waitForSelector("#merchantPinMap.leaflet-container", { timeout: 15000 });
+    expect(await page.textContent("#merchantPinMap .leaflet-control-attribution")).toContain("© OpenStreetMap");
+    const box = await page.locator("#merchantPinMap").boundingBox();
+    expect(box?.height).toBe(175);
+    expect(await status()).toBe("No GPS location captured. Add coordinates or tap map to drop a pin.");
+    expect(await page.locator("#merchantPinMap .a-pin").count()).toBe(0);
+  });
+
+  it("typed coordinates: both needed, in range; the edges are accepted", async () => {
+    await page.fill("#merchantLatitudeManual", "90.0001");
+    await page.click("#merchantManualGpsBtn");
+    await expectDialog(dialogs, "Latitude aur Longitude dono enter karein.");
+    await page.fill("#merchantLongitudeManual", "-180");
+    await page.click("#merchantManualGpsBtn");
+    await expectDialog(dialogs, "Valid coordinates enter karein. Latitude -90 to 90 aur Longitude -180 to 180 hona chahiye.");
+    await page.fill("#merchantLatitudeManual", "90");
+    await page.click("#merchantManualGpsBtn");
+    expect(await status()).toBe("Pin selected: 90.000000, -180.000000");
+    expect(await hidden()).toEqual(["90", "-180", ""]);
+    await expect.poll(() => page.locator("#merchantPinMap .a-pin").count()).toBe(1);
+  });
+
+  it("a device fix keeps its rounded accuracy; a tap on the map replaces it without one", async () => {
+    await page.click("#merchantCaptureGpsBtn");
+    await expect.poll(status).toBe("Pin selected: 19.200000, 73.080000 (±13 m)");
+    expect(await hidden()).toEqual(["19.2", "73.08", "13"]);
+    expect(await page.getAttribute("#merchantGpsMapLink a", "href")).toBe("https://www.google.com/maps/dir/?api=1&destination=19.2,73.08");
+
+    const box = (await page.locator("#merchantPinMap").boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.25, box.y + box.height * 0.5);
+    await expect.poll(status).toMatch(/^Pin selected: 19\.\d{6}, 73\.\d{6}$/);
+    const [lat, lng, acc] = await hidden();
+    expect(acc).toBe("");
+    expect(Number(lng)).toBeLessThan(73.08);
+    expect(Math.abs(Number(lat) - 19.2)).toBeLessThan(0.001);
+    await page.screenshot({ path: `${SHOTS}/admin-location-1280.png`, fullPage: true });
+  });
+
+  it("dragging the pin moves the position", async () => {
+    const before = await hidden();
+    const head = (await page.locator("#merchantPinMap .a-pin").boundingBox())!;
+    await page.mouse.move(head.x + head.width / 2, head.y + head.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(head.x + head.width / 2 + 40, head.y + head.height / 2 + 20, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(async () => (await hidden())[1]).not.toBe(before[1]);
+    expect(Number((await hidden())[1])).toBeGreaterThan(Number(before[1]));
+  });
+
+  it("the Google Maps button searches the position, else the address, else stalls nearby", async () => {
+    await page.evaluate(() => {
+      (window as any).opened = [];
+      window.open = ((url: string) => {
+        (window as any).opened.push(url);
+        return null;
+      }) as typeof window.open;
+    });
+    const [lat, lng] = await hidden();
+    await page.click("#merchantOpenMapBtn");
+    await page.evaluate(() => (document.getElementById("cancelMerchantBtn") as HTMLButtonElement).click());
+    await page.click("#toggleMerchantFormBtn");
+    await page.click("#merchantOpenMapBtn");
+    await page.fill("#merchantAddress", "Station Road");
+    await page.fill("#merchantVillage", "Morvali");
+    await page.click("#merchantOpenMapBtn");
+    expect(await page.evaluate(() => (window as any).opened)).toEqual([
+      `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(`${lat},${lng}`)}`,
+      "https://www.google.com/maps/search/?api=1&query=Food%20stalls%20near%20me",
+      "https://www.google.com/maps/search/?api=1&query=Station%20Road%20Morvali",
+    ]);
+    expect(await page.locator("#merchantPinMap .a-pin").count()).toBe(0);
+  });
+
+  it("editing a stall shows its stored pin; one without a position clears the block", async () => {
+    const edit = async (id: string) => {
+      await page.click(`[data-merchant-id="${id}"] .a-merchant-name`);
+      await page.getByRole("button", { name: "Edit Merchant" }).click();
+    };
+    await edit("stallPinned");
+    await expect.poll(status).toBe("Pin selected: 19.210000, 73.080000 (±8 m)");
+    await expect.poll(() => page.locator("#merchantPinMap .a-pin").count()).toBe(1);
+    await edit("stallNoPin");
+    await expect.poll(status).toBe("No GPS location captured. Tap map to drop a pin.");
+    expect(await hidden()).toEqual(["", "", ""]);
+    expect(await page.inputValue("#merchantLatitudeManual")).toBe("");
+    await expect.poll(() => page.locator("#merchantPinMap .a-pin").count()).toBe(0);
+  });
+
+  it("fits a phone", async () => {
+    const phoneCtx = await phoneContext(world.browser);
+    const phone = await phoneCtx.newPage();
+    await signIn(phone);
+    await phone.click("#toggleMerchantFormBtn");
+    await phone.waitForSelector("#merchantPinMap.leaflet-container", { timeout: 15000 });
+    await phone.fill("#merchantLatitudeManual", "19.2105");
+    await phone.fill("#merchantLongitudeManual", "73.0842");
+    await phone.click("#merchantManualGpsBtn");
+    await expect.poll(() => phone.locator("#merchantPinMap .a-pin").count()).toBe(1);
+    expect(await phone.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBeLessThanOrEqual(0);
+    await phone.locator("#merchantFormCard fieldset").screenshot({ path: `${SHOTS}/admin-location-360.png` });
+    await phoneCtx.close();
+  });
+});
