@@ -5,7 +5,7 @@
  * balance following it, the period view, and both screen sizes.
  */
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
@@ -150,6 +150,15 @@ describe("admin settlements", () => {
     // Bina's order has no rate of its own: 10 %, not the stall's present 12.5 %.
     expect(await cardText(page, "stallBina")).toContain("Remaining ₹360.00");
     await page.screenshot({ path: `${SHOTS}/admin-settlements-1280.png`, fullPage: true });
+
+    const [download] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "⬇ Download CSV" }).click()]);
+    expect(download.suggestedFilename()).toBe("Merchant-Settlements.csv");
+    const csv = readFileSync((await download.path())!, "utf8");
+    expect(csv.startsWith('\uFEFF"ZIVO FOOD - Merchant Settlements"\r\n"Generated","')).toBe(true);
+    expect(csv).toContain('"Remaining"\r\n"₹360.00"');
+    // Bina's details are collapsed: its summary line only; Asha's are open.
+    expect(csv).not.toContain("No payment history yet.");
+    expect(csv).toContain('"Estimated Payable: ₹267.50"');
   });
 
   it("refuses bad amounts, then records a payment without asking and the figures follow", async () => {
@@ -203,7 +212,11 @@ describe("admin settlements", () => {
     expect(await cardText(page, "stallBina")).toContain("Payment recording is available in All Time view only.");
     expect(await card(page, "stallBina").getByRole("button", { name: "Record Payment" }).count()).toBe(0);
 
-    await page.fill("#settlementTo", todayText);
+    // A day picked in the calendar fills the box; the list changes only on "Apply".
+    const todayKey = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, "0")}-${String(today.getDate()).padStart(2, "0")}`;
+    await page.locator("#settlementToPicker").fill(todayKey);
+    expect(await page.inputValue("#settlementTo")).toBe(todayText);
+    expect(await page.locator("#settlementsList article").count()).toBe(2);
     await page.getByRole("button", { name: "Apply" }).click();
     await expect.poll(() => page.locator("#settlementsList article").count()).toBe(3);
     await openDetails(page, "stallIdle");
