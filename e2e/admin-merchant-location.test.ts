@@ -3,7 +3,6 @@
  * load here, so nothing depends on them), typed coordinates with their alerts, a device fix with
  * its accuracy, a tap on the map, the Google Maps search, and a stall without a position.
  */
-import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -11,12 +10,11 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
-import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, desktopContext, launchBrowser, phoneContext, type TestServer } from "./harness.ts";
+import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, desktopContext, launchBrowser, phoneContext, type TestServer, testSiteDir } from "./harness.ts";
 import { expectDialog, seedStall, type MerchantWorld } from "./merchant-helpers.ts";
 
 const root = resolve(import.meta.dirname, "..");
-/** This file's own build of the site, apart from `dist/`, which other test files rebuild while they run. */
-const SITE_DIR = join(root, ".tmp", "admin-location-e2e-site");
+const SITE_DIR = testSiteDir();
 const SHOTS = process.env.ZIVO_SHOTS_DIR ?? "/tmp";
 
 let world: MerchantWorld;
@@ -24,21 +22,6 @@ let ctx: BrowserContext;
 let page: Page;
 const dialogs: string[] = [];
 
-/**
- * Builds the site into this file's own folder. Vite refuses a second build of the project while
- * one runs; the folders differ here, so that check is passed over, and a failed build is tried again.
- */
-function buildOwnSite(): void {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      execFileSync("npx", ["vite", "build", "--logLevel", "error", "--bypass-lock", "--outDir", SITE_DIR, "--emptyOutDir"], { cwd: root, stdio: "ignore" });
-      return;
-    } catch (err) {
-      if (attempt >= 3) throw err;
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2000);
-    }
-  }
-}
 
 async function startServer(): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "zivo-location-e2e-"));
@@ -72,7 +55,6 @@ async function signIn(p: Page): Promise<void> {
 
 beforeAll(async () => {
   mkdirSync(join(root, ".tmp"), { recursive: true });
-  buildOwnSite();
   const server = await startServer();
   const browser = await launchBrowser();
   const { token } = await apiSignIn(server.url, ADMIN_EMAIL, ADMIN_PASSWORD);

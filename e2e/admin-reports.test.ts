@@ -4,7 +4,6 @@
  * CSV and printable exports, the customer list and its WhatsApp contacts file, and the layout at
  * 1280 × 800 and 360 × 740.
  */
-import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -12,11 +11,10 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
-import { ADMIN_EMAIL, ADMIN_PASSWORD, desktopContext, launchBrowser, phoneContext } from "./harness.ts";
+import { ADMIN_EMAIL, ADMIN_PASSWORD, desktopContext, launchBrowser, phoneContext, testSiteDir } from "./harness.ts";
 
 const root = resolve(import.meta.dirname, "..");
-/** This file's own build of the site, apart from `dist/`, which other test files rebuild while they run. */
-const SITE_DIR = join(root, ".tmp", "admin-reports-e2e-site");
+const SITE_DIR = testSiteDir();
 const SHOTS = process.env.ZIVO_SHOTS_DIR ?? "/tmp";
 
 let app: Awaited<ReturnType<typeof startApp>>;
@@ -52,7 +50,6 @@ async function typeDate(p: Page, id: string, digits: string): Promise<void> {
 
 beforeAll(async () => {
   mkdirSync(join(root, ".tmp"), { recursive: true });
-  execFileSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", SITE_DIR, "--emptyOutDir"], { cwd: root, stdio: "ignore" });
   dataDir = mkdtempSync(join(tmpdir(), "zivo-admin-reports-e2e-"));
   const settings = readSettings({ ZIVO_DATA_DIR: dataDir, ZIVO_PORT: "0", ZIVO_HOST: "127.0.0.1", ZIVO_ADMIN_EMAIL: ADMIN_EMAIL, ZIVO_ADMIN_PASSWORD: ADMIN_PASSWORD });
   app = await startApp({ settings, siteDir: SITE_DIR, quiet: true });

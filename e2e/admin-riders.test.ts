@@ -4,20 +4,18 @@
  * removed from duty; then the money: a cash order collected by the rider, the cash handover on
  * the Food COD ledger (recorded once per request id) and a payment to the rider.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Fields } from "../server/store/types.ts";
 import { startApp } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
-import { ADMIN_EMAIL, ADMIN_PASSWORD, apiPost, apiSignIn, desktopContext, launchBrowser, phoneContext } from "./harness.ts";
+import { ADMIN_EMAIL, ADMIN_PASSWORD, apiPost, apiSignIn, desktopContext, launchBrowser, phoneContext, testSiteDir } from "./harness.ts";
 
 const root = resolve(import.meta.dirname, "..");
-/** This file's own build of the admin and rider pages, apart from `dist/`, which other test files rebuild. */
-const SITE_DIR = join(root, ".tmp", "admin-riders-e2e-site");
+const SITE_DIR = testSiteDir();
 const SHOTS = process.env.ZIVO_SHOTS_DIR ?? "/tmp";
 
 let app: Awaited<ReturnType<typeof startApp>>;
@@ -26,22 +24,6 @@ let dataDir: string;
 let browser: Browser;
 let adminToken: string;
 
-async function buildPages(): Promise<void> {
-  mkdirSync(SITE_DIR, { recursive: true });
-  await build({
-    configFile: false,
-    root: join(root, "public"),
-    publicDir: join(root, "public/static"),
-    logLevel: "error",
-    build: {
-      outDir: SITE_DIR,
-      emptyOutDir: true,
-      target: "es2020",
-      modulePreload: { polyfill: false },
-      rollupOptions: { input: { admin: join(root, "public/admin.html"), rider: join(root, "public/rider.html") } },
-    },
-  });
-}
 
 async function put(collection: string, id: string, data: Record<string, unknown>): Promise<void> {
   await app.engine.transact(async (tx) => tx.put(collection, id, data as Fields));
@@ -94,7 +76,6 @@ async function nextAlert(list: string[]): Promise<string> {
 }
 
 beforeAll(async () => {
-  await buildPages();
   dataDir = mkdtempSync(join(tmpdir(), "zivo-admin-riders-e2e-"));
   const settings = readSettings({ ZIVO_DATA_DIR: dataDir, ZIVO_PORT: "0", ZIVO_HOST: "127.0.0.1", ZIVO_ADMIN_EMAIL: ADMIN_EMAIL, ZIVO_ADMIN_PASSWORD: ADMIN_PASSWORD });
   app = await startApp({ settings, siteDir: SITE_DIR, quiet: true });

@@ -4,7 +4,6 @@
  * `appSettings/foodDiscovery`; UPI cannot be switched on without a valid id, name and https QR;
  * a free campaign is created and stopped, each time as one batch of its two documents.
  */
-import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -12,12 +11,11 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
-import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, desktopContext, launchBrowser, phoneContext, type TestServer } from "./harness.ts";
+import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, desktopContext, launchBrowser, phoneContext, type TestServer, testSiteDir } from "./harness.ts";
 import { pngPicture, put, readStored, seedStall, type MerchantWorld } from "./merchant-helpers.ts";
 
 const root = resolve(import.meta.dirname, "..");
-/** This file's own build of the site, apart from `dist/`, which other test files rebuild while they run. */
-const SITE_DIR = join(root, ".tmp", "admin-settings-e2e-site");
+const SITE_DIR = testSiteDir();
 const SHOTS = process.env.ZIVO_SHOTS_DIR ?? "/tmp";
 const DAY = 86400000;
 
@@ -60,7 +58,6 @@ async function signInAdmin(p: Page): Promise<void> {
 
 beforeAll(async () => {
   mkdirSync(join(root, ".tmp"), { recursive: true });
-  execFileSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", SITE_DIR, "--emptyOutDir"], { cwd: root, stdio: "ignore" });
   const server = await startServer();
   const browser = await launchBrowser();
   const { token } = await apiSignIn(server.url, ADMIN_EMAIL, ADMIN_PASSWORD);

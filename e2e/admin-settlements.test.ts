@@ -4,7 +4,6 @@
  * confirmation dialog (stored as the administrator's), the figures and the merchant console's
  * balance following it, the period view, and both screen sizes.
  */
-import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -12,12 +11,11 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
-import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, desktopContext, launchBrowser, phoneContext, type TestServer } from "./harness.ts";
+import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, desktopContext, launchBrowser, phoneContext, type TestServer, testSiteDir } from "./harness.ts";
 import { createMerchantLogin, expectDialog, openConsole, put, seedStall, type MerchantWorld } from "./merchant-helpers.ts";
 
 const root = resolve(import.meta.dirname, "..");
-/** This file's own build of the site, apart from `dist/`, which other test files rebuild while they run. */
-const SITE_DIR = join(root, ".tmp", "admin-settlements-e2e-site");
+const SITE_DIR = testSiteDir();
 const SHOTS = process.env.ZIVO_SHOTS_DIR ?? "/tmp";
 
 let world: MerchantWorld;
@@ -27,21 +25,6 @@ let page: Page;
 const dialogs: string[] = [];
 const dialogKinds: string[] = [];
 
-/**
- * Builds the site into this file's own folder. Vite refuses a second build of the project while
- * one runs; the folders differ here, so that check is passed over, and a failed build is tried again.
- */
-function buildOwnSite(): void {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      execFileSync("npx", ["vite", "build", "--logLevel", "error", "--bypass-lock", "--outDir", SITE_DIR, "--emptyOutDir"], { cwd: root, stdio: "ignore" });
-      return;
-    } catch (err) {
-      if (attempt >= 3) throw err;
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2000);
-    }
-  }
-}
 
 async function startServer(): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "zivo-settle-e2e-"));
@@ -83,7 +66,6 @@ async function openSettlements(p: Page): Promise<void> {
 
 beforeAll(async () => {
   mkdirSync(join(root, ".tmp"), { recursive: true });
-  buildOwnSite();
   const server = await startServer();
   const browser = await launchBrowser();
   const admin = await apiSignIn(server.url, ADMIN_EMAIL, ADMIN_PASSWORD);

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, existsSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { execFileSync } from "node:child_process";
@@ -13,11 +13,34 @@ const root = new URL("..", import.meta.url).pathname;
 
 /**
  * Makes sure the built site exists. The test command builds it once before the browser tests
- * (and says so in ZIVO_E2E_SITE_BUILT); a file run alone builds it when it is missing.
+ * (and says so in ZIVO_E2E_SITE_BUILT); a file run alone builds it when it is missing, files
+ * started together taking turns through a lock folder (Vite runs one build of a project at once).
  */
 export function ensureSite(): void {
   if (process.env.ZIVO_E2E_SITE_BUILT === "1" || existsSync(join(root, "dist/index.html"))) return;
-  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+  const lock = join(root, ".tmp", "e2e-build.lock");
+  mkdirSync(join(root, ".tmp"), { recursive: true });
+  const until = Date.now() + 180000;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      if (Date.now() > until) rmSync(lock, { recursive: true, force: true });
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 250);
+    }
+  }
+  try {
+    if (!existsSync(join(root, "dist/index.html"))) execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+/** The built site every browser test serves (see ensureSite). */
+export function testSiteDir(): string {
+  ensureSite();
+  return join(root, "dist");
 }
 
 export interface TestServer {

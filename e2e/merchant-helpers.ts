@@ -2,21 +2,11 @@
  * Shared set-up of the merchant console's browser tests: a fresh server, stalls, merchant logins,
  * dishes and orders placed through the API as a customer, and small real pictures.
  */
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { checkoutCommissionRate, getFoodDeliveryCharge } from "../storefront/checkout-pricing.ts";
 import type { Fields } from "../server/store/types.ts";
-import { startApp } from "../server/app.ts";
-import { readSettings } from "../server/settings.ts";
-import { ADMIN_EMAIL, ADMIN_PASSWORD, apiPost, apiSignIn, launchBrowser, type TestServer } from "./harness.ts";
-
-const root = resolve(import.meta.dirname, "..");
-/** The merchant tests' own build of the site, apart from `dist/`, which other test files rebuild while they run. */
-const SITE_DIR = join(root, ".tmp", "merchant-e2e-site");
+import { ADMIN_EMAIL, ADMIN_PASSWORD, apiPost, apiSignIn, launchBrowser, startTestServer, type TestServer } from "./harness.ts";
 
 export interface MerchantWorld {
   server: TestServer;
@@ -26,81 +16,9 @@ export interface MerchantWorld {
   close(): Promise<void>;
 }
 
-const SOURCE_DIRS = ["public", "merchant", "storefront", "foundation"];
-
-function newestChange(dir: string): number {
-  let newest = 0;
-  for (const name of readdirSync(dir)) {
-    const full = join(dir, name);
-    const st = statSync(full);
-    newest = Math.max(newest, st.isDirectory() ? newestChange(full) : st.mtimeMs);
-  }
-  return newest;
-}
-
-function siteIsFresh(): boolean {
-  const built = ["index.html", "merchant.html"].map((p) => join(SITE_DIR, p));
-  if (!built.every(existsSync)) return false;
-  const builtAt = Math.min(...built.map((p) => statSync(p).mtimeMs));
-  return SOURCE_DIRS.every((d) => newestChange(join(root, d)) < builtAt);
-}
-
-function sleep(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
-/**
- * Builds the site into the merchant tests' own folder unless it is newer than every page source.
- * Test files running side by side take turns (a lock folder), and a failed build is tried again.
- */
-function buildSiteIfStale(): void {
-  const lock = join(root, ".tmp", "merchant-e2e-build.lock");
-  mkdirSync(join(root, ".tmp"), { recursive: true });
-  const until = Date.now() + 120000;
-  for (;;) {
-    try {
-      mkdirSync(lock);
-      break;
-    } catch {
-      if (Date.now() > until) rmSync(lock, { recursive: true, force: true });
-      sleep(250);
-    }
-  }
-  try {
-    for (let attempt = 1; !siteIsFresh(); attempt++) {
-      try {
-        execFileSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", SITE_DIR, "--emptyOutDir"], { cwd: root, stdio: "ignore" });
-        return;
-      } catch (err) {
-        if (attempt >= 3) throw err;
-        sleep(2000);
-      }
-    }
-  } finally {
-    rmSync(lock, { recursive: true, force: true });
-  }
-}
-
-/** The harness's test server (fresh data folder, free port), serving the merchant tests' own build. */
-async function startMerchantTestServer(): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), "zivo-merchant-e2e-"));
-  const settings = readSettings({ ZIVO_DATA_DIR: dataDir, ZIVO_PORT: "0", ZIVO_HOST: "127.0.0.1", ZIVO_ADMIN_EMAIL: ADMIN_EMAIL, ZIVO_ADMIN_PASSWORD: ADMIN_PASSWORD });
-  const app = await startApp({ settings, siteDir: SITE_DIR, quiet: true });
-  return {
-    app,
-    url: app.url,
-    dataDir,
-    async close() {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** Builds the site when needed, starts a server and a browser, and signs the administrator in. */
+/** Starts a server and a browser, and signs the administrator in. */
 export async function openWorld(): Promise<MerchantWorld> {
-  buildSiteIfStale();
-  const server = await startMerchantTestServer();
+  const server = await startTestServer();
   const browser = await launchBrowser();
   const { token } = await apiSignIn(server.url, ADMIN_EMAIL, ADMIN_PASSWORD);
   return {

@@ -3,38 +3,20 @@
  * own order lists, the delivery steps and the cash collection, and the cash statement with its
  * exports.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Fields } from "../server/store/types.ts";
 import { startApp } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
-import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, launchBrowser, phoneContext } from "./harness.ts";
+import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, launchBrowser, phoneContext, testSiteDir } from "./harness.ts";
 
 const root = resolve(import.meta.dirname, "..");
-/** This file's own build of the rider page, apart from `dist/`, which other test files rebuild while they run. */
-const SITE_DIR = join(root, ".tmp", "rider-e2e-site");
+const SITE_DIR = testSiteDir();
 const SHOTS = process.env.ZIVO_SHOTS_DIR ?? "/tmp";
 
-async function buildRiderPage(): Promise<void> {
-  mkdirSync(SITE_DIR, { recursive: true });
-  await build({
-    configFile: false,
-    root: join(root, "public"),
-    publicDir: join(root, "public/static"),
-    logLevel: "error",
-    build: {
-      outDir: SITE_DIR,
-      emptyOutDir: true,
-      target: "es2020",
-      modulePreload: { polyfill: false },
-      rollupOptions: { input: { rider: join(root, "public/rider.html") } },
-    },
-  });
-}
 
 let app: Awaited<ReturnType<typeof startApp>>;
 let url: string;
@@ -86,7 +68,6 @@ function order(riderId: string, createdAt: number, fields: Record<string, unknow
 }
 
 beforeAll(async () => {
-  await buildRiderPage();
   dataDir = mkdtempSync(join(tmpdir(), "zivo-rider-e2e-"));
   const settings = readSettings({ ZIVO_DATA_DIR: dataDir, ZIVO_PORT: "0", ZIVO_HOST: "127.0.0.1", ZIVO_ADMIN_EMAIL: ADMIN_EMAIL, ZIVO_ADMIN_PASSWORD: ADMIN_PASSWORD });
   app = await startApp({ settings, siteDir: SITE_DIR, quiet: true });

@@ -4,33 +4,21 @@
  * the banners back, loaded afresh; live banners show in package order and rotate, while expired,
  * stopped, picture-less and inactive-stall campaigns stay out.
  */
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
 import type { Fields } from "../server/store/types.ts";
-import { ADMIN_EMAIL, ADMIN_PASSWORD, launchBrowser, phoneContext } from "./harness.ts";
+import { ADMIN_EMAIL, ADMIN_PASSWORD, launchBrowser, phoneContext, testSiteDir } from "./harness.ts";
 
 const root = resolve(import.meta.dirname, "..");
-/** This file's own build of the storefront, apart from `dist/`, which other test files rebuild while they run. */
-const SITE_DIR = join(root, ".tmp", "discovery-e2e-site");
+const SITE_DIR = testSiteDir();
 const SHOTS = process.env.ZIVO_SHOTS_DIR ?? "/tmp";
 const DAY = 86_400_000;
 
-async function buildStorefront(): Promise<void> {
-  mkdirSync(SITE_DIR, { recursive: true });
-  await build({
-    configFile: false,
-    root: join(root, "public"),
-    publicDir: join(root, "public/static"),
-    logLevel: "error",
-    build: { outDir: SITE_DIR, emptyOutDir: true, target: "es2020", modulePreload: { polyfill: false }, rollupOptions: { input: { index: join(root, "public/index.html") } } },
-  });
-}
 
 let app: Awaited<ReturnType<typeof startApp>>;
 let url: string;
@@ -103,7 +91,6 @@ async function search(page: Page, text: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  await buildStorefront();
   dataDir = mkdtempSync(join(tmpdir(), "zivo-discovery-e2e-"));
   app = await startApp({ settings: readSettings({ ZIVO_DATA_DIR: dataDir, ZIVO_PORT: "0", ZIVO_HOST: "127.0.0.1", ZIVO_ADMIN_EMAIL: ADMIN_EMAIL, ZIVO_ADMIN_PASSWORD: ADMIN_PASSWORD }), siteDir: SITE_DIR, quiet: true });
   url = app.url;
