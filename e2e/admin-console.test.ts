@@ -4,18 +4,14 @@
  * a new stall with its login account (which then signs in on the merchant console), and the
  * layout on a 360 × 740 phone.
  */
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startApp } from "../server/app.ts";
-import { readSettings } from "../server/settings.ts";
-import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, desktopContext, launchBrowser, phoneContext, type TestServer, testSiteDir } from "./harness.ts";
-import { expectDialog, openConsole, placeOrderViaApi, pngPicture, put, readStored, seedDish, seedStall, signUpCustomer, type MerchantWorld } from "./merchant-helpers.ts";
+import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, desktopContext, phoneContext } from "./harness.ts";
+import { expectDialog, openConsole, placeOrderViaApi, pngPicture, put, readStored, seedDish, seedStall, signUpCustomer, type MerchantWorld, openWorld } from "./merchant-helpers.ts";
 
 const root = resolve(import.meta.dirname, "..");
-const SITE_DIR = testSiteDir();
 const SHOTS = process.env.ZIVO_SHOTS_DIR ?? "/tmp";
 
 let world: MerchantWorld;
@@ -23,20 +19,6 @@ let desk: BrowserContext;
 let page: Page;
 const dialogs: string[] = [];
 
-async function startServer(): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), "zivo-admin-e2e-"));
-  const settings = readSettings({ ZIVO_DATA_DIR: dataDir, ZIVO_PORT: "0", ZIVO_HOST: "127.0.0.1", ZIVO_ADMIN_EMAIL: ADMIN_EMAIL, ZIVO_ADMIN_PASSWORD: ADMIN_PASSWORD });
-  const app = await startApp({ settings, siteDir: SITE_DIR, quiet: true });
-  return {
-    app,
-    url: app.url,
-    dataDir,
-    async close() {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 const MISAL = { id: "dishMisal", name: "Misal Pav", price: 60 };
 const now = () => ({ $ts: Date.now() });
@@ -52,19 +34,7 @@ async function signInAdmin(p: Page): Promise<void> {
 
 beforeAll(async () => {
   mkdirSync(join(root, ".tmp"), { recursive: true });
-  const server = await startServer();
-  const browser = await launchBrowser();
-  const { token } = await apiSignIn(server.url, ADMIN_EMAIL, ADMIN_PASSWORD);
-  world = {
-    server,
-    url: server.url,
-    browser,
-    adminToken: token,
-    async close() {
-      await browser.close();
-      await server.close();
-    },
-  };
+  world = await openWorld();
 
   await seedStall(world, "stallAsha", { stallName: "Asha Snacks Corner" });
   await seedDish(world, "stallAsha", MISAL);

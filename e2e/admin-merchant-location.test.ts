@@ -3,18 +3,14 @@
  * load here, so nothing depends on them), typed coordinates with their alerts, a device fix with
  * its accuracy, a tap on the map, the Google Maps search, and a stall without a position.
  */
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startApp } from "../server/app.ts";
-import { readSettings } from "../server/settings.ts";
-import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, desktopContext, launchBrowser, phoneContext, type TestServer, testSiteDir } from "./harness.ts";
-import { expectDialog, seedStall, type MerchantWorld } from "./merchant-helpers.ts";
+import { ADMIN_EMAIL, ADMIN_PASSWORD, desktopContext, phoneContext } from "./harness.ts";
+import { expectDialog, seedStall, type MerchantWorld, openWorld } from "./merchant-helpers.ts";
 
 const root = resolve(import.meta.dirname, "..");
-const SITE_DIR = testSiteDir();
 const SHOTS = process.env.ZIVO_SHOTS_DIR ?? "/tmp";
 
 let world: MerchantWorld;
@@ -23,20 +19,6 @@ let page: Page;
 const dialogs: string[] = [];
 
 
-async function startServer(): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), "zivo-location-e2e-"));
-  const settings = readSettings({ ZIVO_DATA_DIR: dataDir, ZIVO_PORT: "0", ZIVO_HOST: "127.0.0.1", ZIVO_ADMIN_EMAIL: ADMIN_EMAIL, ZIVO_ADMIN_PASSWORD: ADMIN_PASSWORD });
-  const app = await startApp({ settings, siteDir: SITE_DIR, quiet: true });
-  return {
-    app,
-    url: app.url,
-    dataDir,
-    async close() {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 const status = () => page.textContent("#merchantGpsStatus");
 const hidden = () => page.evaluate(() => ["merchantLatitude", "merchantLongitude", "merchantGpsAccuracy"].map((id) => (document.getElementById(id) as HTMLInputElement).value));
@@ -55,19 +37,7 @@ async function signIn(p: Page): Promise<void> {
 
 beforeAll(async () => {
   mkdirSync(join(root, ".tmp"), { recursive: true });
-  const server = await startServer();
-  const browser = await launchBrowser();
-  const { token } = await apiSignIn(server.url, ADMIN_EMAIL, ADMIN_PASSWORD);
-  world = {
-    server,
-    url: server.url,
-    browser,
-    adminToken: token,
-    async close() {
-      await browser.close();
-      await server.close();
-    },
-  };
+  world = await openWorld();
   await seedStall(world, "stallPinned", { stallName: "Pinned Pav Bhaji", latitude: 19.21, longitude: 73.08, gpsAccuracy: 8 });
   await seedStall(world, "stallNoPin", { stallName: "No Pin Chai", latitude: null, longitude: null, gpsAccuracy: null });
 

@@ -4,18 +4,14 @@
  * `appSettings/foodDiscovery`; UPI cannot be switched on without a valid id, name and https QR;
  * a free campaign is created and stopped, each time as one batch of its two documents.
  */
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startApp } from "../server/app.ts";
-import { readSettings } from "../server/settings.ts";
-import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, desktopContext, launchBrowser, phoneContext, type TestServer, testSiteDir } from "./harness.ts";
-import { pngPicture, put, readStored, seedStall, type MerchantWorld } from "./merchant-helpers.ts";
+import { ADMIN_EMAIL, ADMIN_PASSWORD, desktopContext, phoneContext } from "./harness.ts";
+import { pngPicture, put, readStored, seedStall, type MerchantWorld, openWorld } from "./merchant-helpers.ts";
 
 const root = resolve(import.meta.dirname, "..");
-const SITE_DIR = testSiteDir();
 const SHOTS = process.env.ZIVO_SHOTS_DIR ?? "/tmp";
 const DAY = 86400000;
 
@@ -26,20 +22,6 @@ const dialogs: string[] = [];
 /** The store commits the page sent, each as its list of writes. */
 const commits: { op: string; collection: string; id: string; data?: any; fields?: any }[][] = [];
 
-async function startServer(): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), "zivo-admin-settings-e2e-"));
-  const settings = readSettings({ ZIVO_DATA_DIR: dataDir, ZIVO_PORT: "0", ZIVO_HOST: "127.0.0.1", ZIVO_ADMIN_EMAIL: ADMIN_EMAIL, ZIVO_ADMIN_PASSWORD: ADMIN_PASSWORD });
-  const app = await startApp({ settings, siteDir: SITE_DIR, quiet: true });
-  return {
-    app,
-    url: app.url,
-    dataDir,
-    async close() {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 const text = (p: Page, selector: string) => p.textContent(selector).then((t) => (t ?? "").trim());
 const settingsDoc = () => readStored(world, "appSettings", "foodDiscovery");
@@ -58,19 +40,7 @@ async function signInAdmin(p: Page): Promise<void> {
 
 beforeAll(async () => {
   mkdirSync(join(root, ".tmp"), { recursive: true });
-  const server = await startServer();
-  const browser = await launchBrowser();
-  const { token } = await apiSignIn(server.url, ADMIN_EMAIL, ADMIN_PASSWORD);
-  world = {
-    server,
-    url: server.url,
-    browser,
-    adminToken: token,
-    async close() {
-      await browser.close();
-      await server.close();
-    },
-  };
+  world = await openWorld();
 
   // UPI already set up; "popular" stored in a form that is not a list, "nonVeg" missing.
   await put(world, "appSettings", "foodDiscovery", {

@@ -4,18 +4,14 @@
  * confirmation dialog (stored as the administrator's), the figures and the merchant console's
  * balance following it, the period view, and both screen sizes.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startApp } from "../server/app.ts";
-import { readSettings } from "../server/settings.ts";
-import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, desktopContext, launchBrowser, phoneContext, type TestServer, testSiteDir } from "./harness.ts";
-import { createMerchantLogin, expectDialog, openConsole, put, seedStall, type MerchantWorld } from "./merchant-helpers.ts";
+import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, desktopContext, phoneContext } from "./harness.ts";
+import { createMerchantLogin, expectDialog, openConsole, put, seedStall, type MerchantWorld, openWorld } from "./merchant-helpers.ts";
 
 const root = resolve(import.meta.dirname, "..");
-const SITE_DIR = testSiteDir();
 const SHOTS = process.env.ZIVO_SHOTS_DIR ?? "/tmp";
 
 let world: MerchantWorld;
@@ -26,20 +22,6 @@ const dialogs: string[] = [];
 const dialogKinds: string[] = [];
 
 
-async function startServer(): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), "zivo-settle-e2e-"));
-  const settings = readSettings({ ZIVO_DATA_DIR: dataDir, ZIVO_PORT: "0", ZIVO_HOST: "127.0.0.1", ZIVO_ADMIN_EMAIL: ADMIN_EMAIL, ZIVO_ADMIN_PASSWORD: ADMIN_PASSWORD });
-  const app = await startApp({ settings, siteDir: SITE_DIR, quiet: true });
-  return {
-    app,
-    url: app.url,
-    dataDir,
-    async close() {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 const now = Date.now();
 const ts = (ms: number) => ({ $ts: ms });
@@ -66,20 +48,8 @@ async function openSettlements(p: Page): Promise<void> {
 
 beforeAll(async () => {
   mkdirSync(join(root, ".tmp"), { recursive: true });
-  const server = await startServer();
-  const browser = await launchBrowser();
-  const admin = await apiSignIn(server.url, ADMIN_EMAIL, ADMIN_PASSWORD);
-  adminUid = admin.uid;
-  world = {
-    server,
-    url: server.url,
-    browser,
-    adminToken: admin.token,
-    async close() {
-      await browser.close();
-      await server.close();
-    },
-  };
+  world = await openWorld();
+  adminUid = (await apiSignIn(world.url, ADMIN_EMAIL, ADMIN_PASSWORD)).uid;
 
   await seedStall(world, "stallAsha", { stallName: "Asha Snacks Corner", village: "Morvali", commissionRate: 15 });
   await seedStall(world, "stallBina", { stallName: "Bina Chaat", village: "Kharde", commissionRate: 12.5 });
