@@ -69,7 +69,7 @@ async function ensureAdmin(engine: Engine, auth: AuthService, settings: ServerSe
       const password = settings.adminPassword ?? randomBytes(9).toString("base64url");
       try {
         uid = (await auth.createAccount(settings.adminEmail, password)).uid;
-        if (!settings.adminPassword) console.log(`Administrator account ${settings.adminEmail} created with password: ${password} (shown once; change it after signing in)`);
+        if (!settings.adminPassword) console.log(`Administrator account ${settings.adminEmail} created with password: ${password} (shown once; to change it later, use the password reset of the storefront's login)`);
       } catch (err) {
         // Another process starting on the same database made it first: use that one.
         if ((err as StoreError).code !== "auth/email-already-in-use") throw err;
@@ -85,7 +85,7 @@ async function ensureAdmin(engine: Engine, auth: AuthService, settings: ServerSe
   const password = settings.adminPassword ?? randomBytes(9).toString("base64url");
   const user = await auth.createAccount(email, password);
   await engine.transact(async (tx) => tx.put(CONFIG, "admin", { uid: user.uid }));
-  if (!settings.adminPassword) console.log(`Administrator account ${email} created with password: ${password} (shown once; change it after signing in)`);
+  if (!settings.adminPassword) console.log(`Administrator account ${email} created with password: ${password} (shown once; to change it later, use the password reset of the storefront's login)`);
   return user.uid;
 }
 
