@@ -161,6 +161,11 @@ export async function fillDemo(engine: Engine, auth: AuthService, publicUrl: str
     order("demoOrder00000000004", sweets, [[0, 1]], 1, { status: "out_for_delivery", riderId: riders[0].id, riderName: riders[0].name, riderMobile: riders[0].mobile, updatedAt: ts(now - 0.3 * HOUR) }, 2);
     order("demoOrder00000000005", vada, [[1, 2], [4, 2]], 0, { status: "delivered", paymentStatus: "Paid", riderId: riders[1].id, riderName: riders[1].name, riderMobile: riders[1].mobile, updatedAt: ts(now - 20 * HOUR) }, 22);
     order("demoOrder00000000006", thali, [[1, 1]], 1, { status: "rejected", updatedAt: ts(now - 30 * HOUR) }, 30);
+    // One live free campaign, so the storefront's banner carousel has something to show.
+    const startsAt = now - 24 * HOUR;
+    const campaign = { merchantId: biryani.id, merchantName: biryani.fields.stallName as string, package: "free", bannerUrl: img("biryani-corner"), status: "active", startsAt: ts(startsAt), endsAt: ts(startsAt + 7 * 24 * HOUR) };
+    tx.put("sponsoredStalls", "demoCampaign00000001", { ...campaign, amount: 0, durationDays: 7, paymentMethod: "free_trial", paymentStatus: "not_required", paymentReference: "", createdAt: ts(t), createdBy: "demo" });
+    tx.put("sponsoredStallPublic", "demoCampaign00000001", campaign);
     // The delivered demo order gives its rider the earning a real delivery would.
     await recordEarningsForDelivered(tx, delivered);
     tx.put("appSettings", "foodDiscovery", { enabled: true, customerUpiEnabled: false, customerUpiId: "", customerUpiName: "", customerUpiQrUrl: "", updatedAt: ts(t) });
