@@ -1,10 +1,11 @@
 /**
  * Runs a served worker file (public/static/*.js) in a Node VM against fake worker globals: a
- * response cache, the network, windows, and system notifications. Tests dispatch events to the
- * handlers the worker registered and read what it did. Requests and responses are Node's own
- * fetch classes, so cloning and bodies behave as in a browser.
+ * response cache, the network, windows, system notifications, and `importScripts`, which runs
+ * other served files in the worker's own global scope as a browser does. Tests dispatch events
+ * to the handlers the worker registered and read what it did. Requests and responses are Node's
+ * own fetch classes, so cloning and bodies behave as in a browser.
  */
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { createContext, runInContext } from "node:vm";
 import { staticPath } from "./served-scripts.ts";
 
@@ -122,6 +123,8 @@ export interface WorkerRun {
   skipWaitingCalls: number;
   claimCalls: number;
   handlers: Map<string, Handler>;
+  /** The served files `importScripts` ran, in order, by their file name. */
+  imported: string[];
   warnings: unknown[][];
   /** Dispatches an extendable event and waits for every promise it was extended with. */
   dispatch(type: string, fields?: Record<string, unknown>): Promise<{ settled: PromiseSettledResult<unknown>[]; event: any }>;
@@ -129,6 +132,19 @@ export interface WorkerRun {
   fetch(path: string, init?: RequestInit): Promise<{ response?: Response; error?: unknown; handled: boolean }>;
   push(payload: unknown): Promise<void>;
   click(data: unknown): Promise<{ closed: boolean }>;
+}
+
+/**
+ * The served file an `importScripts` address names: a script at the root of this site. Anything
+ * else fails, as the browser's import fails when the script cannot be fetched.
+ */
+function importedFile(address: string, base: URL): string {
+  const url = new URL(address, base);
+  const name = url.pathname.slice(1);
+  if (url.origin !== ORIGIN || !/^[\w.-]+\.js$/.test(name) || !existsSync(staticPath(name))) {
+    throw new TypeError(`importScripts: ${address} is not a served script of this site.`);
+  }
+  return name;
 }
 
 /** Loads the worker file into a fresh scope. */
@@ -147,6 +163,7 @@ export function runWorker(file: string): WorkerRun {
     skipWaitingCalls: 0,
     claimCalls: 0,
     handlers,
+    imported: [],
     warnings: [],
     async dispatch(type, fields = {}) {
       const handler = handlers.get(type);
@@ -194,8 +211,18 @@ export function runWorker(file: string): WorkerRun {
       return { closed: notification.closed };
     },
   };
+  const location = new URL(`${ORIGIN}/${file}`);
+  /** Runs each named served file in this scope, in order, before returning (as in a worker). */
+  const importScripts = (...addresses: string[]): void => {
+    const files = addresses.map((address) => importedFile(address, location));
+    for (const name of files) {
+      run.imported.push(name);
+      runInContext(readFileSync(staticPath(name), "utf8"), context, { filename: name });
+    }
+  };
   const self = {
-    location: new URL(`${ORIGIN}/sw.js`),
+    location,
+    importScripts,
     addEventListener: (type: string, handler: Handler) => handlers.set(type, handler),
     skipWaiting: async () => {
       run.skipWaitingCalls += 1;
@@ -222,6 +249,7 @@ export function runWorker(file: string): WorkerRun {
   };
   const context = createContext({
     self,
+    importScripts,
     caches,
     fetch: (input: Request | string, init?: RequestInit) => network.fetch(input, init),
     URL,

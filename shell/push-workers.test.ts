@@ -1,7 +1,8 @@
 /**
  * Background pushes and notification taps, the same cases for both served workers: the site
- * worker "/sw.js" and the push-only worker "/firebase-messaging-sw.js". They differ only in
- * the default body, and only the site worker keeps an offline copy.
+ * worker "/sw.js" and the push-only worker "/firebase-messaging-sw.js", which both import the
+ * shared "/push-notifications.js". They differ only in the default body, and only the site
+ * worker keeps an offline copy.
  */
 import { describe, expect, it } from "vitest";
 import { FakeWindow, ORIGIN, runWorker } from "./fake-worker-scope.ts";
@@ -93,6 +94,18 @@ describe.each(WORKERS)("$file", ({ file, defaultBody }) => {
       await worker.click(data);
       expect(worker.openedWindows).toEqual([expected]);
     });
+  });
+});
+
+describe.each(WORKERS)("$file loading", ({ file }) => {
+  it("imports the shared notification script once, at start", () => {
+    expect(runWorker(file).imported).toEqual(["push-notifications.js"]);
+  });
+});
+
+describe("push-notifications.js", () => {
+  it("handles nothing until a worker asks it to", () => {
+    expect(runWorker("push-notifications.js").handlers.size).toBe(0);
   });
 });
 

@@ -59,6 +59,7 @@ describe("which requests the worker answers", () => {
     ["the storefront page", "GET", "/index.html", {}, "live"],
     ["the storefront page with a query", "GET", "/index.html?from=app", {}, "live"],
     ["the worker itself", "GET", "/sw.js?v=20261129-customerfix2", {}, "live"],
+    ["the notification script the worker imports", "GET", "/push-notifications.js", {}, "live"],
     ["a store write", "POST", "/api/store/commit", {}, "pass"],
     ["the settings read", "GET", "/api/settings", {}, "pass"],
     ["the live socket address", "GET", "/api/live", {}, "pass"],

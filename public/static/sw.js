@@ -7,12 +7,16 @@
  *   answered from the network first, and a successful answer is copied into the cache so the
  *   merchant, rider and admin pages (and their scripts, styles and pictures) open offline once
  *   they have been seen online.
- * - Live pages ("/", "/index.html" and this file) always come from the network, bypassing the
- *   browser cache, and are never stored: the storefront must show today's stalls or nothing.
+ * - Live pages ("/", "/index.html", this file and its notification script) always come from the
+ *   network, bypassing the browser cache, and are never stored: the storefront must show today's
+ *   stalls or nothing.
  * - The platform's own traffic (the "/api/" routes, the live WebSocket, picture uploads under
  *   "/v1_1/") is never handled, and neither is anything of another origin.
  * - Background pushes: a push event with a JSON payload shows one notification per order;
- *   tapping it brings a window of the site to the front at the push's page.
+ *   tapping it brings a window of the site to the front at the push's page. These rules live in
+ *   "/push-notifications.js", shared with "/firebase-messaging-sw.js" and imported at start;
+ *   the browser keeps imported scripts with the worker and checks them for changes when it
+ *   checks the worker, so the file is not in the install list.
  *
  * Changing CACHE_NAME is how a new version drops every older copy (see activate).
  * Plain, dependency-free JavaScript: the file keeps its fixed name at the site root and is
@@ -21,6 +25,8 @@
  */
 "use strict";
 
+importScripts("/push-notifications.js");
+
 const sw = /** @type {ServiceWorkerGlobalScope} */ (/** @type {unknown} */ (self));
 
 const CACHE_NAME = "zivo-food-v5";
@@ -28,17 +34,14 @@ const CACHE_NAME = "zivo-food-v5";
 /** Stored at install, in this order; the install fails as a whole if one is missing. */
 const PRECACHE_PATHS = ["/", "/index.html", "/manifest.json", "/icon-192.png", "/icon-512.png"];
 
-/** Pages that are never answered from the cache and never stored. */
-const LIVE_PATHS = ["/", "/index.html", "/sw.js"];
+/**
+ * Pages that are never answered from the cache and never stored: the storefront, and this
+ * worker's own scripts (itself and the notification script it imports).
+ */
+const LIVE_PATHS = ["/", "/index.html", "/sw.js", "/push-notifications.js"];
 
 /** The platform's own routes: data, sign-in, functions, the live socket and picture uploads. */
 const PASS_PREFIXES = ["/api/", "/v1_1/"];
-
-const DEFAULT_TITLE = "ZIVO FOOD – New Order";
-const DEFAULT_BODY = "A new delivery order has been assigned to you.";
-const DEFAULT_TAG = "zivo-food-new-order";
-const DEFAULT_URL = "/rider.html";
-const ICON = "/icon-192.png";
 
 /**
  * How the worker treats a request: "pass" (not handled: the browser goes to the network as
@@ -71,97 +74,6 @@ function routeOf(request, origin) {
  */
 function storable(response) {
   return response.status >= 200 && response.status < 300 && response.status !== 206;
-}
-
-/**
- * A non-empty text field of the payload, or undefined.
- * @param {Record<string, unknown>} data
- * @param {string} name
- */
-function textField(data, name) {
-  const value = data[name];
-  return typeof value === "string" && value !== "" ? value : undefined;
-}
-
-/**
- * The data fields of a push: the JSON object's `data` member when it has one (the shape the
- * push service sends), else the object itself. Anything that is not a JSON object gives none.
- * @param {PushMessageData | null | undefined} message
- * @returns {Record<string, unknown>}
- */
-function pushData(message) {
-  if (!message) return {};
-  let payload;
-  try {
-    payload = message.json();
-  } catch {
-    return {};
-  }
-  if (!payload || typeof payload !== "object" || Array.isArray(payload)) return {};
-  const inner = payload.data;
-  if (inner && typeof inner === "object" && !Array.isArray(inner)) return inner;
-  return payload;
-}
-
-/**
- * The notification a push's data fields make. One order keeps one notification (its tag is
- * the order id), replaced in place and alerting again; alerts without an order id share one.
- * @param {Record<string, unknown>} data
- * @returns {{ title: string, options: NotificationOptions & { renotify: boolean } }}
- */
-function notificationFor(data) {
-  return {
-    title: textField(data, "title") ?? DEFAULT_TITLE,
-    options: {
-      body: textField(data, "body") ?? DEFAULT_BODY,
-      icon: ICON,
-      badge: ICON,
-      tag: textField(data, "orderId") ?? DEFAULT_TAG,
-      renotify: true,
-      data: { url: textField(data, "url") ?? DEFAULT_URL, orderId: textField(data, "orderId") ?? "" },
-    },
-  };
-}
-
-/**
- * The full address a tapped notification opens: its `url` against the site's origin. An address
- * on another site is not followed; the default page opens instead.
- * @param {unknown} data the notification's attached data
- * @param {string} origin
- */
-function clickTarget(data, origin) {
-  const url = data && typeof data === "object" ? textField(/** @type {Record<string, unknown>} */ (data), "url") : undefined;
-  let target;
-  try {
-    target = new URL(url ?? DEFAULT_URL, origin);
-  } catch {
-    target = new URL(DEFAULT_URL, origin);
-  }
-  return target.origin === origin ? target.href : new URL(DEFAULT_URL, origin).href;
-}
-
-/**
- * Brings the first window of the site that can be focused to the front and sends it to the
- * target, or opens a new window there when none is open.
- * @param {string} target
- */
-async function openTarget(target) {
-  const windows = await sw.clients.matchAll({ type: "window", includeUncontrolled: true });
-  for (const client of windows) {
-    if (typeof client.focus !== "function") continue;
-    const focused = await client.focus();
-    const win = focused ?? client;
-    if (typeof win.navigate === "function") {
-      try {
-        await win.navigate(target);
-      } catch (err) {
-        // A window this worker does not control cannot be sent elsewhere; it stays in front.
-        console.warn("ZIVO FOOD notification window could not navigate:", err);
-      }
-    }
-    return;
-  }
-  if (sw.clients.openWindow) await sw.clients.openWindow(target);
 }
 
 sw.addEventListener("install", (event) => {
@@ -214,12 +126,5 @@ sw.addEventListener("fetch", (event) => {
   );
 });
 
-sw.addEventListener("push", (event) => {
-  const { title, options } = notificationFor(pushData(event.data));
-  event.waitUntil(sw.registration.showNotification(title, options));
-});
-
-sw.addEventListener("notificationclick", (event) => {
-  event.notification.close();
-  event.waitUntil(openTarget(clickTarget(event.notification.data, sw.location.origin)));
-});
+// Background pushes and notification taps, with this worker's default body.
+listenForPushNotifications("A new delivery order has been assigned to you.");
