@@ -19,6 +19,7 @@ import {
   type FoodTile,
 } from "./food-discovery-rules.ts";
 import { setTabLoader } from "./tabs.ts";
+import { tabSection } from "./page.ts";
 
 const IMAGE_ACCEPT = "image/jpeg,image/png,image/webp";
 
@@ -307,8 +308,7 @@ export async function saveCustomerUpiSettings(): Promise<void> {
 
 /** Draws the tab's two cards and registers their load with the admin frame. */
 export function installFoodDiscovery(): void {
-  const section = document.getElementById("foodDiscoveryTab");
-  if (!section) throw new Error("admin.html lacks #foodDiscoveryTab");
+  const section = tabSection("foodDiscoveryTab");
   ui = draw(section);
   renderFoodImageManager();
   setTabLoader("foodDiscovery", loadFoodDiscoverySettings);

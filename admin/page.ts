@@ -3,11 +3,8 @@
  * from here instead of searching the document again.
  */
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const node = document.getElementById(id);
-  if (!node) throw new Error(`admin.html lacks #${id}`);
-  return node as T;
-}
+import { byId, lazyRefs } from "../foundation/conventions/page-elements.ts";
+
 
 /** Every control the console's frame, orders desk and merchants tab use, by id. */
 export function findControls() {
@@ -88,13 +85,8 @@ export function findControls() {
 
 export type Controls = ReturnType<typeof findControls>;
 
-let found: Controls | null = null;
-
 /** The page's controls (looked up on first use). */
-export function controls(): Controls {
-  found ??= findControls();
-  return found;
-}
+export const controls: () => Controls = lazyRefs(findControls);
 
 /** One tab's section, by its id (`dashboardTab`, `ordersTab`, ...). */
 export function tabSection(id: string): HTMLElement {

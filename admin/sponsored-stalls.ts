@@ -23,6 +23,7 @@ import {
 } from "./sponsored-rules.ts";
 import { state } from "./state.ts";
 import { setTabLoader } from "./tabs.ts";
+import { tabSection } from "./page.ts";
 
 const BANNER_FOLDER = "zivo-food/sponsored-stalls";
 
@@ -318,8 +319,7 @@ export async function resetCampaignDateFilter(): Promise<void> {
 
 /** Draws the tab's two cards and registers what opening the tab runs. */
 export function installSponsoredStalls(): void {
-  const section = document.getElementById("sponsoredStallsTab");
-  if (!section) throw new Error("admin.html lacks #sponsoredStallsTab");
+  const section = tabSection("sponsoredStallsTab");
   ui = draw(section);
   noBannerPreview();
   updateSponsoredPaymentFields();

@@ -30,15 +30,11 @@ import {
 import { loadFoodItems } from "./menu-list.ts";
 import { messageOf } from "./picture-upload.ts";
 import { state } from "./state.ts";
+import { byId } from "../foundation/conventions/page-elements.ts";
 
 /** The preview rows (`bulkMenuRows`) and whether the last preview finished (`bulkMenuPreviewReady`). */
 export const bulkState: { bulkMenuRows: BulkMenuRow[]; bulkMenuPreviewReady: boolean } = { bulkMenuRows: [], bulkMenuPreviewReady: false };
 
-function byId<T extends HTMLElement>(id: string): T {
-  const node = document.getElementById(id);
-  if (!node) throw new Error(`merchant.html lacks #${id}`);
-  return node as T;
-}
 
 const ui = {
   get templateButton() { return byId<HTMLButtonElement>("downloadMenuTemplateBtn"); },

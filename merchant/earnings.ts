@@ -10,15 +10,11 @@ import { EARNINGS_TEXTS, buildEarningsReport, earningsCsvRows, earningsPrintHtml
 import { messageOf } from "./picture-upload.ts";
 import { state } from "./state.ts";
 import { setTabLoader } from "./tabs.ts";
+import { byId } from "../foundation/conventions/page-elements.ts";
 
 /** The last successfully loaded report (`merchantEarningsExportData`), or null before the first. */
 export let merchantEarningsExportData: EarningsReport | null = null;
 
-function byId<T extends HTMLElement>(id: string): T {
-  const node = document.getElementById(id);
-  if (!node) throw new Error(`merchant.html lacks #${id}`);
-  return node as T;
-}
 
 const ui = {
   get from() { return byId<HTMLInputElement>("earningsFrom"); },

@@ -3,11 +3,8 @@
  * elements from here instead of searching the document again.
  */
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const node = document.getElementById(id);
-  if (!node) throw new Error(`merchant.html lacks #${id}`);
-  return node as T;
-}
+import { byId, lazyRefs } from "../foundation/conventions/page-elements.ts";
+
 
 function all<T extends HTMLElement>(selector: string): T[] {
   return [...document.querySelectorAll<T>(selector)];
@@ -79,10 +76,5 @@ export function findControls() {
 
 export type Controls = ReturnType<typeof findControls>;
 
-let found: Controls | null = null;
-
 /** The page's controls (looked up on first use). */
-export function controls(): Controls {
-  found ??= findControls();
-  return found;
-}
+export const controls: () => Controls = lazyRefs(findControls);

@@ -11,8 +11,4 @@ export function uploadFoodImage(file: File): Promise<string> {
   return uploadImage(file, { fallbackText: UPLOAD_FAILED_TEXT });
 }
 
-/** A failure's message for the console's alerts. */
-export function messageOf(err: unknown): string {
-  if (err && typeof err === "object" && "message" in err) return String((err as { message: unknown }).message);
-  return String(err);
-}
+export { messageOf } from "../foundation/conventions/page-elements.ts";

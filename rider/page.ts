@@ -3,11 +3,9 @@
  * from here instead of searching the document again.
  */
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const node = document.getElementById(id);
-  if (!node) throw new Error(`rider.html lacks #${id}`);
-  return node as T;
-}
+import { byId, lazyRefs } from "../foundation/conventions/page-elements.ts";
+
+export { messageOf } from "../foundation/conventions/page-elements.ts";
 
 /** Every control the console uses, by its id in the page. */
 function findControls() {
@@ -50,16 +48,6 @@ function findControls() {
 
 export type Controls = ReturnType<typeof findControls>;
 
-let found: Controls | null = null;
-
 /** The page's controls (looked up on first use). */
-export function controls(): Controls {
-  found ??= findControls();
-  return found;
-}
+export const controls: () => Controls = lazyRefs(findControls);
 
-/** A failure's message for the texts that show it; never the stack. */
-export function messageOf(err: unknown): string {
-  if (err && typeof err === "object" && typeof (err as { message?: unknown }).message === "string") return (err as { message: string }).message;
-  return String(err);
-}

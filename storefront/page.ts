@@ -3,18 +3,7 @@
  * first needs them and kept as references from then on.
  */
 
-/** The element with this id; a missing one is a defect of the page, so it throws. */
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const node = document.getElementById(id);
-  if (!node) throw new Error(`The page has no element #${id}.`);
-  return node as T;
-}
-
-/** Makes a getter that looks the elements up on first use and keeps them. */
-export function lazyRefs<T>(lookup: () => T): () => T {
-  let refs: T | null = null;
-  return () => (refs ??= lookup());
-}
+export { byId, lazyRefs } from "../foundation/conventions/page-elements.ts";
 
 /** Scrolls an element smoothly to the top of the view. */
 export function scrollToView(node: HTMLElement): void {

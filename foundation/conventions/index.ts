@@ -17,3 +17,4 @@ export * from "./storage-keys.ts";
 export * from "./alert-list.ts";
 export * from "./app-role.ts";
 export * from "./orders.ts";
+export * from "./page-elements.ts";
