@@ -16,6 +16,7 @@ import { createMailer } from "./mail.ts";
 import { createImageHost } from "./media/image-host.ts";
 import type { Caller } from "./rules/types.ts";
 import type { ServerSettings } from "./settings.ts";
+import { Heartbeat } from "./live/heartbeat.ts";
 import { LiveHub } from "./store/live-hub.ts";
 import { StoreService } from "./store/service.ts";
 import { SqliteEngine } from "./store/sqlite-engine.ts";
@@ -270,31 +271,17 @@ export async function startApp(opts: StartOptions): Promise<App> {
   server.headersTimeout = 20000;
   server.requestTimeout = 120000;
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 1024 * 1024 });
+  const heartbeat = new Heartbeat(wss, settings.liveHeartbeatMs);
   server.on("upgrade", (req, socket, head) => {
     if (new URL(req.url ?? "/", "http://x").pathname !== "/api/live") return socket.destroy();
     wss.handleUpgrade(req, socket, head, (ws) => {
+      heartbeat.track(ws);
       const conn = hub.open((text) => ws.readyState === ws.OPEN && ws.send(text));
       ws.on("message", (data) => void hub.handle(conn, data.toString()));
       ws.on("close", () => hub.close(conn));
       ws.on("error", () => ws.terminate());
     });
   });
-  // Heartbeat: a connection that stops answering pings is closed, so its listeners go.
-  const beat = setInterval(() => {
-    for (const ws of wss.clients) {
-      if ((ws as any).zivoAlive === false) {
-        ws.terminate();
-        continue;
-      }
-      (ws as any).zivoAlive = false;
-      ws.ping();
-    }
-  }, 30000);
-  wss.on("connection", (ws) => {
-    (ws as any).zivoAlive = true;
-    ws.on("pong", () => ((ws as any).zivoAlive = true));
-  });
-  beat.unref();
 
   await new Promise<void>((resolveListen) => server.listen(settings.port, settings.host, resolveListen));
   const port = (server.address() as AddressInfo).port;
@@ -313,7 +300,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
       for (const ws of wss.clients) ws.terminate();
     },
     async close() {
-      clearInterval(beat);
+      heartbeat.stop();
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections?.();
