@@ -38,6 +38,11 @@ export interface CollectionRules {
   query?(caller: Caller, q: QuerySpec): boolean;
   /** Decides a write by anyone but the administrator (absent: only the administrator writes). */
   write?(ctx: WriteContext): Verdict | Promise<Verdict>;
+  /**
+   * The fields of a readable document this caller is shown (absent: all of them). Private fields
+   * (login emails, account ids) stay with their owner, the administrator and the server.
+   */
+  view?(caller: Caller, id: string, data: Fields): Fields;
   /** No page may touch this collection, the administrator included (server-only records). */
   serverOnly?: boolean;
 }

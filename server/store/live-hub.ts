@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import type { Caller } from "../rules/types.ts";
 import { Mutex } from "./mutex.ts";
 import { matches } from "./query-order.ts";
-import { canQuery, canRead } from "./service.ts";
+import { canQuery, canRead, readAnswer, viewFor } from "./service.ts";
 import { StoreError, type Change, type Engine, type QuerySpec, type StoredDoc } from "./types.ts";
 import { checkCollection, checkId, checkQuery } from "./validate.ts";
 
@@ -134,13 +134,12 @@ export class LiveHub {
   /** The listener's full current result for this caller; throws when it may not listen. */
   private async fullResult(caller: Caller, sub: LiveSub): Promise<StoredDoc[]> {
     if (sub.docId !== undefined) {
-      const doc = await this.engine.get(sub.q.collection, sub.docId);
-      if (!canRead(caller, sub.q.collection, sub.docId, doc?.data ?? null)) throw new StoreError("permission-denied", "Missing or insufficient permissions.");
+      const doc = readAnswer(caller, sub.q.collection, sub.docId, await this.engine.get(sub.q.collection, sub.docId));
       return doc ? [doc] : [];
     }
     if (!canQuery(caller, sub.q)) throw new StoreError("permission-denied", "Missing or insufficient permissions.");
     const docs = await this.engine.query(sub.q);
-    return docs.filter((d) => canRead(caller, sub.q.collection, d.id, d.data));
+    return docs.filter((d) => canRead(caller, sub.q.collection, d.id, d.data)).map((d) => viewFor(caller, sub.q.collection, d));
   }
 
   private sendSnap(conn: LiveConn, sub: LiveSub, docs: StoredDoc[]): void {
@@ -183,7 +182,7 @@ export class LiveHub {
           if (this.inResult(conn, sub, c.after)) {
             if (known === c.after!.version) continue;
             sub.current.set(c.id, c.after!.version);
-            upserts.push(wire(c.after!));
+            upserts.push(wire(viewFor(conn.caller, collection, c.after!)));
           } else if (known !== undefined) {
             sub.current.delete(c.id);
             removes.push(c.id);

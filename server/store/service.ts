@@ -1,5 +1,5 @@
 import { recordEarningsForDelivered } from "../functions/rider-earnings.ts";
-import { RULES } from "../rules/index.ts";
+import { rulesFor } from "../rules/index.ts";
 import { DENY, type Caller } from "../rules/types.ts";
 import { StoreError, type Engine, type Fields, type QuerySpec, type StoredDoc, type Value, type WriteTx } from "./types.ts";
 import { MAX_BATCH_WRITES, checkCollection, checkFieldName, checkId, checkQuery, checkSize, placeholderOf, resolveValue } from "./validate.ts";
@@ -20,10 +20,6 @@ function denied(message = DENY): StoreError {
   return new StoreError("permission-denied", message, 403);
 }
 
-function rulesFor(collection: string) {
-  return RULES[collection];
-}
-
 /** Whether the caller may see this document, by the collection's rules. */
 export function canRead(caller: Caller, collection: string, id: string, data: Fields | null): boolean {
   const r = rulesFor(collection);
@@ -38,6 +34,24 @@ export function canQuery(caller: Caller, q: QuerySpec): boolean {
   if (!r || r.serverOnly) return false;
   if (caller.role === "admin") return true;
   return r.query ? r.query(caller, q) : true;
+}
+
+/** What the caller is shown of a document it may read (the collection's view, if it has one). */
+export function viewFor(caller: Caller, collection: string, doc: StoredDoc): StoredDoc {
+  if (caller.role === "admin") return doc;
+  const view = rulesFor(collection)?.view;
+  return view ? { ...doc, data: view(caller, doc.id, doc.data) } : doc;
+}
+
+/**
+ * The answer to a read of one document: the document as the caller may see it; null when it is
+ * missing, or hidden from a caller who could read it if it were missing (a stall that is not
+ * active, for the public); refused otherwise. A refused and a missing document answer the same.
+ */
+export function readAnswer(caller: Caller, collection: string, id: string, doc: StoredDoc | null): StoredDoc | null {
+  if (doc && canRead(caller, collection, id, doc.data)) return viewFor(caller, collection, doc);
+  if (canRead(caller, collection, id, null)) return null;
+  throw denied();
 }
 
 function checkWriteShape(raw: any): WriteOp {
@@ -103,16 +117,15 @@ export class StoreService {
   async get(caller: Caller, collection: string, id: string): Promise<StoredDoc | null> {
     checkCollection(collection);
     checkId(id);
-    const doc = await this.engine.get(collection, id);
-    if (!canRead(caller, collection, id, doc?.data ?? null)) throw denied();
-    return doc;
+    if (!rulesFor(collection)) throw denied();
+    return readAnswer(caller, collection, id, await this.engine.get(collection, id));
   }
 
   async query(caller: Caller, body: unknown): Promise<StoredDoc[]> {
     const q = checkQuery(body);
     if (!canQuery(caller, q)) throw denied();
     const docs = await this.engine.query(q);
-    return docs.filter((d) => canRead(caller, q.collection, d.id, d.data));
+    return docs.filter((d) => canRead(caller, q.collection, d.id, d.data)).map((d) => viewFor(caller, q.collection, d));
   }
 
   async commit(caller: Caller, rawWrites: unknown): Promise<{ commitTime: number; versions: number[] }> {
@@ -129,21 +142,26 @@ export class StoreService {
     const keys: string[] = [];
     const written: Array<{ collection: string; id: string; before: Fields | null; after: Fields | null }> = [];
     for (const w of writes) {
+      // The rules come first: whether a document exists, and its version, are told only to a
+      // caller who may make this write.
+      const r = rulesFor(w.collection);
+      if (!r || r.serverOnly) throw denied();
       const current = await tx.get(w.collection, w.id);
+      const before = current?.data ?? null;
+      const missing = w.op === "update" && !before;
+      // An update of a missing document is judged as the creation it would be.
+      const after = missing ? applyWrite({ ...w, op: "set", data: w.fields, merge: true }, null, tx.commitTime) : applyWrite(w, before, tx.commitTime);
+      if (after) checkSize(after);
+      if (caller.role !== "admin") {
+        if (!r.write) throw denied();
+        const verdict = await r.write({ caller, collection: w.collection, id: w.id, before, after, tx, commitTime: tx.commitTime });
+        if (verdict) throw denied(missing ? DENY : verdict);
+      }
+      if (missing) throw new StoreError("not-found", `No document to update: ${w.collection}/${w.id}`, 404);
       const p = w.precondition;
       if (p) {
         if ("version" in p && current?.version !== p.version) throw new StoreError("aborted", "The document changed since it was read; try again.", 409);
         if ("exists" in p && !!current !== p.exists) throw new StoreError("aborted", p.exists ? "The document no longer exists." : "The document already exists.", 409);
-      }
-      const before = current?.data ?? null;
-      const after = applyWrite(w, before, tx.commitTime);
-      if (after) checkSize(after);
-      const r = rulesFor(w.collection);
-      if (!r || r.serverOnly) throw denied();
-      if (caller.role !== "admin") {
-        if (!r.write) throw denied();
-        const verdict = await r.write({ caller, collection: w.collection, id: w.id, before, after, tx, commitTime: tx.commitTime });
-        if (verdict) throw denied(verdict);
       }
       if (after) tx.put(w.collection, w.id, after);
       else tx.remove(w.collection, w.id);
