@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -8,6 +7,7 @@ import { join, resolve } from "node:path";
 import { WebSocketServer } from "ws";
 import type { DeploymentSettings } from "../foundation/platform/settings.ts";
 import { AuthService, type PublicUser } from "./auth/auth-service.ts";
+import { ensureAdmin } from "./auth/admin-seat.ts";
 import { resolveCaller } from "./auth/caller.ts";
 import { FUNCTIONS } from "./functions/index.ts";
 import { readJson } from "./http/body.ts";
@@ -22,7 +22,7 @@ import { StoreService } from "./store/service.ts";
 import { SqliteEngine } from "./store/sqlite-engine.ts";
 import { StoreError, type Engine } from "./store/types.ts";
 
-export const CONFIG = "__config";
+export { CONFIG } from "./auth/admin-seat.ts";
 
 export interface App {
   server: Server;
@@ -55,39 +55,6 @@ function ensureCertificate(dataDir: string): { cert: Buffer; key: Buffer } {
     execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", keyFile, "-out", certFile, "-days", "825", "-subj", "/CN=localhost", "-addext", "subjectAltName=DNS:localhost,IP:127.0.0.1,IP:::1"], { stdio: "ignore" });
   }
   return { cert: readFileSync(certFile), key: readFileSync(keyFile) };
-}
-
-/**
- * The administrator account: taken from the settings when they name one, else the one made on
- * the first start (with a generated password, printed once).
- */
-async function ensureAdmin(engine: Engine, auth: AuthService, settings: ServerSettings): Promise<string> {
-  const stored = await engine.get(CONFIG, "admin");
-  if (settings.adminEmail) {
-    let [existing] = await engine.query({ collection: "__accounts", filters: [{ field: "email", op: "==", value: settings.adminEmail.toLowerCase() }] });
-    let uid = existing?.id;
-    if (!uid) {
-      const password = settings.adminPassword ?? randomBytes(9).toString("base64url");
-      try {
-        uid = (await auth.createAccount(settings.adminEmail, password)).uid;
-        if (!settings.adminPassword) console.log(`Administrator account ${settings.adminEmail} created with password: ${password} (shown once; to change it later, use the password reset of the storefront's login)`);
-      } catch (err) {
-        // Another process starting on the same database made it first: use that one.
-        if ((err as StoreError).code !== "auth/email-already-in-use") throw err;
-        [existing] = await engine.query({ collection: "__accounts", filters: [{ field: "email", op: "==", value: settings.adminEmail.toLowerCase() }] });
-        uid = existing!.id;
-      }
-    }
-    if (stored?.data.uid !== uid) await engine.transact(async (tx) => tx.put(CONFIG, "admin", { uid: uid! }));
-    return uid;
-  }
-  if (stored && typeof stored.data.uid === "string") return stored.data.uid;
-  const email = "admin@zivo.local";
-  const password = settings.adminPassword ?? randomBytes(9).toString("base64url");
-  const user = await auth.createAccount(email, password);
-  await engine.transact(async (tx) => tx.put(CONFIG, "admin", { uid: user.uid }));
-  if (!settings.adminPassword) console.log(`Administrator account ${email} created with password: ${password} (shown once; to change it later, use the password reset of the storefront's login)`);
-  return user.uid;
 }
 
 function securityHeaders(res: ServerResponse): void {
@@ -148,7 +115,10 @@ export async function startApp(opts: StartOptions): Promise<App> {
   let publicUrl = settings.publicUrl ?? `https://localhost:${settings.port}`;
   const mailer = createMailer(settings.smtpUrl, settings.mailFrom, settings.dataDir);
   const auth = new AuthService(engine, mailer, () => publicUrl);
-  const adminUid = await ensureAdmin(engine, auth, settings);
+  const adminUid = await ensureAdmin(engine, auth, settings, opts.quiet ? () => {} : console.log).catch(async (err) => {
+    if (!opts.engine) await engine.close();
+    throw err;
+  });
   const store = new StoreService(engine);
   const callerForUser = (user: PublicUser | null): Promise<Caller> => resolveCaller(engine, () => adminUid, user);
   const callerForToken = async (token: string | null): Promise<Caller> => callerForUser(await auth.userForToken(token));
