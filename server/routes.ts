@@ -13,7 +13,8 @@ import { createImageHost } from "./media/image-host.ts";
 import type { Caller } from "./rules/types.ts";
 import type { ServerSettings } from "./settings.ts";
 import type { StoreService } from "./store/service.ts";
-import { StoreError, type Engine } from "./store/types.ts";
+import { denied, methodNotAllowed, notFound, StoreError, unauthenticated } from "../foundation/platform/errors.ts";
+import type { Engine } from "./store/types.ts";
 
 export interface RouteDeps {
   settings: ServerSettings;
@@ -61,7 +62,7 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
 }
 
 function sendError(res: ServerResponse, err: unknown, prefix = "Request failed:"): void {
-  if (err instanceof StoreError) return sendJson(res, err.status, { error: { code: err.code, message: err.message } });
+  if (err instanceof StoreError) return sendJson(res, err.status, { error: { code: err.code, message: err.message, ...(err.field ? { field: err.field } : {}) } });
   console.error(prefix, err);
   sendJson(res, 500, { error: { code: "internal", message: "Something went wrong on the server. Please try again." } });
 }
@@ -87,12 +88,12 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
       if (path.startsWith("/api/")) {
         if (path === "/api/settings" && method === "GET") return sendJson(res, 200, pageSettings());
         if (path === "/api/health") return sendJson(res, 200, { ok: true, engine: engine.kind });
-        if (method !== "POST") return sendJson(res, 405, { error: { code: "invalid-argument", message: "Use POST." } });
+        if (method !== "POST") throw methodNotAllowed("Use POST.");
         const body = await readJson(req);
         const token = bearer(req);
         if (path.startsWith("/api/auth/")) return sendJson(res, 200, await authRoute(path.slice(10), body, token));
         const user = await auth.userForToken(token);
-        if (token && !user) throw new StoreError("unauthenticated", "Your session has ended. Please sign in again.", 401);
+        if (token && !user) throw unauthenticated("Your session has ended. Please sign in again.");
         const caller = await callerForUser(user);
         switch (path) {
           case "/api/store/get":
@@ -105,18 +106,18 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
         if (path.startsWith("/api/functions/")) {
           const name = path.slice("/api/functions/".length);
           const fn = Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name] : undefined;
-          if (!fn) throw new StoreError("not-found", `There is no server function named ${JSON.stringify(name.slice(0, 60))}.`, 404);
+          if (!fn) throw notFound(`There is no server function named ${JSON.stringify(name.slice(0, 60))}.`);
           const data = body && typeof body.data === "object" && body.data !== null && !Array.isArray(body.data) ? body.data : {};
           return sendJson(res, 200, { result: await fn({ caller, data, engine, auth }) });
         }
-        return sendJson(res, 404, { error: { code: "not-found", message: "Unknown endpoint." } });
+        throw notFound("Unknown endpoint.");
       }
       const upload = /^\/v1_1\/([^/]+)\/image\/upload$/.exec(path);
       if (upload) {
-        if (method !== "POST") return sendJson(res, 405, { error: { message: "Use POST." } });
+        if (method !== "POST") throw methodNotAllowed("Use POST.");
         return await imageHost().handleUpload(req, res, decodeURIComponent(upload[1]));
       }
-      if (method !== "GET" && method !== "HEAD") return sendJson(res, 405, { error: { code: "invalid-argument", message: "Method not allowed." } });
+      if (method !== "GET" && method !== "HEAD") throw methodNotAllowed();
       if (path.startsWith("/media/")) {
         if (await imageHost().serve(req, res, path)) return;
       } else {
@@ -143,19 +144,19 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
         return {};
       case "me": {
         const user = await auth.userForToken(token);
-        if (!user) throw new StoreError("unauthenticated", "Your session has ended. Please sign in again.", 401);
+        if (!user) throw unauthenticated("Your session has ended. Please sign in again.");
         return { user };
       }
       case "profile": {
         const user = await auth.userForToken(token);
-        if (!user) throw new StoreError("unauthenticated", "Please sign in first.", 401);
+        if (!user) throw unauthenticated();
         return { user: await auth.setDisplayName(user.uid, body.displayName) };
       }
       case "delete-self": {
         // Lets a page undo an account it has just created (the admin's account creator).
         const user = await auth.userForToken(token);
-        if (!user) throw new StoreError("unauthenticated", "Please sign in first.", 401);
-        if (user.uid === adminUid) throw new StoreError("permission-denied", "The administrator account cannot delete itself.", 403);
+        if (!user) throw unauthenticated();
+        if (user.uid === adminUid) throw denied("The administrator account cannot delete itself.");
         await auth.deleteAccount(user.uid);
         return {};
       }
@@ -166,7 +167,7 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
         await auth.confirmReset(body.token, body.password);
         return {};
     }
-    throw new StoreError("not-found", "Unknown sign-in action.", 404);
+    throw notFound("Unknown sign-in action.");
   }
 
   return route;
