@@ -1,6 +1,7 @@
 /**
- * The service put together: the engine and administrator from start-up (bootstrap.ts), the HTTP
- * routes (routes.ts) and the live socket (live-socket.ts) on one HTTP(S) listener.
+ * The service put together: the engine and certificate from start-up (bootstrap.ts), the
+ * administrator seat (auth/admin-seat.ts), the HTTP
+ * routes (routes.ts) and the live socket (live/socket.ts) on one HTTP(S) listener.
  */
 import { createServer as createHttpServer, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
@@ -9,8 +10,9 @@ import { resolve } from "node:path";
 import type { DeploymentSettings } from "../foundation/platform/settings.ts";
 import { AuthService, type PublicUser } from "./auth/auth-service.ts";
 import { resolveCaller } from "./auth/caller.ts";
-import { ensureAdmin, openEngine, tlsCredentials } from "./bootstrap.ts";
-import { attachLiveSocket } from "./live-socket.ts";
+import { ensureAdmin } from "./auth/admin-seat.ts";
+import { openEngine, tlsCredentials } from "./bootstrap.ts";
+import { attachLiveSocket } from "./live/socket.ts";
 import { createMailer } from "./mail.ts";
 import { createRoutes } from "./routes.ts";
 import type { Caller } from "./rules/types.ts";
@@ -19,7 +21,8 @@ import { LiveHub } from "./store/live-hub.ts";
 import { StoreService } from "./store/service.ts";
 import type { Engine } from "./store/types.ts";
 
-export { CONFIG, openEngine } from "./bootstrap.ts";
+export { CONFIG } from "./auth/admin-seat.ts";
+export { openEngine } from "./bootstrap.ts";
 
 export interface App {
   server: Server;
@@ -50,7 +53,10 @@ export async function startApp(opts: StartOptions): Promise<App> {
   let publicUrl = settings.publicUrl ?? `https://localhost:${settings.port}`;
   const mailer = createMailer(settings.smtpUrl, settings.mailFrom, settings.dataDir);
   const auth = new AuthService(engine, mailer, () => publicUrl);
-  const adminUid = await ensureAdmin(engine, auth, settings);
+  const adminUid = await ensureAdmin(engine, auth, settings, opts.quiet ? () => {} : console.log).catch(async (err) => {
+    if (!opts.engine) await engine.close();
+    throw err;
+  });
   const store = new StoreService(engine);
   const callerForUser = (user: PublicUser | null): Promise<Caller> => resolveCaller(engine, () => adminUid, user);
   const callerForToken = async (token: string | null): Promise<Caller> => callerForUser(await auth.userForToken(token));
@@ -76,7 +82,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
   const server: Server = tls ? createHttpsServer({ ...tls }, handler) : createHttpServer(handler);
   server.headersTimeout = 20000;
   server.requestTimeout = 120000;
-  const live = attachLiveSocket(server, hub);
+  const live = attachLiveSocket(server, hub, settings.liveHeartbeatMs);
 
   await new Promise<void>((resolveListen) => server.listen(settings.port, settings.host, resolveListen));
   const port = (server.address() as AddressInfo).port;

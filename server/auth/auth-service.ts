@@ -105,7 +105,7 @@ export class AuthService {
     return token;
   }
 
-  async createAccount(emailRaw: unknown, passwordRaw: unknown, opts: { uid?: string; passwordHash?: string; displayName?: string } = {}): Promise<PublicUser> {
+  async createAccount(emailRaw: unknown, passwordRaw: unknown, opts: { uid?: string; passwordHash?: string; displayName?: string; administrator?: boolean } = {}): Promise<PublicUser> {
     const email = normaliseEmail(emailRaw);
     const passwordHash = opts.passwordHash ?? (await hashPassword(checkPassword(passwordRaw)));
     const uid = opts.uid ?? generateId() + generateId().slice(0, 8);
@@ -113,7 +113,7 @@ export class AuthService {
       const [taken] = await tx.query({ collection: ACCOUNTS, filters: [{ field: "email", op: "==", value: email }] });
       if (taken) throw authFailure("auth/email-already-in-use", "The email address is already in use by another account.");
       if (await tx.get(ACCOUNTS, uid)) throw authFailure("auth/uid-already-exists", "An account with that id already exists.");
-      const data: Fields = { email, passwordHash, displayName: opts.displayName ?? null, createdAt: { $ts: tx.commitTime } };
+      const data: Fields = { email, passwordHash, displayName: opts.displayName ?? null, createdAt: { $ts: tx.commitTime }, ...(opts.administrator ? { administrator: true } : {}) };
       tx.put(ACCOUNTS, uid, data);
       return toUser(uid, data);
     });

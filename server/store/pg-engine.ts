@@ -151,6 +151,10 @@ export class PgEngine implements Engine {
     this.pool = new pg.Pool(config);
     // An idle connection the server ended: the pool drops it and opens another when needed.
     this.pool.on("error", () => undefined);
+    // A connection can also break while it is borrowed (between the statements of a transaction,
+    // or while a dump is being read). Without a handler of its own that error would end the
+    // process; with it, the borrower's next statement fails and it answers "unavailable".
+    this.pool.on("connect", (client) => client.on("error", () => undefined));
     // Transactions leave connections free for plain reads and the change feed, so a transaction
     // whose code reads outside it can never wait on a pool that transactions hold entirely.
     this.txGate = new Gate(Math.max(1, poolSize - 4));
