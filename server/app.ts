@@ -87,7 +87,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
   await new Promise<void>((resolveListen) => server.listen(settings.port, settings.host, resolveListen));
   const port = (server.address() as AddressInfo).port;
   if (!settings.publicUrl) publicUrl = `https://localhost:${port}`;
-  if (!opts.quiet) console.log(`ZIVO FOOD is serving ${publicUrl} (${engine.kind})`);
+  if (!opts.quiet) console.log(`ZIVO FOOD is serving ${publicUrl} (${engine.kind}), listening on ${settings.host}:${port}`);
 
   return {
     server,
