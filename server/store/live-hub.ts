@@ -3,7 +3,8 @@ import type { Caller } from "../rules/types.ts";
 import { Mutex } from "./mutex.ts";
 import { matches } from "./query-order.ts";
 import { canQuery, canRead, readAnswer, viewFor } from "./service.ts";
-import { StoreError, type Change, type Engine, type QuerySpec, type StoredDoc } from "./types.ts";
+import { denied, internal, invalid, StoreError, tooMany } from "../../foundation/platform/errors.ts";
+import type { Change, Engine, QuerySpec, StoredDoc } from "./types.ts";
 import { checkCollection, checkId, checkQuery } from "./validate.ts";
 
 export interface LiveConn {
@@ -105,7 +106,7 @@ export class LiveHub {
   }
 
   private fail(conn: LiveConn, sid: number, err: unknown): void {
-    const e = err instanceof StoreError ? err : new StoreError("internal", "The listener failed.");
+    const e = err instanceof StoreError ? err : internal("The listener failed.");
     if (!(err instanceof StoreError)) console.error("Listener failed:", err);
     this.drop(conn, sid);
     conn.send(JSON.stringify({ t: "error", sid, code: e.code, message: e.message }));
@@ -113,8 +114,8 @@ export class LiveHub {
 
   private async subscribe(conn: LiveConn, sid: number, target: any): Promise<void> {
     try {
-      if (conn.subs.has(sid)) throw new StoreError("invalid-argument", "That listener id is in use.");
-      if (conn.subs.size >= MAX_SUBS_PER_CONN) throw new StoreError("resource-exhausted", "Too many listeners on one connection.");
+      if (conn.subs.has(sid)) throw invalid("That listener id is in use.");
+      if (conn.subs.size >= MAX_SUBS_PER_CONN) throw tooMany("Too many listeners on one connection.");
       let sub: LiveSub;
       if (target && typeof target === "object" && "id" in target) {
         const id = checkId(target.id);
@@ -137,7 +138,7 @@ export class LiveHub {
       const doc = readAnswer(caller, sub.q.collection, sub.docId, await this.engine.get(sub.q.collection, sub.docId));
       return doc ? [doc] : [];
     }
-    if (!canQuery(caller, sub.q)) throw new StoreError("permission-denied", "Missing or insufficient permissions.");
+    if (!canQuery(caller, sub.q)) throw denied();
     const docs = await this.engine.query(sub.q);
     return docs.filter((d) => canRead(caller, sub.q.collection, d.id, d.data)).map((d) => viewFor(caller, sub.q.collection, d));
   }
