@@ -5,7 +5,8 @@ import type { Caller } from "../rules/types.ts";
 import { Mutex } from "./mutex.ts";
 import { matches } from "./query-order.ts";
 import { canQuery, canRead } from "./service.ts";
-import { StoreError, type Change, type Engine, type QuerySpec, type StoredDoc } from "./types.ts";
+import { denied, internal, invalid, StoreError, tooMany } from "../../foundation/platform/errors.ts";
+import type { Change, Engine, QuerySpec, StoredDoc } from "./types.ts";
 import { checkCollection, checkId, checkQuery } from "./validate.ts";
 
 const gzipAsync = promisify(gzip);
@@ -150,7 +151,7 @@ export class LiveHub {
   }
 
   private fail(conn: LiveConn, sid: number, err: unknown): void {
-    const e = err instanceof StoreError ? err : new StoreError("internal", "The listener failed.");
+    const e = err instanceof StoreError ? err : internal("The listener failed.");
     if (!(err instanceof StoreError)) console.error("Listener failed:", err);
     this.drop(conn, sid);
     this.post(conn, JSON.stringify({ t: "error", sid, code: e.code, message: e.message }));
@@ -160,8 +161,8 @@ export class LiveHub {
     let staged: LiveSub | null = null;
     await this.queue.run(async () => {
       try {
-        if (conn.subs.has(sid)) throw new StoreError("invalid-argument", "That listener id is in use.");
-        if (conn.subs.size >= MAX_SUBS_PER_CONN) throw new StoreError("resource-exhausted", "Too many listeners on one connection.");
+        if (conn.subs.has(sid)) throw invalid("That listener id is in use.");
+        if (conn.subs.size >= MAX_SUBS_PER_CONN) throw tooMany("Too many listeners on one connection.");
         let sub: LiveSub;
         if (target && typeof target === "object" && "id" in target) {
           const id = checkId(target.id);
@@ -177,7 +178,7 @@ export class LiveHub {
           this.sendSnap(conn, sub, docs);
           return;
         }
-        if (!canQuery(conn.caller, sub.q)) throw new StoreError("permission-denied", "Missing or insufficient permissions.");
+        if (!canQuery(conn.caller, sub.q)) throw denied();
         sub.pending = [];
         conn.subs.set(sid, sub);
         this.index(conn, sub, true);
@@ -203,7 +204,7 @@ export class LiveHub {
       sub.reread = false;
       let docs: StoredDoc[];
       try {
-        if (!canQuery(caller, sub.q)) throw new StoreError("permission-denied", "Missing or insufficient permissions.");
+        if (!canQuery(caller, sub.q)) throw denied();
         docs = await this.readPaged(caller, sub.q);
       } catch (err) {
         if (conn.subs.get(sub.sid) === sub) this.fail(conn, sub.sid, err);
@@ -266,10 +267,10 @@ export class LiveHub {
   private async fullResult(caller: Caller, sub: LiveSub): Promise<StoredDoc[]> {
     if (sub.docId !== undefined) {
       const doc = await this.engine.get(sub.q.collection, sub.docId);
-      if (!canRead(caller, sub.q.collection, sub.docId, doc?.data ?? null)) throw new StoreError("permission-denied", "Missing or insufficient permissions.");
+      if (!canRead(caller, sub.q.collection, sub.docId, doc?.data ?? null)) throw denied();
       return doc ? [doc] : [];
     }
-    if (!canQuery(caller, sub.q)) throw new StoreError("permission-denied", "Missing or insufficient permissions.");
+    if (!canQuery(caller, sub.q)) throw denied();
     const docs = await this.engine.query(sub.q);
     return docs.filter((d) => canRead(caller, sub.q.collection, d.id, d.data));
   }

@@ -5,7 +5,8 @@ import { migrate } from "./pg-schema.ts";
 import { checkPgText, fromStoredJson, toStoredJson } from "./pg-values.ts";
 import { Mutex } from "./mutex.ts";
 import { sortAndLimit, valueKey } from "./query-order.ts";
-import { StoreError, type Change, type CommitResult, type Engine, type Fields, type QueryPage, type QuerySpec, type StoredDoc, type WriteTx } from "./types.ts";
+import { aborted, unavailable, type StoreError } from "../../foundation/platform/errors.ts";
+import type { Change, CommitResult, Engine, Fields, QueryPage, QuerySpec, StoredDoc, WriteTx } from "./types.ts";
 
 export interface PgEngineOptions {
   /** Connections in the pool (default 20). */
@@ -31,8 +32,8 @@ function isConnectionError(err: unknown): boolean {
   return /Connection terminated|connection error|Client has encountered a connection error|not queryable/i.test(e.message ?? "");
 }
 
-function unavailable(): StoreError {
-  return new StoreError("unavailable", "The database is not reachable right now. Please try again.", 503);
+function unreachable(): StoreError {
+  return unavailable("The database is not reachable right now. Please try again.");
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -148,6 +149,10 @@ export class PgEngine implements Engine {
     this.pool = new pg.Pool(config);
     // An idle connection the server ended: the pool drops it and opens another when needed.
     this.pool.on("error", () => undefined);
+    // A connection can also break while it is borrowed (between the statements of a transaction,
+    // or while a dump is being read). Without a handler of its own that error would end the
+    // process; with it, the borrower's next statement fails and it answers "unavailable".
+    this.pool.on("connect", (client) => client.on("error", () => undefined));
     // Transactions leave connections free for plain reads and the change feed, so a transaction
     // whose code reads outside it can never wait on a pool that transactions hold entirely.
     this.txGate = new Gate(Math.max(1, poolSize - 4));
@@ -184,7 +189,7 @@ export class PgEngine implements Engine {
 
   /** Plain reads outside transactions: one retry when the pooled connection had been cut. */
   private async read<R extends pg.QueryResultRow>(q: pg.QueryConfig): Promise<pg.QueryResult<R>> {
-    if (this.closed) throw new StoreError("unavailable", "The store is closed.", 503);
+    if (this.closed) throw unavailable("The store is closed.");
     try {
       return await this.pool.query<R>(q);
     } catch (err) {
@@ -192,7 +197,7 @@ export class PgEngine implements Engine {
       try {
         return await this.pool.query<R>(q);
       } catch (err2) {
-        if (isConnectionError(err2)) throw unavailable();
+        if (isConnectionError(err2)) throw unreachable();
         throw err2;
       }
     }
@@ -267,7 +272,7 @@ export class PgEngine implements Engine {
   }
 
   async transact<T>(fn: (tx: WriteTx) => Promise<T>): Promise<CommitResult<T>> {
-    if (this.closed) throw new StoreError("unavailable", "The store is closed.", 503);
+    if (this.closed) throw unavailable("The store is closed.");
     await this.txGate.enter();
     try {
       // The commit answers as soon as its transaction has committed; its changes reach the
@@ -299,7 +304,7 @@ export class PgEngine implements Engine {
       client = await this.pool.connect();
     } catch {
       if (attempt < 3) return null;
-      throw unavailable();
+      throw unreachable();
     }
     let seq: string | null = null;
     let commitSent = false;
@@ -322,13 +327,13 @@ export class PgEngine implements Engine {
       const code = (err as { code?: string }).code;
       if (broken && commitSent) {
         // The commit may or may not have happened; running fn again could apply it twice.
-        throw new StoreError("unavailable", "The database connection was lost while saving; reload to see whether the change was saved.", 503);
+        throw unavailable("The database connection was lost while saving; reload to see whether the change was saved.");
       }
       const retry = (code !== undefined && RETRYABLE.has(code)) || broken;
       if (!retry || this.closed) throw err;
       if (attempt >= MAX_ATTEMPTS) {
-        if (broken) throw unavailable();
-        throw new StoreError("aborted", "Too many people are changing the same data right now; please try again.", 409);
+        if (broken) throw unreachable();
+        throw aborted("Too many people are changing the same data right now; please try again.");
       }
       return null;
     }

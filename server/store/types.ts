@@ -97,13 +97,5 @@ export interface Engine {
   close(): Promise<void>;
 }
 
-/** Error with a code from the shared catalogue (foundation/platform/errors.ts). */
-export class StoreError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-    readonly status = 400,
-  ) {
-    super(message);
-  }
-}
+/** The server's error: a code of the shared table (foundation/platform/errors.ts). */
+export { StoreError } from "../../foundation/platform/errors.ts";
