@@ -49,7 +49,8 @@ const ownStall = (caller: Caller, id: string) => caller.role === "merchant" && c
  */
 export const merchantsRules: CollectionRules = {
   read: (caller, id, data) => data === null || data.status === "active" || ownStall(caller, id),
-  query: (caller, q) => [...q.filters.map((f) => f.field), ...(q.orderBy ? [q.orderBy.field] : [])].every((f) => PUBLIC_STALL_FIELDS.has(f)),
-  view: (caller, id, data) => (ownStall(caller, id) ? data : Object.fromEntries(Object.entries(data).filter(([k]) => PUBLIC_STALL_FIELDS.has(k)))),
+  query: (_caller, q) => [...q.filters.map((f) => f.field), ...(q.orderBy ? [q.orderBy.field] : [])].every((f) => PUBLIC_STALL_FIELDS.has(f)),
+  publicFields: PUBLIC_STALL_FIELDS,
+  seesAll: ownStall,
   write: checkMerchantStallChange,
 };

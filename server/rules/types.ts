@@ -39,10 +39,13 @@ export interface CollectionRules {
   /** Decides a write by anyone but the administrator (absent: only the administrator writes). */
   write?(ctx: WriteContext): Verdict | Promise<Verdict>;
   /**
-   * The fields of a readable document this caller is shown (absent: all of them). Private fields
-   * (login emails, account ids) stay with their owner, the administrator and the server.
+   * The only fields of a readable document the public is shown, and the only ones it may filter
+   * or order by (absent: all of them). Private fields (login emails, account ids) stay with the
+   * owner (seesAll), the administrator and the server.
    */
-  view?(caller: Caller, id: string, data: Fields): Fields;
+  publicFields?: ReadonlySet<string>;
+  /** Whether this caller sees every field of the document with this id. */
+  seesAll?(caller: Caller, id: string): boolean;
   /** No page may touch this collection, the administrator included (server-only records). */
   serverOnly?: boolean;
 }

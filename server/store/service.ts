@@ -33,11 +33,31 @@ export function canQuery(caller: Caller, q: QuerySpec): boolean {
   return r.query ? r.query(caller, q) : true;
 }
 
-/** What the caller is shown of a document it may read (the collection's view, if it has one). */
+/** Public copies of stored documents, made once per stored version and shared by every reader. */
+const publicCopies = new WeakMap<StoredDoc, StoredDoc>();
+const partial = new WeakSet<StoredDoc>();
+
+/**
+ * What the caller is shown of a document it may read: the document itself, or, for a collection
+ * with private fields and a caller who is not entitled to them, one shared copy with the public
+ * fields only.
+ */
 export function viewFor(caller: Caller, collection: string, doc: StoredDoc): StoredDoc {
-  if (caller.role === "admin") return doc;
-  const view = rulesFor(collection)?.view;
-  return view ? { ...doc, data: view(caller, doc.id, doc.data) } : doc;
+  const r = rulesFor(collection);
+  if (caller.role === "admin" || !r?.publicFields || r.seesAll?.(caller, doc.id)) return doc;
+  let copy = publicCopies.get(doc);
+  if (!copy) {
+    const fields = r.publicFields;
+    copy = { ...doc, data: Object.fromEntries(Object.entries(doc.data).filter(([k]) => fields.has(k))) };
+    publicCopies.set(doc, copy);
+    partial.add(copy);
+  }
+  return copy;
+}
+
+/** Whether this is a public copy made by viewFor (it has the id and version of the full document). */
+export function isPartialView(doc: StoredDoc): boolean {
+  return partial.has(doc);
 }
 
 /**
