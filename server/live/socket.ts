@@ -20,7 +20,7 @@ export function attachLiveSocket(server: Server, hub: LiveHub, heartbeatMs: numb
     if (new URL(req.url ?? "/", "http://x").pathname !== "/api/live") return socket.destroy();
     wss.handleUpgrade(req, socket, head, (ws) => {
       heartbeat.track(ws);
-      const conn = hub.open((text) => ws.readyState === ws.OPEN && ws.send(text));
+      const conn = hub.open((data, binary) => ws.readyState === ws.OPEN && ws.send(data, { binary }));
       ws.on("message", (data) => void hub.handle(conn, data.toString()));
       ws.on("close", () => hub.close(conn));
       ws.on("error", () => ws.terminate());

@@ -6,7 +6,7 @@ import { checkPgText, fromStoredJson, toStoredJson } from "./pg-values.ts";
 import { Mutex } from "./mutex.ts";
 import { sortAndLimit, valueKey } from "./query-order.ts";
 import { aborted, unavailable, type StoreError } from "../../foundation/platform/errors.ts";
-import type { Change, CommitResult, Engine, Fields, QuerySpec, StoredDoc, WriteTx } from "./types.ts";
+import type { Change, CommitResult, Engine, Fields, QueryPage, QuerySpec, StoredDoc, WriteTx } from "./types.ts";
 
 export interface PgEngineOptions {
   /** Connections in the pool (default 20). */
@@ -18,8 +18,6 @@ export interface PgEngineOptions {
 }
 
 const MAX_ATTEMPTS = 20;
-/** How long a commit waits for its own changes to reach this process's listeners. */
-const OWN_DELIVERY_WAIT_MS = 3000;
 
 /** SQLSTATEs after which the whole transaction may run again. */
 const RETRYABLE = new Set(["40001", "40P01"]);
@@ -219,8 +217,8 @@ export class PgEngine implements Engine {
   }
 
   /** The SQL of an equality query; field names are literals (so the expression indexes apply). */
-  private queryConfig(q: QuerySpec, limit: number | undefined): pg.QueryConfig {
-    const key = q.filters.map((f) => f.field).join("\u0000") + (limit !== undefined ? "\u0001L" : "");
+  private queryConfig(q: QuerySpec, limit: number | undefined, afterId?: string): pg.QueryConfig {
+    const key = q.filters.map((f) => f.field).join("\u0000") + (limit !== undefined ? "\u0001L" : "") + (afterId !== undefined ? "\u0001A" : "");
     let prepared = this.queryText.get(key);
     if (!prepared) {
       const values: string[] = [];
@@ -233,6 +231,7 @@ export class PgEngine implements Engine {
           values.push(f.field);
         }
       }
+      if (afterId !== undefined) where.push(`id > $${n++}`);
       let text = `SELECT id, data, version FROM docs WHERE ${where.join(" AND ")} ORDER BY id`;
       if (limit !== undefined) text += ` LIMIT $${n++}`;
       const name = "zivo_q_" + createHash("sha1").update(text).digest("hex").slice(0, 16);
@@ -244,6 +243,7 @@ export class PgEngine implements Engine {
       if (!SAFE_FIELD.test(f.field)) values.push(f.field);
       values.push(toStoredJson(f.value));
     }
+    if (afterId !== undefined) values.push(checkPgText(afterId, "document id"));
     if (limit !== undefined) values.push(limit);
     return { name: prepared.name, text: prepared.text, values };
   }
@@ -255,6 +255,16 @@ export class PgEngine implements Engine {
     return sortAndLimit(r.rows.map((row) => PgEngine.toDoc(row)!), q);
   }
 
+  async queryPage(q: QuerySpec, afterId: string | null, limit: number): Promise<QueryPage> {
+    const r = await this.read<DocRow>(this.queryConfig(q, limit, afterId ?? ""));
+    const docs = r.rows.map((row) => PgEngine.toDoc(row)!);
+    return { docs, next: docs.length === limit ? docs[docs.length - 1].id : null };
+  }
+
+  flush(): Promise<void> {
+    return this.feed.flush();
+  }
+
   private nextCommitTime(): number {
     const t = Math.max(Date.now(), this.lastCommit + 1);
     this.lastCommit = t;
@@ -264,19 +274,13 @@ export class PgEngine implements Engine {
   async transact<T>(fn: (tx: WriteTx) => Promise<T>): Promise<CommitResult<T>> {
     if (this.closed) throw unavailable("The store is closed.");
     await this.txGate.enter();
-    let outcome: { result: CommitResult<T>; own: Promise<void> | null };
     try {
-      outcome = await this.runWithRetries(fn);
+      // The commit answers as soon as its transaction has committed; its changes reach the
+      // listeners on the change feed's own path (flush() waits for them).
+      return (await this.runWithRetries(fn)).result;
     } finally {
       this.txGate.leave();
     }
-    // Like the embedded engine, a commit answers after its changes reached this process's listeners.
-    if (outcome.own) {
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([outcome.own, new Promise<void>((r) => (timer = setTimeout(r, OWN_DELIVERY_WAIT_MS)))]);
-      clearTimeout(timer);
-    }
-    return outcome.result;
   }
 
   private async runWithRetries<T>(fn: (tx: WriteTx) => Promise<T>): Promise<{ result: CommitResult<T>; own: Promise<void> | null }> {
