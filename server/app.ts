@@ -271,6 +271,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
     },
     async close() {
       heartbeat.stop();
+      hub.stop();
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections?.();

@@ -11,6 +11,8 @@ export interface LiveConn {
   caller: Caller;
   tokenHash: string | null;
   token: string | null;
+  /** The caller could not be derived (the database was unreachable): retried, never refused. */
+  callerStale: boolean;
   subs: Map<number, LiveSub>;
 }
 
@@ -21,9 +23,27 @@ interface LiveSub {
   docId?: string;
   /** What this listener last delivered: id to version. */
   current: Map<string, number>;
+  /**
+   * Its result could not be read (the database was unreachable): the page was told, the
+   * listener is out of the delivery index, and the hub sends a fresh full result once it can.
+   */
+  stalled?: boolean;
 }
 
 const MAX_SUBS_PER_CONN = 100;
+/** Retrying stalled listeners: the first retry soon, then less often, at most every 5 s. */
+const RETRY_FIRST_MS = 250;
+const RETRY_MAX_MS = 5000;
+const NOBODY: Caller = { uid: null, email: null, role: "nobody" };
+
+/**
+ * Failures that say nothing about the request itself, only that the database could not answer
+ * now: the listener waits and tries again instead of being refused.
+ */
+function isTransient(err: unknown): boolean {
+  if (err instanceof StoreError) return err.code === "unavailable" || err.code === "aborted";
+  return true;
+}
 
 function wire(d: StoredDoc) {
   return { id: d.id, data: d.data, version: d.version };
@@ -43,13 +63,25 @@ export class LiveHub {
   private conns = new Set<LiveConn>();
   private queue = new Mutex();
   private byCollection = new Map<string, Set<{ conn: LiveConn; sub: LiveSub }>>();
+  private retryTimer: NodeJS.Timeout | null = null;
+  private retryDelay = RETRY_FIRST_MS;
+  /** False while the engine reports that it cannot follow committed changes. */
+  private feedOk = true;
 
   constructor(
     private readonly engine: Engine,
     private readonly callerFor: (token: string | null) => Promise<Caller>,
   ) {
-    engine.onChanges((changes) => void this.queue.run(() => this.deliver(changes)));
-    engine.onResync(() => void this.queue.run(() => this.resyncAll()));
+    engine.onChanges((changes) => void this.queue.run(() => this.deliver(changes)).catch((err) => console.error("Live delivery failed:", err)));
+    engine.onResync(() => void this.queue.run(() => this.resyncAll()).catch((err) => console.error("Live resync failed:", err)));
+    engine.onHealth?.((ok) => {
+      if (ok === this.feedOk) return;
+      this.feedOk = ok;
+      const text = JSON.stringify({ t: "status", live: ok });
+      for (const conn of this.conns) conn.send(text);
+      // The database answers again: stalled listeners need not wait for their timer.
+      if (ok) this.retryNow();
+    });
   }
 
   get connectionCount(): number {
@@ -57,8 +89,9 @@ export class LiveHub {
   }
 
   open(send: (text: string) => void): LiveConn {
-    const conn: LiveConn = { send, caller: { uid: null, email: null, role: "nobody" }, tokenHash: null, token: null, subs: new Map() };
+    const conn: LiveConn = { send, caller: NOBODY, tokenHash: null, token: null, callerStale: false, subs: new Map() };
     this.conns.add(conn);
+    if (!this.feedOk) send(JSON.stringify({ t: "status", live: false }));
     return conn;
   }
 
@@ -67,9 +100,15 @@ export class LiveHub {
     this.conns.delete(conn);
   }
 
+  /** Stops the retry timer (the service is closing). */
+  stop(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
   /** Handles one message from a page. */
   handle(conn: LiveConn, raw: string): Promise<void> {
-    return this.queue.run(async () => {
+    const done = this.queue.run(async () => {
       let msg: any;
       try {
         msg = JSON.parse(raw);
@@ -81,13 +120,90 @@ export class LiveHub {
         const token = typeof msg.token === "string" ? msg.token : null;
         conn.token = token;
         conn.tokenHash = token ? createHash("sha256").update(token).digest("hex") : null;
-        conn.caller = await this.callerFor(token);
+        await this.deriveCaller(conn);
       } else if (msg.t === "sub" && Number.isInteger(msg.sid)) {
         await this.subscribe(conn, msg.sid, msg.target);
       } else if (msg.t === "unsub" && Number.isInteger(msg.sid)) {
         this.drop(conn, msg.sid);
       }
     });
+    return done.catch((err) => console.error("Live message failed:", err));
+  }
+
+  /** Derives the connection's caller; false (and the connection marked stale) when that failed. */
+  private async deriveCaller(conn: LiveConn): Promise<boolean> {
+    try {
+      conn.caller = await this.callerFor(conn.token);
+      conn.callerStale = false;
+      return true;
+    } catch (err) {
+      if (!isTransient(err)) console.error("Live caller failed:", err);
+      // Unknown is not "nobody": the role is derived again once the database answers.
+      conn.caller = NOBODY;
+      conn.callerStale = true;
+      for (const sub of conn.subs.values()) this.stall(conn, sub);
+      this.scheduleRetry();
+      return false;
+    }
+  }
+
+  /** Takes a listener out of delivery until its result can be read again, and tells the page. */
+  private stall(conn: LiveConn, sub: LiveSub): void {
+    if (!sub.stalled) {
+      sub.stalled = true;
+      this.index(conn, sub, false);
+      conn.send(JSON.stringify({ t: "stalled", sid: sub.sid }));
+    }
+    this.scheduleRetry();
+  }
+
+  /** A failed read of a listener's result: transient failures stall it, the rest refuse it. */
+  private failOrStall(conn: LiveConn, sub: LiveSub, err: unknown): void {
+    if (isTransient(err)) this.stall(conn, sub);
+    else this.fail(conn, sub.sid, err);
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer) return;
+    const delay = this.retryDelay * (0.75 + Math.random() * 0.5);
+    this.retryDelay = Math.min(this.retryDelay * 2, RETRY_MAX_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.queue.run(() => this.retryStalled()).catch((err) => console.error("Listener retry failed:", err));
+    }, delay);
+    this.retryTimer.unref?.();
+  }
+
+  private retryNow(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.retryDelay = RETRY_FIRST_MS;
+    void this.queue.run(() => this.retryStalled()).catch((err) => console.error("Listener retry failed:", err));
+  }
+
+  /**
+   * Resumes what an unreachable database stalled: callers are derived again, stalled listeners
+   * get their full result. A round stops at the first transient failure (the database is still
+   * away) and another follows later.
+   */
+  private async retryStalled(): Promise<void> {
+    for (const conn of this.conns) {
+      if (conn.callerStale && !(await this.deriveCaller(conn))) return;
+      for (const sub of [...conn.subs.values()]) {
+        if (!sub.stalled) continue;
+        try {
+          const docs = await this.fullResult(conn.caller, sub);
+          if (conn.subs.get(sub.sid) !== sub) continue; // stopped meanwhile
+          sub.stalled = false;
+          this.index(conn, sub, true);
+          this.sendSnap(conn, sub, docs);
+        } catch (err) {
+          this.failOrStall(conn, sub, err);
+          if (isTransient(err)) return;
+        }
+      }
+    }
+    this.retryDelay = RETRY_FIRST_MS;
   }
 
   private index(conn: LiveConn, sub: LiveSub, add: boolean): void {
@@ -112,22 +228,28 @@ export class LiveHub {
   }
 
   private async subscribe(conn: LiveConn, sid: number, target: any): Promise<void> {
+    let sub: LiveSub;
     try {
       if (conn.subs.has(sid)) throw new StoreError("invalid-argument", "That listener id is in use.");
       if (conn.subs.size >= MAX_SUBS_PER_CONN) throw new StoreError("resource-exhausted", "Too many listeners on one connection.");
-      let sub: LiveSub;
       if (target && typeof target === "object" && "id" in target) {
         const id = checkId(target.id);
         sub = { sid, q: { collection: checkCollection(target.collection), filters: [] }, docId: id, current: new Map() };
       } else {
         sub = { sid, q: checkQuery(target), current: new Map() };
       }
+    } catch (err) {
+      this.fail(conn, sid, err);
+      return;
+    }
+    conn.subs.set(sid, sub);
+    if (conn.callerStale) return this.stall(conn, sub);
+    try {
       const docs = await this.fullResult(conn.caller, sub);
-      conn.subs.set(sid, sub);
       this.index(conn, sub, true);
       this.sendSnap(conn, sub, docs);
     } catch (err) {
-      this.fail(conn, sid, err);
+      this.failOrStall(conn, sub, err);
     }
   }
 
@@ -171,7 +293,7 @@ export class LiveHub {
             try {
               this.sendSnap(conn, sub, await this.fullResult(conn.caller, sub));
             } catch (err) {
-              this.fail(conn, sub.sid, err);
+              this.failOrStall(conn, sub, err);
             }
           }
           continue;
@@ -212,15 +334,16 @@ export class LiveHub {
     if (!uids.size && !stalls.size && !sessions.size) return;
     for (const conn of this.conns) {
       const affected = (conn.caller.uid && uids.has(conn.caller.uid)) || (conn.caller.merchantId && stalls.has(conn.caller.merchantId)) || (conn.tokenHash && sessions.has(conn.tokenHash));
-      if (!affected) continue;
-      const next = await this.callerFor(conn.token);
-      if (sameCaller(next, conn.caller)) continue;
-      conn.caller = next;
+      if (!affected || conn.callerStale) continue;
+      const before = conn.caller;
+      if (!(await this.deriveCaller(conn))) continue;
+      if (sameCaller(conn.caller, before)) continue;
       for (const sub of [...conn.subs.values()]) {
+        if (sub.stalled) continue;
         try {
           this.sendSnap(conn, sub, await this.fullResult(conn.caller, sub));
         } catch (err) {
-          this.fail(conn, sub.sid, err);
+          this.failOrStall(conn, sub, err);
         }
       }
     }
@@ -230,10 +353,11 @@ export class LiveHub {
   private async resyncAll(): Promise<void> {
     for (const conn of this.conns) {
       for (const sub of [...conn.subs.values()]) {
+        if (sub.stalled || conn.callerStale) continue;
         try {
           this.sendSnap(conn, sub, await this.fullResult(conn.caller, sub));
         } catch (err) {
-          this.fail(conn, sub.sid, err);
+          this.failOrStall(conn, sub, err);
         }
       }
     }
