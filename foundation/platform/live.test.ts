@@ -25,8 +25,10 @@ class FakeSocket {
     this.onopen?.();
   }
   /** Server side: a message to the page. */
-  push(msg: unknown) {
+  async push(msg: unknown) {
     this.onmessage?.({ data: JSON.stringify(msg) });
+    // The page reads its messages in order through a promise chain.
+    for (let i = 0; i < 10; i++) await Promise.resolve();
   }
   /** Server side: the connection drops. */
   drop() {
@@ -59,23 +61,23 @@ describe("live connection of a page", () => {
     return { conn, ws, results, errors, stop };
   }
 
-  it.each(["unavailable", "aborted", "internal", "resource-exhausted"])("keeps a listener refused with %s and asks again after a pause", (code) => {
+  it.each(["unavailable", "aborted", "internal", "resource-exhausted"])("keeps a listener refused with %s and asks again after a pause", async (code) => {
     const { ws, results, errors, stop } = open();
     expect(subs(ws)).toHaveLength(1);
-    ws.push({ t: "error", sid: 1, code, message: "later" });
+    await ws.push({ t: "error", sid: 1, code, message: "later" });
     expect(errors).toEqual([]);
     expect(isReconnecting()).toBe(true);
     vi.advanceTimersByTime(1300);
     expect(subs(ws)).toHaveLength(2);
-    ws.push({ t: "snap", sid: 1, docs: [{ id: "o1", data: {}, version: 1 }] });
+    await ws.push({ t: "snap", sid: 1, docs: [{ id: "o1", data: {}, version: 1 }] });
     expect(results).toEqual([1]);
     expect(isReconnecting()).toBe(false);
     stop();
   });
 
-  it("hands a real refusal to the page and stops asking", () => {
+  it("hands a real refusal to the page and stops asking", async () => {
     const { ws, errors, stop } = open();
-    ws.push({ t: "error", sid: 1, code: "permission-denied", message: "no" });
+    await ws.push({ t: "error", sid: 1, code: "permission-denied", message: "no" });
     expect(errors).toEqual(["permission-denied"]);
     vi.advanceTimersByTime(60000);
     expect(subs(ws)).toHaveLength(1);
@@ -83,16 +85,16 @@ describe("live connection of a page", () => {
     stop();
   });
 
-  it("is reconnecting while the server waits for its database, or the connection is down", () => {
+  it("is reconnecting while the server waits for its database, or the connection is down", async () => {
     const { ws, results, stop } = open();
-    ws.push({ t: "snap", sid: 1, docs: [] });
+    await ws.push({ t: "snap", sid: 1, docs: [] });
     expect(isReconnecting()).toBe(false);
-    ws.push({ t: "status", live: false });
+    await ws.push({ t: "status", live: false });
     expect(isReconnecting()).toBe(true);
-    ws.push({ t: "status", live: true });
-    ws.push({ t: "stalled", sid: 1 });
+    await ws.push({ t: "status", live: true });
+    await ws.push({ t: "stalled", sid: 1 });
     expect(isReconnecting()).toBe(true);
-    ws.push({ t: "snap", sid: 1, docs: [] });
+    await ws.push({ t: "snap", sid: 1, docs: [] });
     expect(isReconnecting()).toBe(false);
 
     ws.drop();
@@ -102,7 +104,7 @@ describe("live connection of a page", () => {
     expect(again).not.toBe(ws);
     again.accept();
     expect(subs(again)).toHaveLength(1);
-    again.push({ t: "snap", sid: 1, docs: [] });
+    await again.push({ t: "snap", sid: 1, docs: [] });
     expect(isReconnecting()).toBe(false);
     expect(results).toEqual([0, 0, 0]);
     stop();

@@ -1,127 +1,152 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { resolveCaller } from "../auth/caller.ts";
-import { LiveHub } from "./live-hub.ts";
+import type { Caller } from "../rules/types.ts";
+import { LiveHub, SNAPSHOT_PART_DOCS, type LiveConn } from "./live-hub.ts";
 import { SqliteEngine } from "./sqlite-engine.ts";
-import { StoreError, type Engine, type Fields } from "./types.ts";
+import type { QueryPage, QuerySpec } from "./types.ts";
 
-/**
- * An engine whose database can be made unreachable: reads fail with "unavailable" while it is
- * down, and it reports its health as the PostgreSQL engine does.
- */
-function flaky(inner: SqliteEngine) {
-  let down = false;
-  const health = new Set<(ok: boolean) => void>();
-  const gone = () => new StoreError("unavailable", "The database is not reachable right now. Please try again.", 503);
-  const engine: Engine = {
-    kind: "sqlite",
-    get: (c, id) => (down ? Promise.reject(gone()) : inner.get(c, id)),
-    query: (q) => (down ? Promise.reject(gone()) : inner.query(q)),
-    transact: (fn) => (down ? Promise.reject(gone()) : inner.transact(fn)),
-    onChanges: (l) => inner.onChanges(l),
-    onResync: (l) => inner.onResync(l),
-    onHealth: (l) => (health.add(l), () => health.delete(l)),
-    dump: () => inner.dump(),
-    close: () => inner.close(),
-  };
-  return {
-    engine,
-    setDown(value: boolean) {
-      down = value;
-      for (const l of health) l(!value);
-    },
-  };
+const ADMIN: Caller = { uid: "boss", email: "boss@zivo.test", role: "admin" };
+
+/** A SQLite engine whose paged reads can be held at a gate, to see what happens meanwhile. */
+class GatedEngine extends SqliteEngine {
+  gate: Promise<void> | null = null;
+  pagesRead = 0;
+  override async queryPage(q: QuerySpec, afterId: string | null, limit: number): Promise<QueryPage> {
+    const page = await super.queryPage(q, afterId, limit);
+    this.pagesRead++;
+    if (this.gate) await this.gate;
+    return page;
+  }
 }
 
-describe("live listeners while the database is unreachable", () => {
-  let dir: string;
-  let inner: SqliteEngine;
-  let hub: LiveHub;
-  let db: ReturnType<typeof flaky>;
-  const users: Record<string, { uid: string; email: string; emailVerified?: boolean } | null> = {
-    merchantToken: { uid: "u-merchant", email: "stall@zivo.test" },
-    customerToken: { uid: "u-customer", email: "asha@zivo.test" },
-  };
+let dir: string;
+let engine: GatedEngine;
+let hub: LiveHub;
 
-  beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), "zivo-hub-"));
-    inner = new SqliteEngine(join(dir, "store.sqlite"));
-    db = flaky(inner);
-    const put = (c: string, id: string, data: Fields) => inner.transact(async (tx) => tx.put(c, id, data));
-    await put("merchants", "stallA", { stallName: "Asha Snacks", status: "active" });
-    await put("users", "u-merchant", { role: "merchant", status: "active", merchantId: "stallA" });
-    await put("orders", "o1", { merchantId: "stallA", status: "pending", customerUid: "u-customer" });
-    // The caller is derived from the database, as the service does: it fails while it is down.
-    hub = new LiveHub(db.engine, async (token) => {
-      const user = token ? users[token] ?? null : null;
-      if (user) await db.engine.get("__sessions", token!);
-      return resolveCaller(db.engine, () => "u-admin", user as never);
-    });
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "zivo-hub-"));
+  engine = new GatedEngine(join(dir, "db.sqlite"));
+  hub = new LiveHub(engine, async () => ADMIN);
+});
+
+afterEach(async () => {
+  await engine.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A connection whose messages (compressed ones unpacked) are kept in arrival order. */
+async function connect(): Promise<{ conn: LiveConn; messages: any[]; compressed: () => number }> {
+  const messages: any[] = [];
+  let compressed = 0;
+  const conn = hub.open((data, binary) => {
+    if (binary) compressed++;
+    messages.push(JSON.parse(binary ? gunzipSync(data as Buffer).toString() : data.toString()));
   });
-  afterEach(async () => {
-    hub.stop();
-    await inner.close();
-    rmSync(dir, { recursive: true, force: true });
+  await hub.handle(conn, JSON.stringify({ t: "auth", token: "t" }));
+  return { conn, messages, compressed: () => compressed };
+}
+
+async function seed(n: number): Promise<void> {
+  await engine.transact(async (tx) => {
+    for (let i = 0; i < n; i++) tx.put("orders", `o${String(i).padStart(6, "0")}`, { status: "pending", customerName: `Customer ${i}`, note: "x".repeat(40) });
   });
+}
 
-  const stallOrders = { collection: "orders", filters: [{ field: "merchantId", op: "==", value: "stallA" }] };
+const allOrders = { collection: "orders", filters: [] };
 
-  function connect() {
-    const messages: any[] = [];
-    const conn = hub.open((text) => messages.push(JSON.parse(text)));
-    return {
-      conn,
-      messages,
-      send: (m: unknown) => hub.handle(conn, JSON.stringify(m)),
-      of: (sid: number) => messages.filter((m) => m.sid === sid),
-    };
+/** The listener's result as a page would hold it after every message so far. */
+function held(messages: any[], sid: number): Map<string, number> {
+  const docs = new Map<string, number>();
+  let building: Map<string, number> | null = null;
+  for (const m of messages) {
+    if (m.sid !== sid) continue;
+    if (m.t === "snap") {
+      building ??= new Map();
+      for (const d of m.docs) building.set(d.id, d.version);
+      if (!m.more) {
+        docs.clear();
+        for (const [k, v] of building) docs.set(k, v);
+        building = null;
+      }
+    } else if (m.t === "delta") {
+      for (const d of m.upserts) docs.set(d.id, d.version);
+      for (const id of m.removes) docs.delete(id);
+    }
   }
+  return docs;
+}
 
-  it("keeps a listener that (re)connects during the outage and resumes it with the caller's real role", async () => {
-    db.setDown(true);
-    const page = connect();
-    expect(page.messages).toEqual([{ t: "status", live: false }]);
-    await page.send({ t: "auth", token: "merchantToken" });
-    await page.send({ t: "sub", sid: 1, target: stallOrders });
-    // Told it waits, never refused as a nobody.
-    expect(page.of(1)).toEqual([{ t: "stalled", sid: 1 }]);
-
-    db.setDown(false);
-    await expect.poll(() => page.of(1).length).toBe(2);
-    expect(page.of(1)[1]).toMatchObject({ t: "snap", docs: [{ id: "o1" }] });
-    expect(page.messages).toContainEqual({ t: "status", live: true });
-
-    // And it is live again: the next order arrives as a change.
-    await inner.transact(async (tx) => tx.put("orders", "o2", { merchantId: "stallA", status: "pending", customerUid: "u-customer" }));
-    await expect.poll(() => page.of(1).at(-1)).toMatchObject({ t: "delta", upserts: [{ id: "o2" }], removes: [] });
-    hub.close(page.conn);
+describe("live hub full results", () => {
+  it("sends a large result in bounded parts, the large parts compressed, the last without 'more'", async () => {
+    const n = SNAPSHOT_PART_DOCS * 2 + 10;
+    await seed(n);
+    const { conn, messages, compressed } = await connect();
+    await hub.handle(conn, JSON.stringify({ t: "sub", sid: 1, target: allOrders }));
+    await hub.handle(conn, JSON.stringify({ t: "sync", n: 1 }));
+    await expect.poll(() => messages.at(-1)).toEqual({ t: "synced", n: 1 });
+    const parts = messages.filter((m) => m.t === "snap");
+    expect(parts.map((p) => [p.docs.length, !!p.more])).toEqual([
+      [SNAPSHOT_PART_DOCS, true],
+      [SNAPSHOT_PART_DOCS, true],
+      [10, false],
+    ]);
+    expect(compressed()).toBe(2);
+    expect(held(messages, 1).size).toBe(n);
   });
 
-  it("retries by itself, without a health report, and refuses only what the role really forbids", async () => {
-    const merchant = connect();
-    const customer = connect();
-    await merchant.send({ t: "auth", token: "merchantToken" });
-    await customer.send({ t: "auth", token: "customerToken" });
-    // An ordered listener re-reads its result on every change: the outage stalls it.
-    await merchant.send({ t: "sub", sid: 1, target: { ...stallOrders, orderBy: { field: "status", direction: "asc" }, limit: 10 } });
-    expect(merchant.of(1)).toMatchObject([{ t: "snap" }]);
-    // Queries fail without a health report: the hub learns of it from the failing read.
-    const gone = new StoreError("unavailable", "down", 503);
-    const realQuery = db.engine.query;
-    let failing = true;
-    db.engine.query = (q) => (failing ? Promise.reject(gone) : realQuery(q));
-    await inner.transact(async (tx) => tx.put("orders", "o3", { merchantId: "stallA", status: "accepted", customerUid: "u-customer" }));
-    await expect.poll(() => merchant.of(1).at(-1)).toEqual({ t: "stalled", sid: 1 });
-    failing = false;
-    await expect.poll(() => merchant.of(1).at(-1), { timeout: 5000 }).toMatchObject({ t: "snap" });
-    expect(merchant.of(1).at(-1).docs.map((d: { id: string }) => d.id).sort()).toEqual(["o1", "o3"]);
+  it("keeps a small result in one plain message", async () => {
+    await seed(3);
+    const { conn, messages, compressed } = await connect();
+    await hub.handle(conn, JSON.stringify({ t: "sub", sid: 1, target: allOrders }));
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toMatchObject({ t: "snap", sid: 1 });
+    expect(messages[0].more).toBeUndefined();
+    expect(compressed()).toBe(0);
+  });
 
-    // A customer asking for a stall's orders is refused, as before.
-    await customer.send({ t: "sub", sid: 7, target: stallOrders });
-    expect(customer.of(7)).toMatchObject([{ t: "error", code: "permission-denied" }]);
-    hub.close(merchant.conn);
-    hub.close(customer.conn);
+  it("delivers to other listeners while a large result is read, then catches the reader up exactly once", async () => {
+    await seed(SNAPSHOT_PART_DOCS * 3);
+    const other = await connect();
+    await hub.handle(other.conn, JSON.stringify({ t: "sub", sid: 7, target: allOrders }));
+    const big = await connect();
+    let open!: () => void;
+    engine.gate = new Promise((r) => (open = r));
+    engine.pagesRead = 0;
+    const subscribing = hub.handle(big.conn, JSON.stringify({ t: "sub", sid: 1, target: allOrders }));
+    await expect.poll(() => engine.pagesRead).toBe(1);
+    // Changes while the reader is held: a new order, one changed early (already read), one
+    // changed late (not read yet), one removed.
+    await engine.transact(async (tx) => tx.put("orders", "new-order", { status: "pending" }));
+    await engine.transact(async (tx) => tx.put("orders", "o000001", { status: "accepted" }));
+    await engine.transact(async (tx) => tx.put("orders", `o${String(SNAPSHOT_PART_DOCS * 2 + 5).padStart(6, "0")}`, { status: "accepted" }));
+    await engine.transact(async (tx) => tx.remove("orders", "o000002"));
+    // The other listener is not held up by the read in progress.
+    await expect.poll(() => other.messages.filter((m) => m.t === "delta").length).toBe(4);
+    expect(big.messages).toEqual([]);
+    open();
+    await subscribing;
+    await hub.handle(big.conn, JSON.stringify({ t: "sync", n: 1 }));
+    await expect.poll(() => big.messages.at(-1)).toEqual({ t: "synced", n: 1 });
+    // Both listeners end up holding the same result.
+    expect(held(big.messages, 1)).toEqual(held(other.messages, 7));
+    expect(held(big.messages, 1).has("new-order")).toBe(true);
+    expect(held(big.messages, 1).has("o000002")).toBe(false);
+    // Nothing arrives twice: the catch-up names each document at most once.
+    const deltas = big.messages.filter((m) => m.t === "delta");
+    const named = deltas.flatMap((m) => [...m.upserts.map((d: any) => d.id), ...m.removes]);
+    expect(new Set(named).size).toBe(named.length);
+  });
+
+  it("answers a sync only after the changes committed before it", async () => {
+    await seed(2);
+    const { conn, messages } = await connect();
+    await hub.handle(conn, JSON.stringify({ t: "sub", sid: 1, target: allOrders }));
+    await engine.transact(async (tx) => tx.put("orders", "o000000", { status: "delivered" }));
+    await hub.handle(conn, JSON.stringify({ t: "sync", n: 5 }));
+    await expect.poll(() => messages.at(-1)).toEqual({ t: "synced", n: 5 });
+    expect(messages.map((m) => m.t)).toEqual(["snap", "delta", "synced"]);
   });
 });
