@@ -1,4 +1,4 @@
-import { recordEarningsForDelivered } from "../functions/rider-earnings.ts";
+import { hookedEngine } from "../commit-hooks.ts";
 import { RULES } from "../rules/index.ts";
 import type { Caller } from "../rules/types.ts";
 import { aborted, denied, invalid, notFound } from "../../foundation/platform/errors.ts";
@@ -92,10 +92,16 @@ export function applyWrite(w: WriteOp, before: Fields | null, commitTime: number
 
 /**
  * The store as the pages reach it: every read, query and write checked against the caller by
- * the access rules, inside the same transaction as the write it guards.
+ * the access rules, inside the same transaction as the write it guards; the records that follow
+ * from a write (server/commit-hooks.ts) are written in that transaction too.
  */
 export class StoreService {
-  constructor(readonly engine: Engine) {}
+  /** The engine, its transactions carrying the commit hooks (server/commit-hooks.ts). */
+  readonly engine: Engine;
+
+  constructor(engine: Engine) {
+    this.engine = hookedEngine(engine);
+  }
 
   async get(caller: Caller, collection: string, id: string): Promise<StoredDoc | null> {
     checkCollection(collection);
@@ -124,7 +130,6 @@ export class StoreService {
 
   private async applyAll(caller: Caller, writes: WriteOp[], tx: WriteTx): Promise<string[]> {
     const keys: string[] = [];
-    const written: Array<{ collection: string; id: string; before: Fields | null; after: Fields | null }> = [];
     for (const w of writes) {
       const current = await tx.get(w.collection, w.id);
       const p = w.precondition;
@@ -145,10 +150,7 @@ export class StoreService {
       if (after) tx.put(w.collection, w.id, after);
       else tx.remove(w.collection, w.id);
       keys.push(`${w.collection}/${w.id}`);
-      written.push({ collection: w.collection, id: w.id, before, after });
     }
-    // Records that follow from the writes, in the same transaction (a delivered order's earning).
-    await recordEarningsForDelivered(tx, written);
     return keys;
   }
 }
