@@ -17,6 +17,7 @@ import type { ServerSettings } from "./settings.ts";
 import type { StoreService } from "./store/service.ts";
 import { denied, invalid, methodNotAllowed, notFound, StoreError, unauthenticated } from "../foundation/platform/errors.ts";
 import type { Engine } from "./store/types.ts";
+import { endMaybeCompressed } from "./http/compress.ts";
 
 export interface RouteDeps {
   settings: ServerSettings;
@@ -64,7 +65,7 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.statusCode = status;
   res.setHeader("Content-Type", "application/json; charset=utf-8");
   res.setHeader("Cache-Control", "no-store");
-  res.end(text);
+  endMaybeCompressed(res, text);
 }
 
 function sendError(res: ServerResponse, err: unknown, prefix = "Request failed:"): void {
