@@ -14,6 +14,7 @@ import { readJson } from "./http/body.ts";
 import { StaticFiles } from "./http/static-files.ts";
 import { createMailer } from "./mail.ts";
 import { createImageHost } from "./media/image-host.ts";
+import { startPush, type PushService, type PushStartOptions } from "./push/push-service.ts";
 import type { Caller } from "./rules/types.ts";
 import type { ServerSettings } from "./settings.ts";
 import { Heartbeat } from "./live/heartbeat.ts";
@@ -30,6 +31,7 @@ export interface App {
   auth: AuthService;
   store: StoreService;
   hub: LiveHub;
+  push: PushService;
   url: string;
   adminUid: string;
   /** Drops every live connection (pages reconnect and catch up); for maintenance and tests. */
@@ -139,6 +141,8 @@ export interface StartOptions {
   /** Use this engine instead of opening one from the settings. */
   engine?: Engine;
   quiet?: boolean;
+  /** For tests: how push reaches stand-in push services and which clock escalation follows. */
+  push?: PushStartOptions;
 }
 
 export async function startApp(opts: StartOptions): Promise<App> {
@@ -153,6 +157,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
   const callerForUser = (user: PublicUser | null): Promise<Caller> => resolveCaller(engine, () => adminUid, user);
   const callerForToken = async (token: string | null): Promise<Caller> => callerForUser(await auth.userForToken(token));
   const hub = new LiveHub(engine, callerForToken);
+  const push = startPush(engine, settings, opts.push);
 
   const pageSettings = (): DeploymentSettings => ({
     adminUid,
@@ -167,6 +172,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
     breadPakoraImage: settings.breadPakoraImage ?? `${publicUrl}/img/bread-pakora.svg`,
     mapHome: settings.mapHome,
     publicUrl,
+    vapidPublicKey: push.vapidPublicKey,
   });
 
   let site: StaticFiles | null = null;
@@ -202,7 +208,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
           const fn = Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name] : undefined;
           if (!fn) throw new StoreError("not-found", `There is no server function named ${JSON.stringify(name.slice(0, 60))}.`, 404);
           const data = body && typeof body.data === "object" && body.data !== null && !Array.isArray(body.data) ? body.data : {};
-          return sendJson(res, 200, { result: await fn({ caller, data, engine, auth }) });
+          return sendJson(res, 200, { result: await fn({ caller, data, engine, auth, pushOrigins: settings.pushAllowedOrigins }) });
         }
         return sendJson(res, 404, { error: { code: "not-found", message: "Unknown endpoint." } });
       }
@@ -286,7 +292,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
   await new Promise<void>((resolveListen) => server.listen(settings.port, settings.host, resolveListen));
   const port = (server.address() as AddressInfo).port;
   if (!settings.publicUrl) publicUrl = `https://localhost:${port}`;
-  if (!opts.quiet) console.log(`ZIVO FOOD is serving ${publicUrl} (${engine.kind})`);
+  if (!opts.quiet) console.log(`ZIVO FOOD is serving ${publicUrl} (${engine.kind})${settings.publicUrl ? ` on port ${port}` : ""}`);
 
   return {
     server,
@@ -294,6 +300,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
     auth,
     store,
     hub,
+    push,
     url: settings.publicUrl ?? `https://localhost:${port}`,
     adminUid,
     dropLiveConnections() {
@@ -304,6 +311,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections?.();
+      await push.close();
       await engine.close();
     },
   };

@@ -4,6 +4,7 @@ import type { ServerFunction } from "./types.ts";
 import { activeRiderInTx, denied, invalid, notFound, precondition, readId, readPaise, requireRider, rupees } from "./checks.ts";
 import { LEDGER } from "./ledger.ts";
 import { recordEarningsForDelivered } from "./rider-earnings.ts";
+import { recordPushesForChanges } from "../push/outbox.ts";
 
 /** The customer's total of an order in whole paise: `grandTotal`, else `total`, × 100, rounded. */
 export function customerTotalPaise(order: Fields): number {
@@ -58,7 +59,9 @@ export const collectFoodCodCash: ServerFunction = async ({ caller, data, engine 
       updatedAt: at,
     };
     tx.put("orders", orderId, after);
-    await recordEarningsForDelivered(tx, [{ collection: "orders", id: orderId, before: order, after }]);
+    const written = [{ collection: "orders", id: orderId, before: order, after }];
+    await recordEarningsForDelivered(tx, written);
+    await recordPushesForChanges(tx, written);
   });
   return { success: true };
 };

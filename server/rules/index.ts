@@ -28,4 +28,6 @@ export const RULES: Record<string, CollectionRules> = {
   foodRiderPayments: serverOnlyRules,
   foodRiderCollections: serverOnlyRules,
   rolePushTokens: serverOnlyRules,
+  pushOutbox: serverOnlyRules,
+  orderEscalations: adminOnlyRules,
 };

@@ -1,4 +1,5 @@
 import { recordEarningsForDelivered } from "../functions/rider-earnings.ts";
+import { recordPushesForChanges } from "../push/outbox.ts";
 import { RULES } from "../rules/index.ts";
 import { DENY, type Caller } from "../rules/types.ts";
 import { StoreError, type Engine, type Fields, type QuerySpec, type StoredDoc, type Value, type WriteTx } from "./types.ts";
@@ -150,8 +151,10 @@ export class StoreService {
       keys.push(`${w.collection}/${w.id}`);
       written.push({ collection: w.collection, id: w.id, before, after });
     }
-    // Records that follow from the writes, in the same transaction (a delivered order's earning).
+    // Records that follow from the writes, in the same transaction (a delivered order's earning,
+    // the pushes an order's news calls for).
     await recordEarningsForDelivered(tx, written);
+    await recordPushesForChanges(tx, written);
     return keys;
   }
 }
