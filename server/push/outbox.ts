@@ -1,5 +1,5 @@
 /**
- * The push outbox: one `pushOutbox` row per device and event, written in the same transaction as
+ * The push outbox: one `__pushOutbox` row per device and event, written in the same transaction as
  * the change that calls for it, so a crash after the commit loses no push and a rolled-back
  * change sends none. The sender (sender.ts) delivers and removes the rows.
  */
@@ -9,7 +9,8 @@ import type { Fields, ReadTx, StoredDoc, WriteTx } from "../store/types.ts";
 import { orderPushEvents, type PushAudience, type PushEvent } from "./order-events.ts";
 import { PUSH_TOKENS, targetOf } from "./push-targets.ts";
 
-export const PUSH_OUTBOX = "pushOutbox";
+/** Internal ("__"): closed to every page and left out of exports, which carry no pushes in flight. */
+export const PUSH_OUTBOX = "__pushOutbox";
 /** The service's own settings collection (server/app.ts keeps the administrator's id there). */
 const CONFIG = "__config";
 

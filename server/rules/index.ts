@@ -28,6 +28,5 @@ export const RULES: Record<string, CollectionRules> = {
   foodRiderPayments: serverOnlyRules,
   foodRiderCollections: serverOnlyRules,
   rolePushTokens: serverOnlyRules,
-  pushOutbox: serverOnlyRules,
   orderEscalations: adminOnlyRules,
 };
