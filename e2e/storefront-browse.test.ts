@@ -3,9 +3,9 @@
  * with the category filter, the cart bar, the cart panel, the switch-stall question and the
  * footer tabs. Run `npx vite build` first (the test server serves dist/).
  */
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { desktopContext, launchBrowser, phoneContext, startTestServer, type TestServer } from "./harness.ts";
+import { desktopContext, launchBrowser, phoneContext, screenshotPath, startTestServer, type TestServer } from "./harness.ts";
 
 let server: TestServer;
 let browser: Browser;
@@ -60,6 +60,27 @@ async function openPage(ctx: BrowserContext): Promise<Page> {
   return page;
 }
 
+/**
+ * The names the elements of a locator give screen readers: an aria-label, else their text
+ * without the parts hidden from screen readers (name from content); an element hidden itself
+ * (a carousel's slide out of view) is named as it would be when shown.
+ */
+function accessibleNames(list: Locator): Promise<string[]> {
+  return list.evaluateAll((els) =>
+    els.map((e) => {
+      const label = e.getAttribute("aria-label");
+      if (label !== null) return label;
+      const walker = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
+      let text = "";
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const hidden = node.parentElement?.closest("[aria-hidden=true]");
+        if (!hidden || hidden === e || !e.contains(hidden)) text += node.textContent;
+      }
+      return text.trim();
+    }),
+  );
+}
+
 const stallList = (page: Page) => page.locator("#foodStallList");
 const cards = (page: Page) => page.locator("#foodStallList .stall-card");
 const card = (page: Page, name: string) => page.getByRole("button", { name: `Open ${name} menu` });
@@ -93,7 +114,7 @@ describe("stall list states", () => {
     const ctx = await phoneContext(browser);
     const page = await openPage(ctx);
     await expect.poll(() => cards(page).count()).toBe(4);
-    const labels = await cards(page).evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")));
+    const labels = await accessibleNames(cards(page));
     expect(new Set(labels)).toEqual(new Set(["Open Shiv Snacks <b>Corner</b> menu", "Open Logo Lassi menu", "Open Broken Picture Bakery menu", "Open Empty Menu Stall menu"]));
     // Closed (isOpen false) and inactive stalls stay out; isOpen absent counts as open.
     await expect(card(page, "Closed Kitchen").count()).resolves.toBe(0);
@@ -114,7 +135,7 @@ describe("stall list states", () => {
     await expect(broken.locator(".pic-fallback").textContent()).resolves.toBe("🍔");
     await expect(broken.locator("img").isVisible()).resolves.toBe(false);
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>("#foodStallList img")].every((i) => i.complete));
-    await page.screenshot({ path: "/tmp/storefront-stall-list.png", fullPage: true });
+    await page.screenshot({ path: screenshotPath("storefront-stall-list.png"), fullPage: true });
     await ctx.close();
   });
 });
@@ -176,7 +197,7 @@ describe("menu, categories and cart", () => {
     await expect(row("Cheese Burger").locator(".dish-emoji").textContent()).resolves.toBe("🍔");
     await expect(row("Samosa").locator(".dish-emoji").textContent()).resolves.toBe("🍽️");
     await expect(page.locator("#menuList").textContent()).resolves.not.toContain("Hidden Dish");
-    await page.screenshot({ path: "/tmp/storefront-menu.png", fullPage: true });
+    await page.screenshot({ path: screenshotPath("storefront-menu.png"), fullPage: true });
   });
 
   it("keeps groups open or closed across redraws and filters by category", async () => {
@@ -235,7 +256,7 @@ describe("menu, categories and cart", () => {
     await expect(page.locator("#cartPanelTotal").textContent()).resolves.toBe("Total: ₹1262.5");
     await panel.locator(".cart-row", { hasText: "Masala Chai" }).getByRole("button", { name: "Increase quantity" }).click();
     await expect.poll(() => page.locator("#cartPanelTotal").textContent()).toBe("Total: ₹1275");
-    await page.screenshot({ path: "/tmp/storefront-cart.png" });
+    await page.screenshot({ path: screenshotPath("storefront-cart.png") });
     await panel.locator(".cart-row", { hasText: "Kaju Katli" }).getByRole("button", { name: "Decrease quantity" }).click();
     await expect.poll(() => panel.locator(".cart-row-name").allTextContents()).toEqual(["🍽️ Masala Chai"]);
     await panel.locator(".cart-row", { hasText: "Masala Chai" }).getByRole("button", { name: "Decrease quantity" }).click();
@@ -377,7 +398,7 @@ describe("footer tabs and page blocks", () => {
     const page = await openPage(ctx);
     await expect.poll(() => cards(page).count()).toBe(4);
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>("#foodStallList img")].every((i) => i.complete));
-    await page.screenshot({ path: "/tmp/storefront-desktop.png", fullPage: true });
+    await page.screenshot({ path: screenshotPath("storefront-desktop.png"), fullPage: true });
     await ctx.close();
   });
 });

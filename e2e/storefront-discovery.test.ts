@@ -7,16 +7,15 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
 import type { Fields } from "../server/store/types.ts";
-import { ADMIN_EMAIL, ADMIN_PASSWORD, launchBrowser, phoneContext, testSiteDir } from "./harness.ts";
+import { ADMIN_EMAIL, ADMIN_PASSWORD, launchBrowser, phoneContext, screenshotPath, testSiteDir } from "./harness.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const SITE_DIR = testSiteDir();
-const SHOTS = process.env.ZIVO_SHOTS_DIR ?? "/tmp";
 const DAY = 86_400_000;
 
 
@@ -24,6 +23,27 @@ let app: Awaited<ReturnType<typeof startApp>>;
 let url: string;
 let dataDir: string;
 let browser: Browser;
+
+/**
+ * The names the elements of a locator give screen readers: an aria-label, else their text
+ * without the parts hidden from screen readers (name from content); an element hidden itself
+ * (a carousel's slide out of view) is named as it would be when shown.
+ */
+function accessibleNames(list: Locator): Promise<string[]> {
+  return list.evaluateAll((els) =>
+    els.map((e) => {
+      const label = e.getAttribute("aria-label");
+      if (label !== null) return label;
+      const walker = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
+      let text = "";
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const hidden = node.parentElement?.closest("[aria-hidden=true]");
+        if (!hidden || hidden === e || !e.contains(hidden)) text += node.textContent;
+      }
+      return text.trim();
+    }),
+  );
+}
 
 async function put(collection: string, id: string, data: Fields): Promise<void> {
   await app.engine.transact(async (tx) => tx.put(collection, id, data));
@@ -120,7 +140,7 @@ describe("food discovery", () => {
   it("draws the default tiles", async () => {
     await expect(page.locator("#popularFoodGrid .tile-name").allTextContents()).resolves.toEqual(["Pizza", "Sandwich", "Dosa", "Ice Cream", "Cake", "Thali", "Punjabi Sabji", "Sweets"]);
     await expect(page.locator("#nonVegFoodGrid .tile-name").allTextContents()).resolves.toEqual(["Chicken", "Mutton", "Fish", "Egg", "Biryani", "Kebab"]);
-    await page.screenshot({ path: `${SHOTS}/storefront-discovery-home.png`, fullPage: true });
+    await page.screenshot({ path: screenshotPath("storefront-discovery-home.png"), fullPage: true });
   });
 
   it("a tile tap lists the open stalls with matching available dishes, by name, and opens one", async () => {
@@ -132,7 +152,7 @@ describe("food discovery", () => {
       ["🍗", "Royal Biryani Corner", "📍 Khadki", "Chicken Biryani, Chicken Tikka", "Starting from ₹140 · View full menu"],
     ]);
     for (const s of ["#popularFoodSection", "#nonVegFoodSection", "#foodStallsSection"]) await expect(shown(page, s)).resolves.toBe(false);
-    await page.screenshot({ path: `${SHOTS}/storefront-discovery-tile.png`, fullPage: true });
+    await page.screenshot({ path: screenshotPath("storefront-discovery-tile.png"), fullPage: true });
 
     await page.getByRole("button", { name: "Open Royal Biryani Corner menu" }).click();
     await expect.poll(() => page.locator("#menuTitle").textContent()).toBe("Royal Biryani Corner Menu");
@@ -154,7 +174,7 @@ describe("food discovery", () => {
       ["🍽️", "Royal Biryani Corner", "📍 Khadki", "Chicken Biryani, Veg Biryani", "Starting from ₹120 · View full menu"],
       ["🍽️", "Anand Sweets", "📍 Morvali", "Biryani Ladoo", "Menu price · View full menu"],
     ]);
-    await page.screenshot({ path: `${SHOTS}/storefront-discovery-search.png`, fullPage: true });
+    await page.screenshot({ path: screenshotPath("storefront-discovery-search.png"), fullPage: true });
 
     await search(page, "morvali");
     await expect.poll(() => cardTexts(page)).toEqual([["🍽️", "Anand Sweets", "📍 Morvali", "Sweets", "Menu price · View full menu"]]);
@@ -178,7 +198,7 @@ describe("food discovery", () => {
     await expect(shown(page, "#foodSearchResults")).resolves.toBe(false);
     for (const s of ["#popularFoodSection", "#nonVegFoodSection", "#foodStallsSection"]) await expect(shown(page, s)).resolves.toBe(true);
     await expect.poll(() => page.locator("#sponsoredBannerTrack .banner-slide").count()).toBe(3);
-    await expect(page.locator("#sponsoredBannerTrack .banner-slide").evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")))).resolves.toEqual(["View Anand Sweets", "View Fresh Dosa Point", "View Royal Biryani Corner"]);
+    await expect(accessibleNames(page.locator("#sponsoredBannerTrack .banner-slide"))).resolves.toEqual(["View Anand Sweets", "View Fresh Dosa Point", "View Royal Biryani Corner"]);
     await put("sponsoredStallPublic", "cFresh", campaign("fresh", "Fresh Dosa", "premium", "dosa", { status: "inactive" }));
   });
 });
@@ -202,7 +222,7 @@ describe("sponsored banners", () => {
 
   it("shows only the live campaigns of active stalls, highest package first", async () => {
     await expect.poll(() => shown(page, "#sponsoredBannerSection")).toBe(true);
-    await expect(slides().evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")))).resolves.toEqual(["View Anand Sweets", "View Royal Biryani Corner"]);
+    await expect(accessibleNames(slides())).resolves.toEqual(["View Anand Sweets", "View Royal Biryani Corner"]);
     await expect(slides().locator(".banner-name").allTextContents()).resolves.toEqual(["Anand Sweets", "Royal Biryani Corner"]);
     await expect(slides().locator(".banner-place").allTextContents()).resolves.toEqual(["📍 Morvali", "📍 Khadki"]);
     await expect(slides().locator("img").evaluateAll((els) => els.map((e) => [e.getAttribute("alt"), e.getAttribute("loading")]))).resolves.toEqual([
@@ -212,7 +232,7 @@ describe("sponsored banners", () => {
     await expect(page.locator("#sponsoredBannerDots .banner-dot").evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")))).resolves.toEqual(["Show banner 1", "Show banner 2"]);
     await expect(activeDot()).resolves.toBe("Show banner 1");
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>("#sponsoredBannerTrack img")].slice(0, 1).every((i) => i.complete));
-    await page.locator("#sponsoredBannerSection").screenshot({ path: `${SHOTS}/storefront-banners.png` });
+    await page.locator("#sponsoredBannerSection").screenshot({ path: screenshotPath("storefront-banners.png") });
   });
 
   it("moves on every 18 seconds, wraps around, and a dot jumps to its banner", async () => {

@@ -1,4 +1,5 @@
 import { readFileSync, writeFileSync } from "node:fs";
+import { setAdminPassword } from "./auth/admin-seat.ts";
 import { AuthService } from "./auth/auth-service.ts";
 import { fillDemo } from "./demo.ts";
 import { openEngine } from "./app.ts";
@@ -12,9 +13,44 @@ Commands:
   export <file>   write every account (password hashes only) and document to a JSON file
   import <file>   load such a file into the data directory (all or nothing)
   demo            fill an empty data directory with sample stalls, menus, riders, customers and orders
+  admin-password  set or reset the administrator's password (ends its sessions); the new password
+                  comes from ZIVO_ADMIN_PASSWORD, else from the terminal (or one line of standard
+                  input); creates the administrator account (ZIVO_ADMIN_EMAIL) when there is none
 
 The data directory and database come from the same settings as the service (ZIVO_DATA_DIR,
 ZIVO_DATABASE_URL).`;
+
+/** One line from the terminal without echoing it, or the first line of piped input. */
+async function readSecretLine(prompt: string): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) {
+    let text = "";
+    for await (const chunk of input) text += chunk;
+    return text.split(/\r?\n/)[0] ?? "";
+  }
+  process.stdout.write(prompt);
+  input.setRawMode(true);
+  input.resume();
+  input.setEncoding("utf8");
+  return new Promise((resolveLine) => {
+    let line = "";
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === "\r" || ch === "\n" || ch === "\u0004") {
+          input.setRawMode(false);
+          input.pause();
+          input.off("data", onData);
+          process.stdout.write("\n");
+          return resolveLine(line);
+        }
+        if (ch === "\u0003") process.exit(130);
+        if (ch === "\u007f") line = line.slice(0, -1);
+        else line += ch;
+      }
+    };
+    input.on("data", onData);
+  });
+}
 
 async function main(args: string[]): Promise<number> {
   const [command, file] = args;
@@ -49,6 +85,14 @@ async function main(args: string[]): Promise<number> {
         const auth = new AuthService(engine, createMailer(null, settings.mailFrom, settings.dataDir), () => "");
         const publicUrl = settings.publicUrl ?? `https://localhost:${settings.port}`;
         for (const line of await fillDemo(engine, auth, publicUrl)) console.log(line);
+        return 0;
+      }
+      case "admin-password": {
+        const password = settings.adminPassword ?? (await readSecretLine("New administrator password: "));
+        if (password.length < 6) throw new Error("The password must have at least 6 characters.");
+        const auth = new AuthService(engine, createMailer(null, settings.mailFrom, settings.dataDir), () => "");
+        const email = await setAdminPassword(engine, auth, settings, password);
+        console.log(`The administrator ${email} now signs in with the new password; its other sessions have ended.`);
         return 0;
       }
       default:

@@ -1,4 +1,11 @@
 import { PlatformError } from "./errors.ts";
+import { reportLive } from "./live-status.ts";
+
+/**
+ * Refusals a retry cannot change; a listener refused with any other code (the database was
+ * unreachable, the server was busy) is kept and asked for again after a growing pause.
+ */
+const FINAL_CODES = new Set(["permission-denied", "invalid-argument", "not-found", "unauthenticated", "failed-precondition"]);
 
 export interface WireDoc {
   id: string;
@@ -8,18 +15,38 @@ export interface WireDoc {
 
 export type LiveTarget = { collection: string; id: string } | { collection: string; filters: unknown[] };
 
+/** What one delivery changed: the documents added or changed, and the ids that left. */
+export interface LiveDelta {
+  upserts: WireDoc[];
+  removes: string[];
+}
+
 interface Subscription {
   target: LiveTarget;
-  /** Full current result, called after every change the server announces. */
-  onResult: (docs: Map<string, WireDoc>) => void;
+  /**
+   * Called after every delivery with the full current result (kept up to date in place; do not
+   * change it) and what changed: null for a full result (the first one, or a fresh one after a
+   * reconnection, which the receiver diffs against what it holds).
+   */
+  onResult: (docs: Map<string, WireDoc>, delta: LiveDelta | null) => void;
   onError: (err: PlatformError) => void;
   docs: Map<string, WireDoc> | null;
+  /** The parts of a full result sent in pieces, until its last part arrives. */
+  partial: Map<string, WireDoc> | null;
+  /** Waiting to be served again (the server said so, or refused it for now). */
+  stalled?: boolean;
+  /** Retries after a passing refusal, for the growing pause; reset by a result. */
+  retries?: number;
+  retryTimer?: ReturnType<typeof setTimeout> | null;
 }
 
 /**
  * One WebSocket per client instance carrying every listener of that instance. After a drop it
  * reconnects with backoff and resubscribes; the fresh full result replaces the old one, and the
  * store layer announces only what really changed.
+ *
+ * Large messages (full results) may come as binary frames holding gzip-compressed JSON; messages
+ * are handled strictly in the order they arrived, compressed or not.
  */
 export class LiveConnection {
   private ws: WebSocket | null = null;
@@ -28,19 +55,44 @@ export class LiveConnection {
   private attempt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private open = false;
+  /** False while the server reports that it cannot follow the database. */
+  private serverLive = true;
+  /** Set once a connection was lost or could not be made; the first connecting is no trouble. */
+  private hadTrouble = false;
+  private inbox: Promise<void> = Promise.resolve();
+  private nextSync = 1;
+  private syncs = new Map<number, () => void>();
 
   constructor(private readonly getToken: () => string | null) {}
 
   subscribe(target: LiveTarget, onResult: Subscription["onResult"], onError: Subscription["onError"]): () => void {
     const sid = this.nextId++;
-    this.subs.set(sid, { target, onResult, onError, docs: null });
+    this.subs.set(sid, { target, onResult, onError, docs: null, partial: null });
     if (this.open) this.send({ t: "sub", sid, target });
     else this.connect();
     return () => {
+      const sub = this.subs.get(sid);
+      if (sub?.retryTimer) clearTimeout(sub.retryTimer);
       if (!this.subs.delete(sid)) return;
+      this.report();
       if (this.open) this.send({ t: "unsub", sid });
       if (this.subs.size === 0) this.close();
     };
+  }
+
+  /**
+   * Resolves once every listener of this connection has been brought up to date with what was
+   * committed before the call (the page's own writes included). Resolves at once when nothing
+   * listens.
+   */
+  sync(): Promise<void> {
+    if (!this.subs.size) return Promise.resolve();
+    const n = this.nextSync++;
+    return new Promise<void>((resolve) => {
+      this.syncs.set(n, resolve);
+      if (this.open) this.send({ t: "sync", n });
+      else this.connect();
+    });
   }
 
   /** A new sign-in: listeners are resubscribed with the new identity. */
@@ -54,7 +106,16 @@ export class LiveConnection {
     if (this.subs.size) this.connect();
   }
 
+  /** Tells the page whether every listener of this connection is being served. */
+  private report(): void {
+    let ok = this.subs.size === 0 || ((this.open || !this.hadTrouble) && this.serverLive);
+    for (const s of this.subs.values()) if (s.stalled) ok = false;
+    reportLive(this, ok);
+  }
+
   private close(): void {
+    for (const s of this.subs.values()) if (s.retryTimer) clearTimeout(s.retryTimer);
+    this.report();
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     if (this.ws) {
@@ -63,6 +124,8 @@ export class LiveConnection {
     }
     this.ws = null;
     this.open = false;
+    for (const resolve of this.syncs.values()) resolve();
+    this.syncs.clear();
   }
 
   private send(msg: unknown): void {
@@ -73,17 +136,35 @@ export class LiveConnection {
     if (this.ws || this.timer) return;
     const proto = location.protocol === "https:" ? "wss:" : "ws:";
     const ws = new WebSocket(`${proto}//${location.host}/api/live`);
+    ws.binaryType = "arraybuffer";
     this.ws = ws;
     ws.onopen = () => {
       this.open = true;
       this.attempt = 0;
       this.send({ t: "auth", token: this.getToken() });
-      for (const [sid, s] of this.subs) this.send({ t: "sub", sid, target: s.target });
+      for (const [sid, s] of this.subs) {
+        s.partial = null;
+        if (s.retryTimer) clearTimeout(s.retryTimer);
+        s.retryTimer = null;
+        this.send({ t: "sub", sid, target: s.target });
+      }
+      this.report();
+      for (const n of this.syncs.keys()) this.send({ t: "sync", n });
     };
-    ws.onmessage = (ev) => this.receive(String(ev.data));
+    ws.onmessage = (ev) => {
+      const data = ev.data;
+      this.inbox = this.inbox.then(async () => {
+        if (this.ws !== ws) return;
+        const text = typeof data === "string" ? data : await gunzipText(data as ArrayBuffer);
+        if (this.ws === ws) this.receive(text);
+      }).catch((err) => console.error("Live message could not be read:", err));
+    };
     ws.onclose = () => {
       this.ws = null;
       this.open = false;
+      this.serverLive = true;
+      this.hadTrouble = true;
+      this.report();
       if (!this.subs.size) return;
       // Backoff: 0.5 s, 1 s, 2 s ... up to 15 s, with jitter so a crowd does not return at once.
       const delay = Math.min(15000, 500 * 2 ** this.attempt++) * (0.75 + Math.random() * 0.5);
@@ -101,18 +182,64 @@ export class LiveConnection {
     } catch {
       return;
     }
+    if (msg.t === "synced") {
+      const resolve = this.syncs.get(msg.n);
+      this.syncs.delete(msg.n);
+      resolve?.();
+      return;
+    }
+    if (msg.t === "status") {
+      this.serverLive = msg.live !== false;
+      this.report();
+      return;
+    }
     const sub = this.subs.get(msg.sid);
     if (!sub) return;
-    if (msg.t === "snap") {
-      sub.docs = new Map((msg.docs as WireDoc[]).map((d) => [d.id, d]));
-      sub.onResult(sub.docs);
+    if (msg.t === "stalled") {
+      // The server keeps the listener and sends a fresh full result once it can read it.
+      sub.stalled = true;
+      this.report();
+    } else if (msg.t === "snap") {
+      const part = sub.partial ?? new Map<string, WireDoc>();
+      for (const d of msg.docs as WireDoc[]) part.set(d.id, d);
+      if (msg.more) {
+        sub.partial = part;
+        return;
+      }
+      sub.partial = null;
+      if (sub.stalled) {
+        sub.stalled = false;
+        sub.retries = 0;
+        this.report();
+      }
+      sub.docs = part;
+      sub.onResult(sub.docs, null);
     } else if (msg.t === "delta" && sub.docs) {
-      for (const d of msg.upserts as WireDoc[]) sub.docs.set(d.id, d);
-      for (const id of msg.removes as string[]) sub.docs.delete(id);
-      sub.onResult(sub.docs);
+      const delta: LiveDelta = { upserts: msg.upserts ?? [], removes: msg.removes ?? [] };
+      for (const d of delta.upserts) sub.docs.set(d.id, d);
+      for (const id of delta.removes) sub.docs.delete(id);
+      sub.onResult(sub.docs, delta);
+    } else if (msg.t === "error" && !FINAL_CODES.has(msg.code)) {
+      // Refused for now, not for good: ask again after a growing pause (1 s, 2 s ... 30 s).
+      sub.stalled = true;
+      this.report();
+      const delay = Math.min(30000, 1000 * 2 ** (sub.retries ?? 0)) * (0.75 + Math.random() * 0.5);
+      sub.retries = (sub.retries ?? 0) + 1;
+      if (sub.retryTimer) clearTimeout(sub.retryTimer);
+      sub.retryTimer = setTimeout(() => {
+        sub.retryTimer = null;
+        if (this.subs.get(msg.sid) === sub && this.open) this.send({ t: "sub", sid: msg.sid, target: sub.target });
+      }, delay);
     } else if (msg.t === "error") {
       this.subs.delete(msg.sid);
+      this.report();
       sub.onError(new PlatformError(msg.code, msg.message));
     }
   }
+}
+
+/** The text of a gzip-compressed binary message. */
+async function gunzipText(data: ArrayBuffer): Promise<string> {
+  const stream = new Blob([data]).stream().pipeThrough(new DecompressionStream("gzip"));
+  return new Response(stream).text();
 }

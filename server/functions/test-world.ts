@@ -13,7 +13,7 @@ import { hashPassword } from "../auth/passwords.ts";
 import type { Caller } from "../rules/types.ts";
 import { SqliteEngine } from "../store/sqlite-engine.ts";
 import { StoreError, type Fields } from "../store/types.ts";
-import { FUNCTIONS } from "./index.ts";
+import { FUNCTIONS, runServerFunction } from "./index.ts";
 
 export const PASSWORD = "old-secret-1";
 
@@ -96,7 +96,7 @@ export async function makeWorld(): Promise<World> {
     uid,
     caller,
     async call(name, who, data = {}) {
-      return FUNCTIONS[name]({ caller: await caller(who), data, engine, auth });
+      return runServerFunction(FUNCTIONS[name], { caller: await caller(who), data, engine, auth });
     },
     put,
     async get(collection, id) {

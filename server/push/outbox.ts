@@ -4,7 +4,7 @@
  * change sends none. The sender (sender.ts) delivers and removes the rows.
  */
 import { createHash } from "node:crypto";
-import type { DocChange } from "../functions/rider-earnings.ts";
+import type { DocChange } from "../store/commit-hooks.ts";
 import type { Fields, ReadTx, StoredDoc, WriteTx } from "../store/types.ts";
 import { orderPushEvents, type PushAudience, type PushEvent } from "./order-events.ts";
 import { PUSH_TOKENS, targetOf } from "./push-targets.ts";

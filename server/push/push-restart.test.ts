@@ -43,7 +43,7 @@ function run(): Promise<{ child: ChildProcess; base: string }> {
     let out = "";
     const onData = (d: Buffer) => {
       out += d;
-      const m = /serving \S+ \(\w+\) on port (\d+)/.exec(out);
+      const m = /listening on [^:\s]+:(\d+)/.exec(out);
       if (m) res({ child, base: `http://127.0.0.1:${m[1]}` });
     };
     child.stdout!.on("data", onData);
