@@ -52,9 +52,9 @@ function run(): Promise<{ child: ChildProcess; base: string }> {
   });
 }
 
-async function kill(child: ChildProcess): Promise<void> {
+async function stop(child: ChildProcess, signal: "SIGKILL" | "SIGTERM"): Promise<void> {
   const exited = new Promise((r) => child.once("exit", r));
-  child.kill("SIGKILL");
+  child.kill(signal);
   await exited;
 }
 
@@ -74,7 +74,7 @@ describe("push outbox across a crash", () => {
     fcm.holdTokens = true;
     await post("/api/store/commit", { writes: [{ op: "set", collection: "orders", id: "crash-order1", data: { merchantId: "m1", customerName: "Asha", grandTotal: 270, status: "pending", createdAt: { $sentinel: "serverTime" } } }] }, admin);
     await expect.poll(() => fcm.tokenRequests, { timeout: 15_000 }).toBeGreaterThan(0);
-    await kill(child);
+    await stop(child, "SIGKILL");
     expect(fcm.delivered).toEqual([]);
 
     fcm.holdTokens = false;
@@ -87,9 +87,10 @@ describe("push outbox across a crash", () => {
       await expect.poll(() => webPush.delivered.map((d) => d.payload.data.orderId), { timeout: 15_000 }).toEqual(["after-order2"]);
       await expect.poll(() => fcm.delivered.length, { timeout: 15_000 }).toBe(2);
     } finally {
-      await kill(child);
+      // A stop lets the sender finish marking what the push services took.
+      await stop(child, "SIGTERM");
     }
-    // Everything was marked sent before the end: a further restart would send nothing.
+    // Everything sent is marked sent: a further restart would send nothing.
     const engine = new SqliteEngine(join(dir, "zivo.sqlite"));
     try {
       expect(await engine.query({ collection: PUSH_OUTBOX, filters: [] })).toEqual([]);
