@@ -15,6 +15,7 @@ import type { ServerSettings } from "./settings.ts";
 import type { StoreService } from "./store/service.ts";
 import { denied, methodNotAllowed, notFound, StoreError, unauthenticated } from "../foundation/platform/errors.ts";
 import type { Engine } from "./store/types.ts";
+import { endMaybeCompressed } from "./http/compress.ts";
 
 export interface RouteDeps {
   settings: ServerSettings;
@@ -58,7 +59,7 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.statusCode = status;
   res.setHeader("Content-Type", "application/json; charset=utf-8");
   res.setHeader("Cache-Control", "no-store");
-  res.end(text);
+  endMaybeCompressed(res, text);
 }
 
 function sendError(res: ServerResponse, err: unknown, prefix = "Request failed:"): void {
