@@ -2,6 +2,7 @@
  * The rider session: sign-in on the console's own client instance `riderApp`, the proof that the
  * account is an active rider (its `riders` document), and logout.
  */
+import { isActive } from "../foundation/domain/records.ts";
 import { setText } from "../foundation/conventions/index.ts";
 import { collectionQuery, getClient, readDocs, signIn, signOut, whereEquals, type User } from "../foundation/platform/index.ts";
 import { loadMyFoodRiderHisab } from "./hisab.ts";
@@ -15,11 +16,6 @@ import { state } from "./state.ts";
  */
 export function keepRiderSignInOnDevice(): Promise<void> {
   return Promise.resolve();
-}
-
-/** Whether a rider document's status admits the rider: "active" in any letter case; missing is not. */
-export function riderIsActive(data: Record<string, unknown>): boolean {
-  return typeof data.status === "string" && data.status.toLowerCase() === "active";
 }
 
 /** Runs on every sign-in state change of `riderApp`: proves the account is an active rider, then opens the dashboard. */
@@ -47,7 +43,7 @@ export async function restoreRiderSession(user: User | null): Promise<void> {
       }
       const doc = snap.docs[0]!;
       const data = doc.data() ?? {};
-      if (!riderIsActive(data)) {
+      if (!isActive(data.status)) {
         setText(ui.message, "Rider account is inactive.");
         await signOut(client);
         return;

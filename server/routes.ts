@@ -115,7 +115,7 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
           const fn = Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name] : undefined;
           if (!fn) throw notFound(`There is no server function named ${JSON.stringify(name.slice(0, 60))}.`);
           const data = body && typeof body.data === "object" && body.data !== null && !Array.isArray(body.data) ? body.data : {};
-          return sendJson(res, 200, { result: await runServerFunction(fn, { caller, data, engine, auth }) });
+          return sendJson(res, 200, { result: await runServerFunction(fn, { caller, data, engine, auth, pushOrigins: settings.pushAllowedOrigins }) });
         }
         throw notFound("Unknown endpoint.");
       }
