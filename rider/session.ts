@@ -2,6 +2,7 @@
  * The rider session: sign-in on the console's own client instance `riderApp`, the proof that the
  * account is an active rider (its `riders` document), and logout.
  */
+import { isActive } from "../foundation/domain/records.ts";
 import { setText } from "../foundation/conventions/index.ts";
 import { collectionQuery, getClient, readDocs, signIn, signOut, whereEquals, type User } from "../foundation/platform/index.ts";
 import { loadMyFoodRiderHisab } from "./hisab.ts";
@@ -16,11 +17,6 @@ import { state } from "./state.ts";
  */
 export function keepRiderSignInOnDevice(): Promise<void> {
   return Promise.resolve();
-}
-
-/** Whether a rider document's status admits the rider: "active" in any letter case; missing is not. */
-export function riderIsActive(data: Record<string, unknown>): boolean {
-  return typeof data.status === "string" && data.status.toLowerCase() === "active";
 }
 
 const RETRY_MS = 15_000;
@@ -79,7 +75,7 @@ export async function restoreRiderSession(user: User | null): Promise<void> {
       }
       const doc = snap.docs[0]!;
       const data = doc.data() ?? {};
-      if (!riderIsActive(data)) {
+      if (!isActive(data.status)) {
         setText(ui.message, "Rider account is inactive.");
         clearRiderOfflineCopy();
         await signOut(client);
