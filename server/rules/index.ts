@@ -29,6 +29,7 @@ export const RULES: Readonly<Record<string, CollectionRules>> = Object.freeze(Ob
   foodRiderPayments: serverOnlyRules,
   foodRiderCollections: serverOnlyRules,
   rolePushTokens: serverOnlyRules,
+  orderEscalations: adminOnlyRules,
 }));
 
 /** The rules of a collection the pages may reach, or undefined for any other name. */
