@@ -130,6 +130,8 @@ export class StoreService {
 
   private async applyAll(caller: Caller, writes: WriteOp[], tx: WriteTx): Promise<string[]> {
     const keys: string[] = [];
+    // A batch's documents in one read, not one round trip per write (a 400-dish import stays short).
+    if (writes.length > 1 && tx.getAll) await tx.getAll(writes.map((w) => ({ collection: w.collection, id: w.id })));
     for (const w of writes) {
       const current = await tx.get(w.collection, w.id);
       const p = w.precondition;
