@@ -14,6 +14,7 @@ import { ensureAdmin } from "./auth/admin-seat.ts";
 import { openEngine, tlsCredentials } from "./bootstrap.ts";
 import { attachLiveSocket } from "./live/socket.ts";
 import { createMailer } from "./mail.ts";
+import { startPush, type PushService, type PushStartOptions } from "./push/push-service.ts";
 import { createRoutes } from "./routes.ts";
 import type { Caller } from "./rules/types.ts";
 import type { ServerSettings } from "./settings.ts";
@@ -30,6 +31,7 @@ export interface App {
   auth: AuthService;
   store: StoreService;
   hub: LiveHub;
+  push: PushService;
   url: string;
   adminUid: string;
   /** Drops every live connection (pages reconnect and catch up); for maintenance and tests. */
@@ -44,6 +46,8 @@ export interface StartOptions {
   /** Use this engine instead of opening one from the settings. */
   engine?: Engine;
   quiet?: boolean;
+  /** For tests: how push reaches stand-in push services and which clock escalation follows. */
+  push?: PushStartOptions;
 }
 
 export async function startApp(opts: StartOptions): Promise<App> {
@@ -61,6 +65,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
   const callerForUser = (user: PublicUser | null): Promise<Caller> => resolveCaller(engine, () => adminUid, user);
   const callerForToken = async (token: string | null): Promise<Caller> => callerForUser(await auth.userForToken(token));
   const hub = new LiveHub(engine, callerForToken);
+  const push = startPush(engine, settings, opts.push);
 
   const pageSettings = (): DeploymentSettings => ({
     adminUid,
@@ -75,6 +80,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
     breadPakoraImage: settings.breadPakoraImage ?? `${publicUrl}/img/bread-pakora.svg`,
     mapHome: settings.mapHome,
     publicUrl,
+    vapidPublicKey: push.vapidPublicKey,
   });
 
   const route = createRoutes({ settings, engine, auth, store, adminUid, callerForUser, pageSettings, publicUrl: () => publicUrl, siteDir: opts.siteDir ?? resolve(import.meta.dirname, "../dist") });
@@ -95,6 +101,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
     auth,
     store,
     hub,
+    push,
     url: settings.publicUrl ?? `https://localhost:${port}`,
     adminUid,
     dropLiveConnections() {
@@ -105,6 +112,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
       live.close();
       await new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections?.();
+      await push.close();
       await engine.close();
     },
   };

@@ -15,6 +15,7 @@ import type { ServerSettings } from "./settings.ts";
 import type { StoreService } from "./store/service.ts";
 import { denied, methodNotAllowed, notFound, StoreError, unauthenticated } from "../foundation/platform/errors.ts";
 import type { Engine } from "./store/types.ts";
+import { endMaybeCompressed } from "./http/compress.ts";
 
 export interface RouteDeps {
   settings: ServerSettings;
@@ -58,7 +59,7 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.statusCode = status;
   res.setHeader("Content-Type", "application/json; charset=utf-8");
   res.setHeader("Cache-Control", "no-store");
-  res.end(text);
+  endMaybeCompressed(res, text);
 }
 
 function sendError(res: ServerResponse, err: unknown, prefix = "Request failed:"): void {
@@ -108,7 +109,7 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
           const fn = Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name] : undefined;
           if (!fn) throw notFound(`There is no server function named ${JSON.stringify(name.slice(0, 60))}.`);
           const data = body && typeof body.data === "object" && body.data !== null && !Array.isArray(body.data) ? body.data : {};
-          return sendJson(res, 200, { result: await runServerFunction(fn, { caller, data, engine, auth }) });
+          return sendJson(res, 200, { result: await runServerFunction(fn, { caller, data, engine, auth, pushOrigins: settings.pushAllowedOrigins }) });
         }
         throw notFound("Unknown endpoint.");
       }

@@ -91,10 +91,10 @@ function start(): void {
   initDiscovery(backToFoodStalls);
   renderProducts();
   updateCart();
-  // 6. The banners, then the stall list, whatever the banners' outcome.
-  void loadSponsoredStalls()
-    .catch((err) => console.error("Sponsored banners unavailable:", err))
-    .finally(() => loadFoodStalls());
+  // 6. The banners, then the stall list, whatever the banners' outcome: both are read at once,
+  // the list is drawn once the banners have settled.
+  const banners = loadSponsoredStalls().catch((err) => console.error("Sponsored banners unavailable:", err));
+  void loadFoodStalls(banners);
   // 7. Discovery and UPI settings, each on its own.
   void loadFoodDiscoveryConfig();
   void loadCustomerUpiSettings();

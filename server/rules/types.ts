@@ -38,6 +38,14 @@ export interface CollectionRules {
   query?(caller: Caller, q: QuerySpec): boolean;
   /** Decides a write by anyone but the administrator (absent: only the administrator writes). */
   write?(ctx: WriteContext): Verdict | Promise<Verdict>;
+  /**
+   * The only fields of a readable document the public is shown, and the only ones it may filter
+   * or order by (absent: all of them). Private fields (login emails, account ids) stay with the
+   * owner (seesAll), the administrator and the server.
+   */
+  publicFields?: ReadonlySet<string>;
+  /** Whether this caller sees every field of the document with this id. */
+  seesAll?(caller: Caller, id: string): boolean;
   /** No page may touch this collection, the administrator included (server-only records). */
   serverOnly?: boolean;
 }

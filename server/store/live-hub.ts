@@ -1,10 +1,11 @@
 import { createHash } from "node:crypto";
 import { promisify } from "node:util";
 import { gzip } from "node:zlib";
+import { COMPRESS_LEVEL, COMPRESS_MIN_BYTES } from "../http/compress.ts";
 import type { Caller } from "../rules/types.ts";
 import { Mutex } from "./mutex.ts";
 import { matches } from "./query-order.ts";
-import { canQuery, canRead } from "./service.ts";
+import { canQuery, canRead, isPartialView, readAnswer, viewFor } from "./service.ts";
 import { denied, internal, invalid, StoreError, tooMany } from "../../foundation/platform/errors.ts";
 import type { Change, Engine, QuerySpec, StoredDoc } from "./types.ts";
 import { checkCollection, checkId, checkQuery } from "./validate.ts";
@@ -52,10 +53,6 @@ interface LiveSub {
 const MAX_SUBS_PER_CONN = 100;
 /** Documents read per page and sent per part of a full result. */
 export const SNAPSHOT_PART_DOCS = 2000;
-/** Messages at least this long go out gzip-compressed (full results only). */
-export const COMPRESS_MIN_BYTES = 32 * 1024;
-/** zlib level for full results: close to the best ratio on JSON at a fraction of level 9's time. */
-const COMPRESS_LEVEL = 5;
 /** Parts of one full result being compressed at once (zlib works on the thread pool). */
 const COMPRESS_AHEAD = 3;
 /** Retrying stalled listeners: the first retry soon, then less often, at most every 5 s. */
@@ -363,7 +360,7 @@ export class LiveHub {
       if (this.inResult(conn, sub, c.after)) {
         if (known !== undefined && known >= c.after!.version) continue;
         sub.current.set(c.id, c.after!.version);
-        out.set(c.id, c.after!);
+        out.set(c.id, viewFor(conn.caller, sub.q.collection, c.after!));
       } else if (known !== undefined) {
         // It left the result, unless the read saw a later version than this change made.
         const stale = c.after ? known < c.after.version : known <= (c.before?.version ?? Infinity);
@@ -383,12 +380,12 @@ export class LiveHub {
 
   /** Every readable document of an unordered query, a page at a time with a turn of the event loop between. */
   private async readPaged(caller: Caller, q: QuerySpec): Promise<StoredDoc[]> {
-    if (!this.engine.queryPage) return (await this.engine.query(q)).filter((d) => canRead(caller, q.collection, d.id, d.data));
+    if (!this.engine.queryPage) return (await this.engine.query(q)).filter((d) => canRead(caller, q.collection, d.id, d.data)).map((d) => viewFor(caller, q.collection, d));
     const out: StoredDoc[] = [];
     let after: string | null = null;
     for (;;) {
       const page = await this.engine.queryPage(q, after, SNAPSHOT_PART_DOCS);
-      for (const d of page.docs) if (canRead(caller, q.collection, d.id, d.data)) out.push(d);
+      for (const d of page.docs) if (canRead(caller, q.collection, d.id, d.data)) out.push(viewFor(caller, q.collection, d));
       if (page.next === null) return out;
       after = page.next;
       await nextTurn();
@@ -398,13 +395,12 @@ export class LiveHub {
   /** The listener's full current result for this caller; throws when it may not listen. */
   private async fullResult(caller: Caller, sub: LiveSub): Promise<StoredDoc[]> {
     if (sub.docId !== undefined) {
-      const doc = await this.engine.get(sub.q.collection, sub.docId);
-      if (!canRead(caller, sub.q.collection, sub.docId, doc?.data ?? null)) throw denied();
+      const doc = readAnswer(caller, sub.q.collection, sub.docId, await this.engine.get(sub.q.collection, sub.docId));
       return doc ? [doc] : [];
     }
     if (!canQuery(caller, sub.q)) throw denied();
     const docs = await this.engine.query(sub.q);
-    return docs.filter((d) => canRead(caller, sub.q.collection, d.id, d.data));
+    return docs.filter((d) => canRead(caller, sub.q.collection, d.id, d.data)).map((d) => viewFor(caller, sub.q.collection, d));
   }
 
   private sendSnap(conn: LiveConn, sub: LiveSub, docs: StoredDoc[]): void {
@@ -478,7 +474,7 @@ export class LiveHub {
     const docJson = new Map<StoredDoc, string>();
     const bodies = new Map<string, Buffer>();
     const body = (upserts: StoredDoc[], removes: string[]): Buffer => {
-      const key = upserts.map((d) => `${d.id}@${d.version}`).join(",") + "|" + removes.join(",");
+      const key = upserts.map((d) => `${d.id}@${d.version}${isPartialView(d) ? "~" : ""}`).join(",") + "|" + removes.join(",");
       let bytes = bodies.get(key);
       if (!bytes) {
         const parts = upserts.map((d) => {
@@ -517,7 +513,7 @@ export class LiveHub {
           if (this.inResult(conn, sub, c.after)) {
             if (known === c.after!.version) continue;
             sub.current.set(c.id, c.after!.version);
-            upserts.push(c.after!);
+            upserts.push(viewFor(conn.caller, collection, c.after!));
           } else if (known !== undefined) {
             sub.current.delete(c.id);
             removes.push(c.id);
