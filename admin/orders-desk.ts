@@ -24,8 +24,10 @@ import {
 import { collectionQuery, docRef, getClient, readDoc, readDocs, serverTime, updateDocument } from "../foundation/platform/index.ts";
 import { loadDashboard } from "./dashboard.ts";
 import { loadRiders } from "./hooks.ts";
+import { MIN_DELIVERY_CHARGE } from "../foundation/domain/pricing.ts";
 import {
   assignableRiders,
+  CHARGE_LABEL,
   deskAmounts,
   DESK_STATUS_CHOICES,
   initialChargeValue,
@@ -195,7 +197,7 @@ function orderCard(order: AdminOrder, view: OrderView): HTMLElement {
 
 function manageBlock(order: AdminOrder, status: string): HTMLElement {
   const id = order.id;
-  const charge = el("input", { id: `charge-${id}`, class: "a-input", type: "number", min: 30, step: 1, inputmode: "numeric", value: String(initialChargeValue(order)) });
+  const charge = el("input", { id: `charge-${id}`, class: "a-input", type: "number", min: MIN_DELIVERY_CHARGE, step: 1, inputmode: "numeric", value: String(initialChargeValue(order)) });
   const riders = assignableRiders(state.allRiders);
   const riderChoice = el(
     "select",
@@ -211,7 +213,7 @@ function manageBlock(order: AdminOrder, status: string): HTMLElement {
   return el(
     "div",
     { class: "a-manage" },
-    el("label", { class: "a-field", for: `charge-${id}` }, el("span", null, "Set delivery charge (minimum ₹30)"), charge),
+    el("label", { class: "a-field", for: `charge-${id}` }, el("span", null, CHARGE_LABEL), charge),
     el("label", { class: "a-field", for: `rider-${id}` }, el("span", null, "Assign Delivery Rider"), riderChoice),
     el("label", { class: "a-field", for: `status-${id}` }, el("span", null, "Update order status"), statusChoice),
     el("button", { type: "button", class: "a-btn a-btn-primary a-btn-block", onclick: () => void saveOrder(id) }, "Save Charge & Status"),
@@ -222,7 +224,7 @@ function cardControl<T extends HTMLElement>(prefix: string, id: string): T | nul
   return document.getElementById(`${prefix}-${id}`) as T | null;
 }
 
-/** Saves one card: charge (at least ₹30), rider, status and the totals; then reloads. */
+/** Saves one card: charge (at least the floor), rider, status and the totals; then reloads. */
 export async function saveOrder(orderId: string): Promise<void> {
   const order = state.allOrders.find((o) => o.id === orderId);
   const charge = cardControl<HTMLInputElement>("charge", orderId);

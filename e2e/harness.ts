@@ -107,6 +107,24 @@ export function browserDisplayDate(moment: number | Date = Date.now()): string {
   return `${d}/${m}/${y}`;
 }
 
+const browserClock = new Intl.DateTimeFormat("en-US", { timeZone: BROWSER_TIME_ZONE, hourCycle: "h23", hour: "2-digit", minute: "2-digit", second: "2-digit" });
+
+/** How far a moment is into the test browser's calendar day, in milliseconds. */
+function intoBrowserDay(moment: number): number {
+  const p = Object.fromEntries(browserClock.formatToParts(moment).map((part) => [part.type, Number(part.value)]));
+  return ((p.hour * 60 + p.minute) * 60 + p.second) * 1000 + (moment % 1000);
+}
+
+/**
+ * Moments earlier today for seeding: `ago(ms)` is `ms` before `now`, for offsets up to `span`.
+ * Just after the browser's midnight, while today is younger than `span`, the offsets shrink in
+ * proportion (keeping their order), so that every such seed still falls on today's date.
+ */
+export function earlierToday(span: number, now: number = Date.now()): (ago: number) => number {
+  const scale = Math.min(1, Math.max(0, intoBrowserDay(now) - 1) / span);
+  return (ago) => now - Math.round(ago * scale);
+}
+
 let shots: string | undefined;
 
 /**

@@ -11,6 +11,8 @@ import type { DeploymentSettings } from "../foundation/platform/settings.ts";
 import { AuthService, type PublicUser } from "./auth/auth-service.ts";
 import { resolveCaller } from "./auth/caller.ts";
 import { ensureAdmin } from "./auth/admin-seat.ts";
+import { AddressAuthGuard } from "./auth/address-limits.ts";
+import { setHashQueueLimit } from "./auth/passwords.ts";
 import { openEngine, tlsCredentials } from "./bootstrap.ts";
 import { attachLiveSocket } from "./live/socket.ts";
 import { createMailer } from "./mail.ts";
@@ -56,7 +58,8 @@ export async function startApp(opts: StartOptions): Promise<App> {
   const tls = tlsCredentials(settings);
   let publicUrl = settings.publicUrl ?? `https://localhost:${settings.port}`;
   const mailer = createMailer(settings.smtpUrl, settings.mailFrom, settings.dataDir);
-  const auth = new AuthService(engine, mailer, () => publicUrl);
+  setHashQueueLimit(settings.limits.hashQueue);
+  const auth = new AuthService(engine, mailer, () => publicUrl, { signInFailures: settings.limits.signInFailures, resetMailsPerAccount: settings.limits.resetMailsPerAccount });
   const adminUid = await ensureAdmin(engine, auth, settings, opts.quiet ? () => {} : console.log).catch(async (err) => {
     if (!opts.engine) await engine.close();
     throw err;
@@ -83,7 +86,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
     vapidPublicKey: push.vapidPublicKey,
   });
 
-  const route = createRoutes({ settings, engine, auth, store, adminUid, callerForUser, pageSettings, publicUrl: () => publicUrl, siteDir: opts.siteDir ?? resolve(import.meta.dirname, "../dist") });
+  const route = createRoutes({ settings, engine, auth, store, adminUid, callerForUser, pageSettings, publicUrl: () => publicUrl, authGuard: new AddressAuthGuard(settings.limits.address), siteDir: opts.siteDir ?? resolve(import.meta.dirname, "../dist") });
   const handler: Parameters<typeof createHttpServer>[1] = (req, res) => void route(req, res);
   const server: Server = tls ? createHttpsServer({ ...tls }, handler) : createHttpServer(handler);
   server.headersTimeout = 20000;

@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { readLimits, type SecurityLimits } from "./limits.ts";
 
 /**
  * Service settings, all from environment variables with documented defaults (see README).
@@ -30,6 +31,8 @@ export interface ServerSettings {
   tlsKey: string | null;
   /** How often live connections are pinged; one that misses a whole interval is dropped (ms). */
   liveHeartbeatMs: number;
+  /** Limits per client address and in total (server/limits.ts, docs/SECURITY.md). */
+  limits: SecurityLimits;
   /** Service-account JSON file for Firebase Cloud Messaging (phone shell tokens); null: those pushes are not sent. */
   fcmServiceAccount: string | null;
   /** Base address of the FCM HTTP v1 API (tests point it at a stand-in). */
@@ -106,6 +109,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     tlsCert: e("ZIVO_TLS_CERT"),
     tlsKey: e("ZIVO_TLS_KEY"),
     liveHeartbeatMs: positiveInt(e("ZIVO_LIVE_HEARTBEAT_MS"), 30_000, "ZIVO_LIVE_HEARTBEAT_MS"),
+    limits: readLimits(e, e("ZIVO_PUBLIC_URL") !== null),
     fcmServiceAccount: e("ZIVO_FCM_SERVICE_ACCOUNT"),
     fcmEndpoint: (e("ZIVO_FCM_ENDPOINT") ?? "https://fcm.googleapis.com").replace(/\/+$/, ""),
     vapidPublicKey: e("ZIVO_VAPID_PUBLIC_KEY"),

@@ -6,9 +6,7 @@
  */
 import type { Client } from "./client.ts";
 import { callFunction } from "./functions.ts";
-
-/** The site worker; the same address every page registers (a different one would install it again). */
-const SITE_WORKER_URL = "/sw.js?v=20261129-customerfix2";
+import { SITE_WORKER_URL } from "./site-worker.ts";
 
 export type ConsoleRole = "merchant" | "rider" | "admin";
 
