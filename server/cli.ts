@@ -1,5 +1,6 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { AuthService } from "./auth/auth-service.ts";
+import { auditStore, auditSummary } from "./audit.ts";
 import { fillDemo } from "./demo.ts";
 import { openEngine } from "./app.ts";
 import { createMailer } from "./mail.ts";
@@ -12,6 +13,10 @@ Commands:
   export <file>   write every account (password hashes only) and document to a JSON file
   import <file>   load such a file into the data directory (all or nothing)
   demo            fill an empty data directory with sample stalls, menus, riders, customers and orders
+  audit           recompute every order's totals, stall balances, rider earnings and cash, the
+                  one collector of each order and the once-only campaigns from the stored
+                  records; print each disagreement with its document ids (exit status 1), or
+                  a one-line summary when everything agrees (exit status 0)
 
 The data directory and database come from the same settings as the service (ZIVO_DATA_DIR,
 ZIVO_DATABASE_URL).`;
@@ -50,6 +55,16 @@ async function main(args: string[]): Promise<number> {
         const publicUrl = settings.publicUrl ?? `https://localhost:${settings.port}`;
         for (const line of await fillDemo(engine, auth, publicUrl)) console.log(line);
         return 0;
+      }
+      case "audit": {
+        const report = await auditStore(engine);
+        if (!report.problems.length) {
+          console.log(auditSummary(report));
+          return 0;
+        }
+        for (const p of report.problems) console.log(`${p.kind}: ${p.message} [${p.ids.join(", ")}]`);
+        console.log(`Audit found ${report.problems.length} disagreement${report.problems.length === 1 ? "" : "s"}.`);
+        return 1;
       }
       default:
         console.error(`Unknown command "${command}".\n\n${USAGE}`);

@@ -1,3 +1,4 @@
+import { getFoodDeliveryCharge } from "../storefront/checkout-pricing.ts";
 import type { AuthService } from "./auth/auth-service.ts";
 import { recordEarningsForDelivered } from "./functions/rider-earnings.ts";
 import type { Engine, Fields } from "./store/types.ts";
@@ -126,7 +127,7 @@ export async function fillDemo(engine: Engine, auth: AuthService, publicUrl: str
         return { foodId: "", name, price, quantity: qty, itemTotal: price * qty };
       });
       const sub = lines.reduce((a, l) => a + l.itemTotal, 0);
-      const charge = sub <= 100 ? 30 : sub <= 300 ? 50 : sub <= 500 ? 70 : 100;
+      const charge = getFoodDeliveryCharge(sub);
       const cust = customers[c];
       const doc: Fields = {
         merchantId: stall.id,

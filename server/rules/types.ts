@@ -38,6 +38,12 @@ export interface CollectionRules {
   query?(caller: Caller, q: QuerySpec): boolean;
   /** Decides a write by anyone but the administrator (absent: only the administrator writes). */
   write?(ctx: WriteContext): Verdict | Promise<Verdict>;
+  /**
+   * Decides a direct write by the administrator (absent: the administrator writes freely). Money
+   * records and the fields they guard are made by server functions that re-check them inside
+   * their transaction, so these rules keep the administrator's page from going around them.
+   */
+  adminWrite?(ctx: WriteContext): Verdict | Promise<Verdict>;
   /** No page may touch this collection, the administrator included (server-only records). */
   serverOnly?: boolean;
 }

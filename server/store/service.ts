@@ -140,9 +140,13 @@ export class StoreService {
       if (after) checkSize(after);
       const r = rulesFor(w.collection);
       if (!r || r.serverOnly) throw denied();
+      const ctx = { caller, collection: w.collection, id: w.id, before, after, tx, commitTime: tx.commitTime };
       if (caller.role !== "admin") {
         if (!r.write) throw denied();
-        const verdict = await r.write({ caller, collection: w.collection, id: w.id, before, after, tx, commitTime: tx.commitTime });
+        const verdict = await r.write(ctx);
+        if (verdict) throw denied(verdict);
+      } else if (r.adminWrite) {
+        const verdict = await r.adminWrite(ctx);
         if (verdict) throw denied(verdict);
       }
       if (after) tx.put(w.collection, w.id, after);
