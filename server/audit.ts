@@ -77,8 +77,9 @@ function auditOrder(id: string, o: Fields, add: (kind: string, ids: string[], me
   const subPaise = paiseOf(sub);
   if (itemsOk && subPaise !== itemsPaise) add("food subtotal", [ref], `order ${id}: food subtotal ${rs(subPaise)} is not the sum of its items (${rs(itemsPaise)})`);
   const placed = num(o.total);
-  const tierPaise = paiseOf(getFoodDeliveryCharge(sub));
-  if (placed !== null && paiseOf(placed) !== subPaise + tierPaise) add("delivery tier", [ref], `order ${id}: placement total ${rs(paiseOf(placed))} is not the food subtotal plus its delivery tier (${rs(subPaise + tierPaise)})`);
+  // The tier follows the true sum of the items, never a subtotal a page sent.
+  const tierPaise = paiseOf(getFoodDeliveryCharge(itemsOk ? itemsPaise / 100 : sub));
+  if (placed !== null && paiseOf(placed) !== (itemsOk ? itemsPaise : subPaise) + tierPaise) add("delivery tier", [ref], `order ${id}: placement total ${rs(paiseOf(placed))} is not the food subtotal plus its delivery tier (${rs((itemsOk ? itemsPaise : subPaise) + tierPaise)})`);
   const charge = num(o.deliveryCharge);
   const grand = num(o.grandTotal);
   if (charge === null || grand === null) add("grand total", [ref], `order ${id}: no delivery charge or grand total`);

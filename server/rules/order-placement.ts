@@ -1,4 +1,5 @@
 import { CASH_ON_DELIVERY, UPI_PAYMENT, checkoutCommissionRate, getFoodDeliveryCharge, sameAmount } from "../../storefront/checkout-pricing.ts";
+import { isValidPrice, linesSubtotalExact, quantityProblem } from "../../foundation/domain/order-bounds.ts";
 import { isUpiReady, readUpiSettings } from "../../storefront/upi-rules.ts";
 import type { Fields, Value } from "../store/types.ts";
 import { DENY, type Verdict, type WriteContext } from "./types.ts";
@@ -76,7 +77,7 @@ function checkItems(order: Fields, facts: PlacementFacts): { verdict: Verdict; s
   if (!Array.isArray(items) || items.length === 0) return fail("An order needs at least one dish.");
   if (items.length > MAX_ORDER_LINES) return fail(`An order may hold at most ${MAX_ORDER_LINES} different dishes.`);
   const seen = new Set<string>();
-  let subtotal = 0;
+  const lines: { price: number; quantity: number }[] = [];
   for (const item of items as Value[]) {
     if (!isMap(item) || Object.keys(item).some((k) => !ITEM_FIELDS.has(k))) return fail("Each ordered dish must hold only foodId, name, price, quantity and itemTotal.");
     const { foodId, name, price, quantity, itemTotal } = item;
@@ -89,20 +90,23 @@ function checkItems(order: Fields, facts: PlacementFacts): { verdict: Verdict; s
     if (dish.available !== true) return fail(`"${label}" is no longer available. Please remove it from your cart.`);
     if (name !== dish.name) return fail(`"${label}" was renamed on the menu. Please open the stall again and review your cart.`);
     const current = Number(dish.price);
-    if (!isNumber(price) || !isNumber(current) || !sameAmount(price, current)) return fail(`The price of "${label}" changed to ${rupees(current)}. Please review your cart.`);
-    if (!Number.isInteger(quantity) || (quantity as number) < 1) return fail(`The quantity of "${label}" must be a whole number of at least 1.`);
+    if (!isValidPrice(current)) return fail(`"${label}" has no valid price on the menu. Please remove it from your cart.`);
+    if (!isNumber(price) || !sameAmount(price, current)) return fail(`The price of "${label}" changed to ${rupees(current)}. Please review your cart.`);
+    const badQuantity = quantityProblem(quantity, label);
+    if (badQuantity) return fail(badQuantity);
     const lineTotal = current * (quantity as number);
     if (!isNumber(itemTotal) || !sameAmount(itemTotal, lineTotal)) return fail(`The item total of "${label}" must be price × quantity (${rupees(lineTotal)}).`);
-    subtotal += lineTotal;
+    lines.push({ price: current, quantity: quantity as number });
   }
-  return { verdict: null, subtotal };
+  // Summed in whole paise: the true subtotal, from which the delivery tier is chosen.
+  return { verdict: null, subtotal: linesSubtotalExact(lines) };
 }
 
 function checkTotals(order: Fields, subtotal: number): Verdict {
   const { foodSubtotal, deliveryCharge, grandTotal, total } = order;
   if (!isNumber(foodSubtotal) || !sameAmount(foodSubtotal, subtotal)) return `The food subtotal must be the sum of the item totals (${rupees(subtotal)}).`;
-  // The tier follows the subtotal the page showed, which equals the true one to the paisa.
-  const charge = getFoodDeliveryCharge(foodSubtotal);
+  // The tier follows the true sum of the items, never the subtotal the page sent.
+  const charge = getFoodDeliveryCharge(subtotal);
   if (deliveryCharge !== charge) return `The delivery charge for this order is ${rupees(charge)}.`;
   if (!isNumber(grandTotal) || !sameAmount(grandTotal, foodSubtotal + charge)) return "The grand total must be the food subtotal plus the delivery charge.";
   if (!isNumber(total) || !sameAmount(total, grandTotal)) return "The total must equal the grand total.";
