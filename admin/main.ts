@@ -5,8 +5,8 @@
  */
 import "./admin.css";
 import { getClient } from "../foundation/platform/index.ts";
-import { installFoodCodLedger } from "../rider/admin-cod-ledger.ts";
-import { installRiderScreens } from "../rider/admin-riders.ts";
+import { installFoodCodLedger } from "./cod-ledger.ts";
+import { installRiderScreens } from "./riders.ts";
 import { installCustomers } from "./customers.ts";
 import { installFoodDiscovery } from "./food-discovery.ts";
 import { installReports } from "./reports.ts";

@@ -14,7 +14,7 @@ import {
   storedAlertsText,
   unreadAlertCount,
 } from "../foundation/conventions/index.ts";
-import { collectionQuery, getClient, listen } from "../foundation/platform/index.ts";
+import { collectionQuery, getClient, listen, LiveResult } from "../foundation/platform/index.ts";
 import { adminAlertEntry } from "./alert-entry.ts";
 import { controls } from "./page.ts";
 import { state } from "./state.ts";
@@ -77,19 +77,26 @@ export function clearNotifications(): void {
 export function stopWatchingOrders(): void {
   state.orderUnsubscribe?.();
   state.orderUnsubscribe = null;
+  state.liveOrders?.fail();
+  state.liveOrders = null;
 }
 
 /**
  * Starts (or restarts) the live listener on the whole `orders` collection. The first delivery
  * lists what already exists and is ignored; every later "added" change makes one alert, in the
- * order the delivery gives them. Alerts do not touch `allOrders` or the dashboard.
+ * order the delivery gives them. Alerts do not touch `allOrders` or the dashboard; the result
+ * the listener holds is what the orders load reads (`state.liveOrders`).
  */
 export function watchAdminOrders(): void {
   stopWatchingOrders();
   state.firstOrderSnapshot = true;
+  const client = getClient();
+  const live = new LiveResult(client);
+  state.liveOrders = live;
   state.orderUnsubscribe = listen(
-    collectionQuery(getClient(), "orders"),
+    collectionQuery(client, "orders"),
     (snap) => {
+      live.update(snap);
       if (state.firstOrderSnapshot) {
         state.firstOrderSnapshot = false;
         return;
@@ -102,6 +109,9 @@ export function watchAdminOrders(): void {
       }
       if (added) saveAdminNotifications();
     },
-    (err) => console.warn("Admin order notification listener:", err?.message),
+    (err) => {
+      live.fail();
+      console.warn("Admin order notification listener:", err?.message);
+    },
   );
 }

@@ -48,14 +48,18 @@ function message(err: unknown): string {
 /** The version of each order as the last load read it: a card saves against this version. */
 const loadedVersions = new Map<string, number>();
 
-/** Reloads riders, then every order with its stall name; renders and recomputes the dashboard. */
+/**
+ * Reloads riders, then every order with its stall name; renders and recomputes the dashboard.
+ * The orders are those the live listener holds, brought up to date with everything committed
+ * so far; they are read from the store only when no listener runs.
+ */
 export async function loadOrders(): Promise<void> {
   const ui = controls();
   ui.ordersList.textContent = "Loading orders...";
   try {
     await loadRiders();
     const client = getClient();
-    const snap = await readDocs(collectionQuery(client, "orders"));
+    const snap = (await state.liveOrders?.current()) ?? (await readDocs(collectionQuery(client, "orders")));
     const orders = snap.docs.map((d) => ({ id: d.id, ...d.data() }) as Record<string, any> & { id: string });
     loadedVersions.clear();
     for (const d of snap.docs) loadedVersions.set(d.id, d.version);

@@ -21,13 +21,16 @@ export function showSignedOut(): void {
   ui.adminPanel.hidden = true;
 }
 
-/** Shows the panel, starts the first load (not awaited) and (re)starts the order listener. */
+/**
+ * Shows the panel, (re)starts the order listener and starts the first load (not awaited), which
+ * takes the listener's first delivery as its orders.
+ */
 export function showAdmin(): void {
   const ui = controls();
   ui.loginBox.hidden = true;
   ui.adminPanel.hidden = false;
-  void loadAll();
   watchAdminOrders();
+  void loadAll();
 }
 
 /** The first load, also the dashboard's refresh: orders, then merchants, then the figures. */

@@ -4,6 +4,7 @@
  * screens; every module imports the one `state` object and changes its fields in place.
  */
 import type { AlertEntry } from "../foundation/conventions/index.ts";
+import type { LiveResult } from "../foundation/platform/index.ts";
 
 /** A document as the console keeps it: its id plus its fields. */
 export interface AdminDoc {
@@ -32,6 +33,8 @@ export interface AdminPageState {
   notifications: AlertEntry[];
   /** Stops the live order listener, or null when none runs. */
   orderUnsubscribe: (() => void) | null;
+  /** What the live order listener holds: the orders load reads it instead of the store. */
+  liveOrders: LiveResult | null;
   /** Set while the live listener waits for its first delivery, which raises nothing. */
   firstOrderSnapshot: boolean;
   /** The orders desk view shown. */
@@ -44,6 +47,7 @@ export const state: AdminPageState = {
   allRiders: [],
   notifications: [],
   orderUnsubscribe: null,
+  liveOrders: null,
   firstOrderSnapshot: true,
   orderView: "active",
 };

@@ -8,11 +8,10 @@ import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, desktopContext, phoneContext } from "./harness.ts";
+import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, desktopContext, phoneContext, screenshotPath } from "./harness.ts";
 import { expectDialog, openConsole, placeOrderViaApi, pngPicture, put, readStored, seedDish, seedStall, signUpCustomer, type MerchantWorld, openWorld } from "./merchant-helpers.ts";
 
 const root = resolve(import.meta.dirname, "..");
-const SHOTS = process.env.ZIVO_SHOTS_DIR ?? "/tmp";
 
 let world: MerchantWorld;
 let desk: BrowserContext;
@@ -87,7 +86,7 @@ describe("admin console", () => {
     const shown = await page.evaluate(() => [...document.querySelectorAll("#adminPanel > section")].filter((s) => !(s as HTMLElement).hidden).map((s) => s.id));
     expect(shown).toEqual(["ridersTab"]);
     await page.click('[data-tab="dashboard"]');
-    await page.screenshot({ path: `${SHOTS}/admin-dashboard-1280.png`, fullPage: true });
+    await page.screenshot({ path: screenshotPath("admin-dashboard-1280.png"), fullPage: true });
   });
 
   it("raises exactly one alert for an order placed while the console is open", async () => {
@@ -116,7 +115,7 @@ describe("admin console", () => {
     expect(await text(page, "#orderHistoryCount")).toBe("2");
     await card.locator("summary").click();
     expect(await card.locator("#rider-orderPending01 option").allTextContents()).toEqual(["Select Rider", "Santosh Pawar - 9800000001"]);
-    await page.screenshot({ path: `${SHOTS}/admin-orders-1280.png`, fullPage: true });
+    await page.screenshot({ path: screenshotPath("admin-orders-1280.png"), fullPage: true });
 
     await page.fill("#charge-orderPending01", "29");
     await card.locator("text=Save Charge & Status").click();
@@ -159,7 +158,7 @@ describe("admin console", () => {
     expect(await text(page, "#merchantMessage")).toBe("Please enter a valid 10 digit mobile number.");
     await page.fill("#merchantPhone", "9876512345");
     await page.fill("#merchantCommission", "12.5");
-    await page.screenshot({ path: `${SHOTS}/admin-merchants-1280.png`, fullPage: true });
+    await page.screenshot({ path: screenshotPath("admin-merchants-1280.png"), fullPage: true });
     await page.click("#merchantSaveBtn");
     await page.waitForFunction(() => document.querySelector("#merchantMessage")?.textContent === "Merchant created successfully with Email + Password login!", null, { timeout: 15000 });
     expect(await page.isHidden("#merchantFormCard")).toBe(true);
@@ -264,7 +263,7 @@ describe("admin console", () => {
       if (tab === "orders") await p.locator("#ordersList article").first().waitFor();
       if (tab === "merchants") await p.locator("#merchantList .a-merchant-row").first().waitFor();
       expect(await p.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
-      await p.screenshot({ path: `${SHOTS}/admin-${tab}-360.png`, fullPage: true });
+      await p.screenshot({ path: screenshotPath(`admin-${tab}-360.png`), fullPage: true });
     }
     await ctx.close();
   });

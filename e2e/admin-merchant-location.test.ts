@@ -7,11 +7,10 @@ import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ADMIN_EMAIL, ADMIN_PASSWORD, desktopContext, phoneContext } from "./harness.ts";
+import { ADMIN_EMAIL, ADMIN_PASSWORD, desktopContext, phoneContext, screenshotPath } from "./harness.ts";
 import { expectDialog, seedStall, type MerchantWorld, openWorld } from "./merchant-helpers.ts";
 
 const root = resolve(import.meta.dirname, "..");
-const SHOTS = process.env.ZIVO_SHOTS_DIR ?? "/tmp";
 
 let world: MerchantWorld;
 let ctx: BrowserContext;
@@ -94,7 +93,7 @@ describe("stall location block", () => {
     expect(acc).toBe("");
     expect(Number(lng)).toBeLessThan(73.08);
     expect(Math.abs(Number(lat) - 19.2)).toBeLessThan(0.001);
-    await page.screenshot({ path: `${SHOTS}/admin-location-1280.png`, fullPage: true });
+    await page.screenshot({ path: screenshotPath("admin-location-1280.png"), fullPage: true });
   });
 
   it("dragging the pin moves the position", async () => {
@@ -158,7 +157,7 @@ describe("stall location block", () => {
     await phone.click("#merchantManualGpsBtn");
     await expect.poll(() => phone.locator("#merchantPinMap .a-pin").count()).toBe(1);
     expect(await phone.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBeLessThanOrEqual(0);
-    await phone.locator("#merchantFormCard fieldset").screenshot({ path: `${SHOTS}/admin-location-360.png` });
+    await phone.locator("#merchantFormCard fieldset").screenshot({ path: screenshotPath("admin-location-360.png") });
     await phoneCtx.close();
   });
 });

@@ -11,11 +11,10 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
-import { ADMIN_EMAIL, ADMIN_PASSWORD, desktopContext, launchBrowser, phoneContext, testSiteDir } from "./harness.ts";
+import { ADMIN_EMAIL, ADMIN_PASSWORD, browserDisplayDate, desktopContext, launchBrowser, phoneContext, screenshotPath, testSiteDir } from "./harness.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const SITE_DIR = testSiteDir();
-const SHOTS = process.env.ZIVO_SHOTS_DIR ?? "/tmp";
 
 let app: Awaited<ReturnType<typeof startApp>>;
 let dataDir: string;
@@ -90,8 +89,7 @@ afterAll(async () => {
 describe("reports", () => {
   it("first opening fills both dates with today and shows today's figures", async () => {
     await page.click('.a-tab[data-tab="reports"]');
-    const now = new Date(Date.now() + 330 * 60_000);
-    const today = `${String(now.getUTCDate()).padStart(2, "0")}/${String(now.getUTCMonth() + 1).padStart(2, "0")}/${now.getUTCFullYear()}`;
+    const today = browserDisplayDate();
     await expect.poll(() => page.inputValue("#reportFrom")).toBe(today);
     expect(await page.inputValue("#reportTo")).toBe(today);
     await expect.poll(() => text(page, "#reportOrders")).toBe("1");
@@ -113,7 +111,7 @@ describe("reports", () => {
     expect(await text(page, "#adminIncomeDelivery")).toBe("₹110.00");
     const rows = await page.$$eval("#adminIncomeDailyTable tr", (trs) => trs.map((tr) => (tr as HTMLElement).innerText.trim()));
     expect(rows).toEqual(["Date\tOrders\tCommission\tDelivery Charges", "10/01/2026\t1\t₹30.00\t₹30.00", "12/01/2026\t2\t₹40.00\t₹80.00", "Total\t₹70.00\t₹110.00"]);
-    await page.screenshot({ path: `${SHOTS}/admin-reports-1280.png`, fullPage: true });
+    await page.screenshot({ path: screenshotPath("admin-reports-1280.png"), fullPage: true });
   });
 
   it("the merchant-wise view: stalls in order, a deleted stall last as Merchant, names as text", async () => {
@@ -126,7 +124,7 @@ describe("reports", () => {
     expect(asha).toContain("Rate applied to orders: 10%, 15%");
     expect(asha).toContain("Merchant payable: ₹260.00");
     expect(await text(page, ".a-report-grand")).toBe("Grand Total — Food Sales: ₹600.00 | Commission: ₹70.00 | Delivery Charges: ₹110.00 | Merchant Payable: ₹530.00");
-    await page.screenshot({ path: `${SHOTS}/admin-reports-merchant-1280.png`, fullPage: true });
+    await page.screenshot({ path: screenshotPath("admin-reports-merchant-1280.png"), fullPage: true });
 
     await typeDate(page, "reportFrom", "13012026");
     await expect.poll(() => text(page, "#merchantReportList")).toBe("From date cannot be after To date.");
@@ -166,7 +164,7 @@ describe("customers", () => {
     expect(await old.locator("a").getAttribute("href")).toBe("tel:+919812345678");
     expect((await old.innerText()).replace(/\s+/g, " ")).toContain("Village: Morvali Address: Station Road");
     expect(await page.locator("#customerList .a-customer").nth(3).innerText()).toContain("Email: Not provided");
-    await page.screenshot({ path: `${SHOTS}/admin-customers-1280.png`, fullPage: true });
+    await page.screenshot({ path: screenshotPath("admin-customers-1280.png"), fullPage: true });
   });
 
   it("downloads one row per distinct valid mobile, guarded against formulas", async () => {
@@ -191,11 +189,11 @@ describe("on a phone", () => {
     await typeDate(p, "reportTo", "12012026");
     await expect.poll(() => text(p, "#reportOrders")).toBe("3");
     expect(await p.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
-    await p.screenshot({ path: `${SHOTS}/admin-reports-360.png`, fullPage: true });
+    await p.screenshot({ path: screenshotPath("admin-reports-360.png"), fullPage: true });
     await p.click('.a-tab[data-tab="customers"]');
     await expect.poll(() => p.locator("#customerList .a-customer").count()).toBe(4);
     expect(await p.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
-    await p.screenshot({ path: `${SHOTS}/admin-customers-360.png`, fullPage: true });
+    await p.screenshot({ path: screenshotPath("admin-customers-360.png"), fullPage: true });
     await phone.close();
   });
 });

@@ -12,11 +12,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Fields } from "../server/store/types.ts";
 import { startApp } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
-import { ADMIN_EMAIL, ADMIN_PASSWORD, apiPost, apiSignIn, desktopContext, launchBrowser, phoneContext, testSiteDir } from "./harness.ts";
+import { ADMIN_EMAIL, ADMIN_PASSWORD, apiPost, apiSignIn, desktopContext, launchBrowser, phoneContext, screenshotPath, testSiteDir } from "./harness.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const SITE_DIR = testSiteDir();
-const SHOTS = process.env.ZIVO_SHOTS_DIR ?? "/tmp";
 
 let app: Awaited<ReturnType<typeof startApp>>;
 let url: string;
@@ -189,7 +188,7 @@ describe("rider accounts", () => {
       await page.selectOption(`#riderEditStatus-${riderId}`, "active");
       await page.click(`#riderEdit-${riderId} >> text=Save Rider Details`);
       await expect.poll(() => text(page, `[data-rider-id="${riderId}"] .a-badge`)).toBe("active");
-      await page.screenshot({ path: join(SHOTS, "admin-riders-desktop.png"), fullPage: true });
+      await page.screenshot({ path: screenshotPath("admin-riders-desktop.png"), fullPage: true });
 
       // Removal: declined changes nothing; accepted marks inactive and archived, the row stays.
       admin.decline(true);
@@ -272,7 +271,7 @@ describe("rider money", () => {
       await page.click("#refreshFoodCodLedgerBtn");
       await expect.poll(() => text(page, "#foodCodLedgerSummary")).toContain("Admin received: ₹100.00 | Rider outstanding: ₹50.00");
       expect(await page.locator(".r-deposit-entry").count()).toBe(1);
-      await page.screenshot({ path: join(SHOTS, "admin-cod-ledger-phone.png"), fullPage: true });
+      await page.screenshot({ path: screenshotPath("admin-cod-ledger-phone.png"), fullPage: true });
 
       // The ledger as a CSV file: title, stamp, then the shown lines.
       const [download] = await Promise.all([page.waitForEvent("download"), page.click('#foodCodLedgerTab [data-export="csv"]')]);
@@ -316,7 +315,7 @@ describe("rider money", () => {
       expect((await money.locator(".r-money-short").innerText()).replace(/\s+/g, " ")).toBe("Earned ₹30.00 Paid ₹20.00 COD Due ₹50.00");
       expect(await money.locator(".r-history-list").innerText()).toMatch(/^₹20\.00 — Cash — Paid at stall — \d/);
       expect(await text(page, '.r-money-card[data-rider-id="riderSunil"] .r-money-remaining strong')).toBe("₹10.00");
-      await page.screenshot({ path: join(SHOTS, "admin-rider-money-phone.png"), fullPage: true });
+      await page.screenshot({ path: screenshotPath("admin-rider-money-phone.png"), fullPage: true });
 
       // With a date range no card offers recording; every known rider gets a card.
       await page.click("#foodRiderManagementCard summary");
@@ -338,12 +337,12 @@ describe("rider money", () => {
     try {
       await desk.page.click('.a-tab[data-tab="foodCodLedger"]');
       await desk.page.waitForSelector(".r-deposit-entry");
-      await desk.page.screenshot({ path: join(SHOTS, "admin-cod-ledger-desktop.png"), fullPage: true });
+      await desk.page.screenshot({ path: screenshotPath("admin-cod-ledger-desktop.png"), fullPage: true });
       await desk.page.click('.a-tab[data-tab="riders"]');
       await desk.page.click("#refreshRiderSettlementsBtn");
       await desk.page.waitForSelector('.r-money-card[data-rider-id="riderSunil"]');
       await desk.page.click('.r-money-card[data-rider-id="riderSunil"] summary');
-      await desk.page.screenshot({ path: join(SHOTS, "admin-rider-money-desktop.png"), fullPage: true });
+      await desk.page.screenshot({ path: screenshotPath("admin-rider-money-desktop.png"), fullPage: true });
     } finally {
       await desk.ctx.close();
     }

@@ -8,11 +8,10 @@ import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ADMIN_EMAIL, ADMIN_PASSWORD, desktopContext, phoneContext } from "./harness.ts";
+import { ADMIN_EMAIL, ADMIN_PASSWORD, browserDateKey, desktopContext, phoneContext, screenshotPath } from "./harness.ts";
 import { pngPicture, put, readStored, seedStall, type MerchantWorld, openWorld } from "./merchant-helpers.ts";
 
 const root = resolve(import.meta.dirname, "..");
-const SHOTS = process.env.ZIVO_SHOTS_DIR ?? "/tmp";
 const DAY = 86400000;
 
 let world: MerchantWorld;
@@ -120,7 +119,7 @@ describe("food discovery and customer UPI settings", () => {
       customerUpiQrUrl: "https://img.test/old-qr.png",
     });
     expect(saved?.updatedAt?.$ts).toBeGreaterThan(0);
-    await page.screenshot({ path: `${SHOTS}/admin-food-discovery-1280.png`, fullPage: true });
+    await page.screenshot({ path: screenshotPath("admin-food-discovery-1280.png"), fullPage: true });
   });
 
   it("refuses to switch UPI on without a valid id, name and https QR, then saves only the UPI group", async () => {
@@ -158,7 +157,7 @@ describe("food discovery and customer UPI settings", () => {
       enabled: false,
       popular: [{ name: "Dosa", icon: "🥞" }, { name: "Vada Pav", icon: "🍽️" }, { name: "Thali", icon: "🍱" }],
     });
-    await page.screenshot({ path: `${SHOTS}/admin-upi-1280.png`, fullPage: true });
+    await page.screenshot({ path: screenshotPath("admin-upi-1280.png"), fullPage: true });
   });
 });
 
@@ -220,7 +219,7 @@ describe("sponsored campaigns", () => {
     const entry = page.locator(`#sponsoredCampaignList [data-campaign="${id}"]`);
     expect(await entry.locator(".a-badge").textContent()).toBe("ACTIVE");
     expect(await entry.locator(".a-line").allTextContents()).toEqual(["free · ₹0 · 7 days", "Payment: not_required · Ref: —", expect.stringMatching(/^Ends: \d{1,2}\/\d{1,2}\/\d{4}, /)]);
-    await page.screenshot({ path: `${SHOTS}/admin-sponsored-1280.png`, fullPage: true });
+    await page.screenshot({ path: screenshotPath("admin-sponsored-1280.png"), fullPage: true });
 
     const beforeStop = commits.length;
     await entry.locator("text=Stop Campaign").click();
@@ -236,7 +235,7 @@ describe("sponsored campaigns", () => {
     expect((await readStored(world, "sponsoredStallPublic", id))?.status).toBe("inactive");
 
     // Moving the From date back lists the old campaign, expired by time.
-    await page.fill("#campaignFrom", new Date(Date.now() - 30 * DAY).toISOString().slice(0, 10));
+    await page.fill("#campaignFrom", browserDateKey(Date.now() - 30 * DAY));
     await page.click("#sponsoredStallsTab >> text=Apply");
     const old = page.locator('#sponsoredCampaignList [data-campaign="campaignOld"]');
     await expect.poll(() => old.locator(".a-badge").textContent()).toBe("EXPIRED");
@@ -255,7 +254,7 @@ describe("sponsored campaigns", () => {
       // Nothing of the tab reaches past the phone's right edge.
       const right = await p.evaluate((id) => Math.max(...[...document.querySelectorAll(`#${id} *`)].map((e) => e.getBoundingClientRect().right)), `${tab}Tab`);
       expect(right).toBeLessThanOrEqual(360);
-      await p.screenshot({ path: `${SHOTS}/admin-${tab}-360.png`, fullPage: true });
+      await p.screenshot({ path: screenshotPath(`admin-${tab}-360.png`), fullPage: true });
     }
     await ctx.close();
   });

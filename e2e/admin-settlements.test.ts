@@ -8,11 +8,10 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, desktopContext, phoneContext } from "./harness.ts";
+import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, browserDateKey, browserDisplayDate, desktopContext, phoneContext, screenshotPath } from "./harness.ts";
 import { createMerchantLogin, expectDialog, openConsole, put, seedStall, type MerchantWorld, openWorld } from "./merchant-helpers.ts";
 
 const root = resolve(import.meta.dirname, "..");
-const SHOTS = process.env.ZIVO_SHOTS_DIR ?? "/tmp";
 
 let world: MerchantWorld;
 let adminUid: string;
@@ -25,8 +24,7 @@ const dialogKinds: string[] = [];
 
 const now = Date.now();
 const ts = (ms: number) => ({ $ts: ms });
-const today = new Date(now);
-const todayText = `${String(today.getDate()).padStart(2, "0")}/${String(today.getMonth() + 1).padStart(2, "0")}/${today.getFullYear()}`;
+const todayText = browserDisplayDate(now);
 
 const card = (p: Page, stallId: string): Locator => p.locator(`#settlementsList article[data-merchant-id="${stallId}"]`);
 const cardText = async (p: Page, stallId: string) => ((await card(p, stallId).innerText()) ?? "").replace(/\s+/g, " ");
@@ -101,7 +99,7 @@ describe("admin settlements", () => {
     expect(await card(page, "stallAsha").locator('input[name="pay-stallAsha"]').inputValue()).toBe("217.50");
     // Bina's order has no rate of its own: 10 %, not the stall's present 12.5 %.
     expect(await cardText(page, "stallBina")).toContain("Remaining ₹360.00");
-    await page.screenshot({ path: `${SHOTS}/admin-settlements-1280.png`, fullPage: true });
+    await page.screenshot({ path: screenshotPath("admin-settlements-1280.png"), fullPage: true });
 
     const [download] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "⬇ Download CSV" }).click()]);
     expect(download.suggestedFilename()).toBe("Merchant-Settlements.csv");
@@ -165,8 +163,7 @@ describe("admin settlements", () => {
     expect(await card(page, "stallBina").getByRole("button", { name: "Record Payment" }).count()).toBe(0);
 
     // A day picked in the calendar fills the box; the list changes only on "Apply".
-    const todayKey = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, "0")}-${String(today.getDate()).padStart(2, "0")}`;
-    await page.locator("#settlementToPicker").fill(todayKey);
+    await page.locator("#settlementToPicker").fill(browserDateKey(now));
     expect(await page.inputValue("#settlementTo")).toBe(todayText);
     expect(await page.locator("#settlementsList article").count()).toBe(2);
     await page.getByRole("button", { name: "Apply" }).click();
@@ -178,7 +175,7 @@ describe("admin settlements", () => {
     expect(idle).toContain(`${todayText} · No Transaction`);
     await openDetails(page, "stallAsha");
     expect(await cardText(page, "stallAsha")).toContain(`${todayText} · Transaction`);
-    await page.screenshot({ path: `${SHOTS}/admin-settlements-period-1280.png`, fullPage: true });
+    await page.screenshot({ path: screenshotPath("admin-settlements-period-1280.png"), fullPage: true });
 
     await page.fill("#settlementTo", "01/01/2000");
     await page.getByRole("button", { name: "Apply" }).click();
@@ -202,7 +199,7 @@ describe("admin settlements", () => {
     await openDetails(phone, "stallBina");
     const overflow = await phone.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
     expect(overflow).toBeLessThanOrEqual(0);
-    await phone.screenshot({ path: `${SHOTS}/admin-settlements-360.png`, fullPage: true });
+    await phone.screenshot({ path: screenshotPath("admin-settlements-360.png"), fullPage: true });
     await ctx.close();
   });
 });

@@ -81,6 +81,47 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: install Debian's chromium or set ZIVO_CHROMIUM.");
 }
 
+/**
+ * The time zone every test browser runs in. Pages work out "today" and every day filter in the
+ * device's zone, so a test works out its expected dates in this zone too, never in the machine's
+ * (the test command runs the browser tests with Node in another zone to keep it that way).
+ */
+export const BROWSER_TIME_ZONE = "Asia/Kolkata";
+
+const browserDayParts = new Intl.DateTimeFormat("en-US", { timeZone: BROWSER_TIME_ZONE, year: "numeric", month: "2-digit", day: "2-digit" });
+
+function browserDay(moment: number | Date): { y: string; m: string; d: string } {
+  const parts = Object.fromEntries(browserDayParts.formatToParts(moment).map((p) => [p.type, p.value]));
+  return { y: parts.year, m: parts.month, d: parts.day };
+}
+
+/** The test browser's calendar day of a moment (now by default) as a date key, "YYYY-MM-DD". */
+export function browserDateKey(moment: number | Date = Date.now()): string {
+  const { y, m, d } = browserDay(moment);
+  return `${y}-${m}-${d}`;
+}
+
+/** The test browser's calendar day of a moment (now by default) as a display date, "DD/MM/YYYY". */
+export function browserDisplayDate(moment: number | Date = Date.now()): string {
+  const { y, m, d } = browserDay(moment);
+  return `${d}/${m}/${y}`;
+}
+
+let shots: string | undefined;
+
+/**
+ * Where a test leaves its screenshots: the folder ZIVO_SHOTS_DIR names (the test command gives
+ * one fresh temporary folder and removes it afterwards), else a fresh temporary folder of this
+ * test file, left for a look.
+ */
+export function screenshotPath(name: string): string {
+  if (!shots) {
+    shots = process.env.ZIVO_SHOTS_DIR || mkdtempSync(join(tmpdir(), "zivo-shots-"));
+    mkdirSync(shots, { recursive: true });
+  }
+  return join(shots, name);
+}
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
@@ -91,11 +132,11 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** A phone-sized context (360 × 740), as most customers and riders use the pages. */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, ignoreHTTPSErrors: true, locale: "en-IN", timezoneId: "Asia/Kolkata" });
+  return browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, ignoreHTTPSErrors: true, locale: "en-IN", timezoneId: BROWSER_TIME_ZONE });
 }
 
 export async function desktopContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 1280, height: 800 }, ignoreHTTPSErrors: true, locale: "en-IN", timezoneId: "Asia/Kolkata" });
+  return browser.newContext({ viewport: { width: 1280, height: 800 }, ignoreHTTPSErrors: true, locale: "en-IN", timezoneId: BROWSER_TIME_ZONE });
 }
 
 /** Signs an account in through the HTTP API (for seeding), returning its session token. */

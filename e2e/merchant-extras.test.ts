@@ -1,8 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dateKey, displayDate } from "../foundation/conventions/index.ts";
-import { phoneContext } from "./harness.ts";
+import { browserDateKey, browserDisplayDate, phoneContext, screenshotPath } from "./harness.ts";
 import { createMerchantLogin, expectDialog, openConsole, openWorld, put, seedDish, seedOrder, seedStall, type MerchantWorld } from "./merchant-helpers.ts";
 
 let world: MerchantWorld;
@@ -110,7 +109,7 @@ describe("bulk menu import", () => {
       ["poha", "SNACKS", "₹30", "Duplicate – skipped"],
     ]);
     expect(await text("#importBulkMenuBtn")).toBe("Import 3 Valid Items");
-    await page.screenshot({ path: "/tmp/merchant-bulk-preview.png", fullPage: true });
+    await page.screenshot({ path: screenshotPath("merchant-bulk-preview.png"), fullPage: true });
 
     await page.click("#importBulkMenuBtn");
     await expect.poll(() => text("#bulkMenuStatus")).toBe("✅ Successfully imported 3 item(s). Existing and duplicate items were left unchanged.");
@@ -152,12 +151,12 @@ describe("bulk menu import", () => {
 });
 
 describe("earnings", () => {
-  const today = displayDate(new Date());
+  const today = browserDisplayDate();
 
   it("shows the period's figures, the lifetime account and the payment history", async () => {
     await page.click(".m-tab[data-tab=earnings]");
     await page.waitForSelector("#earningsResult .m-earn-tiles");
-    expect(await page.inputValue("#earningsFrom")).toBe(dateKey(new Date()));
+    expect(await page.inputValue("#earningsFrom")).toBe(browserDateKey());
     expect(await text(".m-earn-period")).toBe(`Selected period: ${today} to ${today}`);
     const tiles = await page.locator("#earningsResult .m-earn-tile").evaluateAll((ts) => ts.map((t) => [t.querySelector(".m-earn-label")?.textContent, t.querySelector(".m-earn-value")?.textContent]));
     expect(tiles).toEqual([
@@ -173,11 +172,11 @@ describe("earnings", () => {
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(/^₹150\.00 - UPI — \S/);
     expect(lines[1]).toBe("₹50.00 - Payment — Date unavailable");
-    await page.screenshot({ path: "/tmp/merchant-earnings.png", fullPage: true });
+    await page.screenshot({ path: screenshotPath("merchant-earnings.png"), fullPage: true });
   });
 
   it("exports the loaded report as CSV, also after a date change that is refused", async () => {
-    const yesterday = dateKey(new Date(Date.now() - 24 * HOUR));
+    const yesterday = browserDateKey(Date.now() - 24 * HOUR);
     await page.fill("#earningsFrom", "2099-01-01");
     await expect.poll(() => text("#earningsResult")).toBe("From date cannot be after To date.");
     const file = await download("#earningsCsvBtn");
@@ -218,7 +217,7 @@ describe("earnings", () => {
     expect(body).toContain("ZIVO FOOD - Merchant Earnings");
     expect(body).toContain("Remaining Balance: ₹419.50");
     expect(await popup.locator("table").first().locator("tbody tr").count()).toBe(3);
-    await popup.screenshot({ path: "/tmp/merchant-earnings-print.png", fullPage: true });
+    await popup.screenshot({ path: screenshotPath("merchant-earnings-print.png"), fullPage: true });
     await popup.close();
   });
 });

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { apiSignIn, phoneContext } from "./harness.ts";
+import { apiSignIn, browserDisplayDate, phoneContext } from "./harness.ts";
 import {
   adminCommit,
   createMerchantLogin,
@@ -255,10 +255,8 @@ describe("live order desk", () => {
 
   it("keeps today's open orders in Active, earlier ones in the range's history, and refuses typed dates that are no day", async () => {
     const { stallId, email, password } = await freshStall();
-    const yesterday = new Date();
-    yesterday.setDate(yesterday.getDate() - 1);
-    yesterday.setHours(12, 0, 0, 0);
-    await seedOrder(world, `y${stallId}`, stallId, { status: "accepted", createdAt: { $ts: yesterday.getTime() } });
+    const yesterday = Date.now() - 86400000;
+    await seedOrder(world, `y${stallId}`, stallId, { status: "accepted", createdAt: { $ts: yesterday } });
     await seedOrder(world, `t${stallId}`, stallId, { status: "delivered" });
     const { page, dialogs } = await openConsole(ctx, world.url, email, password);
     await page.click(".m-tab[data-tab=orders]");
@@ -276,8 +274,8 @@ describe("live order desk", () => {
       await page.click("#merchantHistoryApply");
       await expectDialog(dialogs, "Please enter both dates in DD/MM/YYYY format.");
     }
-    const dd = (d: Date) => `${String(d.getDate()).padStart(2, "0")}/${String(d.getMonth() + 1).padStart(2, "0")}/${d.getFullYear()}`;
-    const today = new Date();
+    const dd = browserDisplayDate;
+    const today = Date.now();
     await page.fill("#merchantHistoryFromText", dd(today));
     await page.fill("#merchantHistoryToText", dd(yesterday));
     await page.click("#merchantHistoryApply");

@@ -13,13 +13,15 @@ const root = resolve(import.meta.dirname, "..");
 let app: App;
 let browser: Browser;
 let dataDir: string;
+let siteDir: string;
 
 beforeAll(async () => {
-  execFileSync("npx", ["vite", "build", "--config", "e2e/fixtures/vite.config.ts"], { cwd: root, stdio: "ignore" });
+  siteDir = mkdtempSync(join(tmpdir(), "zivo-fixture-site-"));
+  execFileSync("npx", ["vite", "build", "--config", "e2e/fixtures/vite.config.ts", "--outDir", siteDir], { cwd: root, stdio: "ignore" });
   dataDir = mkdtempSync(join(tmpdir(), "zivo-platform-"));
   app = await startApp({
     settings: readSettings({ ZIVO_DATA_DIR: dataDir, ZIVO_PORT: "0", ZIVO_HOST: "127.0.0.1", ZIVO_ADMIN_EMAIL: ADMIN_EMAIL, ZIVO_ADMIN_PASSWORD: ADMIN_PASSWORD }),
-    siteDir: resolve(root, ".tmp/fixture-site"),
+    siteDir,
     quiet: true,
   });
   browser = await launchBrowser();
@@ -28,7 +30,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await app?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const dir of [dataDir, siteDir]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 describe("platform client in a real browser", () => {

@@ -11,11 +11,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Fields } from "../server/store/types.ts";
 import { startApp } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
-import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, launchBrowser, phoneContext, testSiteDir } from "./harness.ts";
+import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, browserDateKey, browserDisplayDate, launchBrowser, phoneContext, screenshotPath, testSiteDir } from "./harness.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const SITE_DIR = testSiteDir();
-const SHOTS = process.env.ZIVO_SHOTS_DIR ?? "/tmp";
 
 
 let app: Awaited<ReturnType<typeof startApp>>;
@@ -146,7 +145,7 @@ describe("rider sign-in", () => {
     const { ctx, page } = await openConsole(email);
     try {
       await expect.poll(() => text(page, "#message")).toBe(message);
-      if (email.startsWith("sleepy")) await page.screenshot({ path: join(SHOTS, "rider-login.png") });
+      if (email.startsWith("sleepy")) await page.screenshot({ path: screenshotPath("rider-login.png") });
       await expect.poll(() => page.evaluate(() => localStorage.getItem("zivoSession.riderApp"))).toBeNull();
       expect(await page.isVisible("#loginBox")).toBe(true);
       expect(await page.isHidden("#dashboard")).toBe(true);
@@ -209,7 +208,7 @@ describe("rider console", () => {
     expect(await card(page, "ordCash").locator("button").allInnerTexts()).toEqual(["Mark Out for Delivery", "Confirm Cash & Mark Delivered"]);
     expect(await card(page, "ordCash").locator("#foodCash_ordCash").getAttribute("placeholder")).toBe("Enter exact customer total");
     expect(await card(page, "ordAccepted").locator("button").allInnerTexts()).toEqual(["Mark Out for Delivery"]);
-    await page.screenshot({ path: join(SHOTS, "rider-orders.png"), fullPage: false });
+    await page.screenshot({ path: screenshotPath("rider-orders.png"), fullPage: false });
 
     await page.click("#orderHistoryTab");
     expect(await page.isVisible("#historyDatePanel")).toBe(true);
@@ -217,15 +216,15 @@ describe("rider console", () => {
     expect(await page.locator("#historyList article").evaluateAll((cards) => cards.map((c) => c.getAttribute("data-order-id")))).toEqual(["ordDoneToday"]);
     expect(await card(page, "ordDoneToday").innerText()).toContain("✅ Order Delivered");
     expect(await card(page, "ordDoneToday").locator("button").count()).toBe(0);
-    await page.screenshot({ path: join(SHOTS, "rider-history.png") });
-    const old = new Date(now - 3 * DAY).toLocaleDateString("en-CA", { timeZone: "Asia/Kolkata" });
+    await page.screenshot({ path: screenshotPath("rider-history.png") });
+    const old = browserDateKey(now - 3 * DAY);
     await page.fill("#riderHistoryDate", old);
     await page.dispatchEvent("#riderHistoryDate", "change");
     expect(await page.locator("#historyList article").evaluateAll((cards) => cards.map((c) => c.getAttribute("data-order-id")))).toEqual(["ordDoneOld"]);
     await page.fill("#riderHistoryDate", "2020-01-01");
     await page.dispatchEvent("#riderHistoryDate", "change");
     expect(await text(page, "#historyList")).toContain("No completed orders found for the selected date.");
-    await page.screenshot({ path: join(SHOTS, "rider-history-empty.png") });
+    await page.screenshot({ path: screenshotPath("rider-history-empty.png") });
     await page.click("#riderHistoryTodayButton");
     expect(await page.locator("#historyList article").count()).toBe(1);
     await page.click("#activeOrdersTab");
@@ -304,7 +303,7 @@ describe("rider console", () => {
       "Deposited to Admin": "₹12.50",
       "Cash Due With Me": "₹167.50",
     });
-    const today = new Date().toLocaleDateString("en-GB", { timeZone: "Asia/Kolkata" });
+    const today = browserDisplayDate();
     expect(await text(page, "#riderHisabPeriodPreview")).toBe(`Selected period: ${today} to ${today}`);
     const history = page.locator("#myFoodRiderDepositHistory");
     const groups = await history.locator("summary").evaluateAll((list) => list.map((g) => [...g.children].map((c) => c.textContent)));
@@ -312,14 +311,14 @@ describe("rider console", () => {
     expect(await history.locator("details[open]").count()).toBe(0);
     await history.locator("summary", { hasText: "Cash Deposited to Admin" }).click();
     expect(await history.innerText()).toContain("Note: <b>evening</b>");
-    await page.screenshot({ path: join(SHOTS, "rider-hisab.png"), fullPage: true });
+    await page.screenshot({ path: screenshotPath("rider-hisab.png"), fullPage: true });
     const box = await page.locator("#myFoodRiderHisab").evaluate((node) => {
       const r = node.getBoundingClientRect();
       return { y: r.top + window.scrollY, height: r.height };
     });
     const half = Math.ceil(box.height / 2);
-    await page.screenshot({ path: join(SHOTS, "rider-hisab-top.png"), fullPage: true, clip: { x: 0, y: box.y, width: 360, height: half } });
-    await page.screenshot({ path: join(SHOTS, "rider-hisab-bottom.png"), fullPage: true, clip: { x: 0, y: box.y + half, width: 360, height: box.height - half + 20 } });
+    await page.screenshot({ path: screenshotPath("rider-hisab-top.png"), fullPage: true, clip: { x: 0, y: box.y, width: 360, height: half } });
+    await page.screenshot({ path: screenshotPath("rider-hisab-bottom.png"), fullPage: true, clip: { x: 0, y: box.y + half, width: 360, height: box.height - half + 20 } });
 
     const [csv] = await Promise.all([page.waitForEvent("download"), page.click("#exportHisabCsvButton")]);
     const dashed = today.replace(/\//g, "-");

@@ -5,7 +5,7 @@
  */
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { desktopContext, launchBrowser, phoneContext, startTestServer, type TestServer } from "./harness.ts";
+import { desktopContext, launchBrowser, phoneContext, screenshotPath, startTestServer, type TestServer } from "./harness.ts";
 
 let server: TestServer;
 let browser: Browser;
@@ -114,7 +114,7 @@ describe("stall list states", () => {
     await expect(broken.locator(".pic-fallback").textContent()).resolves.toBe("🍔");
     await expect(broken.locator("img").isVisible()).resolves.toBe(false);
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>("#foodStallList img")].every((i) => i.complete));
-    await page.screenshot({ path: "/tmp/storefront-stall-list.png", fullPage: true });
+    await page.screenshot({ path: screenshotPath("storefront-stall-list.png"), fullPage: true });
     await ctx.close();
   });
 });
@@ -176,7 +176,7 @@ describe("menu, categories and cart", () => {
     await expect(row("Cheese Burger").locator(".dish-emoji").textContent()).resolves.toBe("🍔");
     await expect(row("Samosa").locator(".dish-emoji").textContent()).resolves.toBe("🍽️");
     await expect(page.locator("#menuList").textContent()).resolves.not.toContain("Hidden Dish");
-    await page.screenshot({ path: "/tmp/storefront-menu.png", fullPage: true });
+    await page.screenshot({ path: screenshotPath("storefront-menu.png"), fullPage: true });
   });
 
   it("keeps groups open or closed across redraws and filters by category", async () => {
@@ -235,7 +235,7 @@ describe("menu, categories and cart", () => {
     await expect(page.locator("#cartPanelTotal").textContent()).resolves.toBe("Total: ₹1262.5");
     await panel.locator(".cart-row", { hasText: "Masala Chai" }).getByRole("button", { name: "Increase quantity" }).click();
     await expect.poll(() => page.locator("#cartPanelTotal").textContent()).toBe("Total: ₹1275");
-    await page.screenshot({ path: "/tmp/storefront-cart.png" });
+    await page.screenshot({ path: screenshotPath("storefront-cart.png") });
     await panel.locator(".cart-row", { hasText: "Kaju Katli" }).getByRole("button", { name: "Decrease quantity" }).click();
     await expect.poll(() => panel.locator(".cart-row-name").allTextContents()).toEqual(["🍽️ Masala Chai"]);
     await panel.locator(".cart-row", { hasText: "Masala Chai" }).getByRole("button", { name: "Decrease quantity" }).click();
@@ -377,7 +377,7 @@ describe("footer tabs and page blocks", () => {
     const page = await openPage(ctx);
     await expect.poll(() => cards(page).count()).toBe(4);
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>("#foodStallList img")].every((i) => i.complete));
-    await page.screenshot({ path: "/tmp/storefront-desktop.png", fullPage: true });
+    await page.screenshot({ path: screenshotPath("storefront-desktop.png"), fullPage: true });
     await ctx.close();
   });
 });

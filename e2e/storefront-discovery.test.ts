@@ -12,11 +12,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
 import type { Fields } from "../server/store/types.ts";
-import { ADMIN_EMAIL, ADMIN_PASSWORD, launchBrowser, phoneContext, testSiteDir } from "./harness.ts";
+import { ADMIN_EMAIL, ADMIN_PASSWORD, launchBrowser, phoneContext, screenshotPath, testSiteDir } from "./harness.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const SITE_DIR = testSiteDir();
-const SHOTS = process.env.ZIVO_SHOTS_DIR ?? "/tmp";
 const DAY = 86_400_000;
 
 
@@ -120,7 +119,7 @@ describe("food discovery", () => {
   it("draws the default tiles", async () => {
     await expect(page.locator("#popularFoodGrid .tile-name").allTextContents()).resolves.toEqual(["Pizza", "Sandwich", "Dosa", "Ice Cream", "Cake", "Thali", "Punjabi Sabji", "Sweets"]);
     await expect(page.locator("#nonVegFoodGrid .tile-name").allTextContents()).resolves.toEqual(["Chicken", "Mutton", "Fish", "Egg", "Biryani", "Kebab"]);
-    await page.screenshot({ path: `${SHOTS}/storefront-discovery-home.png`, fullPage: true });
+    await page.screenshot({ path: screenshotPath("storefront-discovery-home.png"), fullPage: true });
   });
 
   it("a tile tap lists the open stalls with matching available dishes, by name, and opens one", async () => {
@@ -132,7 +131,7 @@ describe("food discovery", () => {
       ["🍗", "Royal Biryani Corner", "📍 Khadki", "Chicken Biryani, Chicken Tikka", "Starting from ₹140 · View full menu"],
     ]);
     for (const s of ["#popularFoodSection", "#nonVegFoodSection", "#foodStallsSection"]) await expect(shown(page, s)).resolves.toBe(false);
-    await page.screenshot({ path: `${SHOTS}/storefront-discovery-tile.png`, fullPage: true });
+    await page.screenshot({ path: screenshotPath("storefront-discovery-tile.png"), fullPage: true });
 
     await page.getByRole("button", { name: "Open Royal Biryani Corner menu" }).click();
     await expect.poll(() => page.locator("#menuTitle").textContent()).toBe("Royal Biryani Corner Menu");
@@ -154,7 +153,7 @@ describe("food discovery", () => {
       ["🍽️", "Royal Biryani Corner", "📍 Khadki", "Chicken Biryani, Veg Biryani", "Starting from ₹120 · View full menu"],
       ["🍽️", "Anand Sweets", "📍 Morvali", "Biryani Ladoo", "Menu price · View full menu"],
     ]);
-    await page.screenshot({ path: `${SHOTS}/storefront-discovery-search.png`, fullPage: true });
+    await page.screenshot({ path: screenshotPath("storefront-discovery-search.png"), fullPage: true });
 
     await search(page, "morvali");
     await expect.poll(() => cardTexts(page)).toEqual([["🍽️", "Anand Sweets", "📍 Morvali", "Sweets", "Menu price · View full menu"]]);
@@ -212,7 +211,7 @@ describe("sponsored banners", () => {
     await expect(page.locator("#sponsoredBannerDots .banner-dot").evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")))).resolves.toEqual(["Show banner 1", "Show banner 2"]);
     await expect(activeDot()).resolves.toBe("Show banner 1");
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>("#sponsoredBannerTrack img")].slice(0, 1).every((i) => i.complete));
-    await page.locator("#sponsoredBannerSection").screenshot({ path: `${SHOTS}/storefront-banners.png` });
+    await page.locator("#sponsoredBannerSection").screenshot({ path: screenshotPath("storefront-banners.png") });
   });
 
   it("moves on every 18 seconds, wraps around, and a dot jumps to its banner", async () => {

@@ -8,10 +8,8 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Fields } from "../server/store/types.ts";
-import { ADMIN_EMAIL, ADMIN_PASSWORD, apiPost, apiSignIn, launchBrowser, phoneContext, startTestServer, type TestServer } from "./harness.ts";
+import { ADMIN_EMAIL, ADMIN_PASSWORD, apiPost, apiSignIn, launchBrowser, phoneContext, screenshotPath, startTestServer, type TestServer } from "./harness.ts";
 
-/** When set, the tests leave screenshots of checkout and My Orders in this folder. */
-const SHOTS = process.env.ZIVO_SCREENSHOTS;
 
 let server: TestServer;
 let browser: Browser;
@@ -219,7 +217,7 @@ describe("checkout and tracking", () => {
     await page.click("#checkoutGpsButton");
     await expect.poll(() => text(page, "#checkoutLocationStatus")).toBe("✓ Location captured. Your delivery address is ready to share with the delivery team.");
     await page.fill("#checkoutAddress", "  9 New Colony  ");
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, "checkout-cash.png"), animations: "disabled" });
+    await page.screenshot({ path: screenshotPath("checkout-cash.png"), animations: "disabled" });
     await page.click("#placeOrderButton");
     await expect.poll(() => dialogs.find((d) => d.startsWith("Order received! Order ID: "))).toBeTruthy();
     const orderId = dialogs.find((d) => d.startsWith("Order received!"))!.slice("Order received! Order ID: ".length);
@@ -273,7 +271,7 @@ describe("checkout and tracking", () => {
     expect(await card.locator(".mo-status .mo-value").innerText()).toBe("out_for_delivery");
     expect(await card.innerText()).toContain("₹352.5");
     expect(await card.locator(".mo-call").getAttribute("href")).toBe("tel:9876543210");
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, "my-orders.png"), animations: "disabled" });
+    await page.screenshot({ path: screenshotPath("my-orders.png"), animations: "disabled" });
 
     await adminUpdate("orders", orderId, { status: "delivered" });
     await expect.poll(() => text(page, "#customerActiveOrders")).toBe("No orders in this section.");
@@ -306,7 +304,7 @@ describe("checkout and tracking", () => {
     expect(await text(page, "#upiAccountName")).toBe("ZIVO FOOD Morvali");
     expect(await text(page, "#upiIdLine")).toBe("UPI ID: zivofood@upi");
     expect([await text(page, "#checkoutSubtotal"), await text(page, "#checkoutDeliveryCharge"), await text(page, "#checkoutGrandTotal")]).toEqual(["₹600", "₹50", "₹650"]);
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, "checkout-upi.png"), animations: "disabled" });
+    await page.screenshot({ path: screenshotPath("checkout-upi.png"), animations: "disabled" });
     // A double tap stores one order.
     await page.$eval("#placeOrderButton", (b) => ((b as HTMLButtonElement).click(), (b as HTMLButtonElement).click()));
     await expect.poll(() => dialogs.find((d) => d.startsWith("Order received! Order ID: "))).toBeTruthy();

@@ -1,6 +1,6 @@
 /** The Dashboard tab's stall facts, the order count and remaining balance, and the help line. */
 import { callLink, consoleMoney, el, replaceChildren, setText, whatsAppLink } from "../foundation/conventions/index.ts";
-import { collectionQuery, getClient, readDocs, whereEquals } from "../foundation/platform/index.ts";
+import { collectionQuery, getClient, readDocs, whereEquals, type QuerySnapshot } from "../foundation/platform/index.ts";
 import { remainingBalance } from "./balance.ts";
 import { controls } from "./page.ts";
 import { commissionDisplay, dashboardStallName, welcomeText } from "./session-checks.ts";
@@ -17,8 +17,10 @@ export function renderMerchantHeader(merchant: CurrentMerchant): void {
 /**
  * Fills the order count (every status) and the remaining balance of the current stall. Reloads
  * may overlap (the live watch starts one per delivery); each writes its texts when it ends.
+ * The orders are the delivery given, else what the live watch holds, else a fresh read; only
+ * the stall's payments are read each time.
  */
-export async function loadMerchantDashboardSummary(): Promise<void> {
+export async function loadMerchantDashboardSummary(delivered?: QuerySnapshot): Promise<void> {
   const merchant = state.currentMerchant;
   if (!merchant) return;
   const ui = controls();
@@ -26,7 +28,7 @@ export async function loadMerchantDashboardSummary(): Promise<void> {
   setText(ui.balance, "Calculating…");
   try {
     const client = getClient();
-    const orders = await readDocs(whereEquals(collectionQuery(client, "orders"), "merchantId", merchant.id));
+    const orders = delivered ?? (await state.liveOrders?.current()) ?? (await readDocs(whereEquals(collectionQuery(client, "orders"), "merchantId", merchant.id)));
     const payments = await readDocs(whereEquals(collectionQuery(client, "merchantPayments"), "merchantId", merchant.id));
     const remaining = remainingBalance(
       orders.docs.map((d) => d.data() ?? {}),

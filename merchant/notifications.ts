@@ -5,7 +5,7 @@
  * what really changed, so an order placed meanwhile is announced once and nothing seen is repeated.
  */
 import { el, markAllAlertsRead, prependAlert, replaceChildren, setText, unreadAlertCount } from "../foundation/conventions/index.ts";
-import { collectionQuery, getClient, listen, whereEquals } from "../foundation/platform/index.ts";
+import { collectionQuery, getClient, listen, LiveResult, whereEquals } from "../foundation/platform/index.ts";
 import { loadMerchantDashboardSummary } from "./dashboard.ts";
 import { loadStoredNotifications, storeNotifications } from "./notification-store.ts";
 import { newOrderNotice } from "./order-notice.ts";
@@ -63,6 +63,8 @@ export function clearMerchantNotifications(): void {
 export function stopMerchantOrderWatch(): void {
   state.merchantOrderUnsubscribe?.();
   state.merchantOrderUnsubscribe = null;
+  state.liveOrders?.fail();
+  state.liveOrders = null;
 }
 
 /** Starts (or restarts) the live watch on the current stall's orders. */
@@ -73,11 +75,15 @@ export function watchMerchantOrders(): void {
   state.notifications = loadStoredNotifications(localStorage, merchant.id);
   renderMerchantNotifications();
   state.firstOrderSnapshot = true;
-  const q = whereEquals(collectionQuery(getClient(), "orders"), "merchantId", merchant.id);
+  const client = getClient();
+  const live = new LiveResult(client);
+  state.liveOrders = live;
+  const q = whereEquals(collectionQuery(client, "orders"), "merchantId", merchant.id);
   state.merchantOrderUnsubscribe = listen(
     q,
     (snap) => {
-      void loadMerchantDashboardSummary();
+      live.update(snap);
+      void loadMerchantDashboardSummary(snap);
       if (state.firstOrderSnapshot) {
         state.firstOrderSnapshot = false;
         return;
@@ -90,6 +96,9 @@ export function watchMerchantOrders(): void {
       }
       if (added) saveMerchantNotifications();
     },
-    (err) => console.warn("Merchant order notification listener:", err.message),
+    (err) => {
+      live.fail();
+      console.warn("Merchant order notification listener:", err.message);
+    },
   );
 }

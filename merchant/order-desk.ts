@@ -65,7 +65,8 @@ export async function loadMerchantOrders(): Promise<void> {
   fillEmptyDates(today);
   const range = historyRange(ui.historyFromText.value, ui.historyToText.value, today);
   try {
-    const snap = await readDocs(whereEquals(collectionQuery(getClient(), "orders"), "merchantId", merchant.id));
+    // What the live watch holds, brought up to date; read afresh only when no watch runs.
+    const snap = (await state.liveOrders?.current()) ?? (await readDocs(whereEquals(collectionQuery(getClient(), "orders"), "merchantId", merchant.id)));
     const split = splitMerchantOrders(
       snap.docs.map((d) => ({ id: d.id, data: d.data() ?? {} })),
       today,

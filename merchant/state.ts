@@ -4,6 +4,7 @@
  * the one `state` object and changes its fields in place.
  */
 import type { AlertEntry } from "../foundation/conventions/index.ts";
+import type { LiveResult } from "../foundation/platform/index.ts";
 import type { OrderView } from "./order-lists.ts";
 
 /** The signed-in stall: its `merchants` document's fields plus `id`. */
@@ -22,6 +23,8 @@ export interface MerchantPageState {
   currentMerchant: CurrentMerchant | null;
   /** Stops the live order listener (`merchantOrderUnsubscribe`), or null when none runs. */
   merchantOrderUnsubscribe: (() => void) | null;
+  /** What the live order watch holds: the order lists and the dashboard summary read it. */
+  liveOrders: LiveResult | null;
   /** Every notification since the page opened, newest first. */
   notifications: AlertEntry[];
   /** Set while the live watch waits for its first delivery, which raises nothing. */
@@ -41,6 +44,7 @@ export interface MerchantPageState {
 export const state: MerchantPageState = {
   currentMerchant: null,
   merchantOrderUnsubscribe: null,
+  liveOrders: null,
   notifications: [],
   firstOrderSnapshot: true,
   currentMerchantOrderView: "active",

@@ -33,6 +33,8 @@ ensure_binaries() {
   if find_bin initdb >/dev/null && find_bin pg_ctl >/dev/null; then return 0; fi
   if [[ $(id -u) -eq 0 ]] && command -v apt-get >/dev/null; then
     echo "pg-test-cluster: PostgreSQL is missing; installing it from Debian's packages" >&2
+    # A fresh machine's package lists may be empty or stale: refresh them first.
+    apt-get update -q >&2 || die "apt-get update failed"
     DEBIAN_FRONTEND=noninteractive apt-get install -y -q postgresql >&2 || die "could not install postgresql"
     find_bin initdb >/dev/null || die "initdb still missing after installing postgresql"
   else

@@ -16,8 +16,10 @@ fi
 
 # A throw-away PostgreSQL for the conformance and multi-process tests.
 PG_STARTED=""
+SHOTS_MADE=""
 cleanup() {
   if [ -n "$PG_STARTED" ]; then bash scripts/pg-test-cluster.sh stop "$PG_STARTED" >/dev/null 2>&1 || true; fi
+  if [ -n "$SHOTS_MADE" ]; then rm -rf "$SHOTS_MADE"; fi
 }
 trap cleanup EXIT
 if [ -z "${ZIVO_TEST_DATABASE_URL:-}" ] && [ -f scripts/pg-test-cluster.sh ] && [ "${ZIVO_SKIP_PG:-}" != "1" ]; then
@@ -38,5 +40,34 @@ echo "== build"
 npx vite build --logLevel warn
 echo "== unit, conformance and rules tests"
 npx vitest run --project unit
-echo "== browser tests"
-ZIVO_E2E_SITE_BUILT=1 npx vitest run --project e2e
+# The browser tests' screenshots go to one fresh temporary folder, removed afterwards (set
+# ZIVO_SHOTS_DIR to keep them).
+if [ -z "${ZIVO_SHOTS_DIR:-}" ]; then
+  SHOTS_MADE="$(mktemp -d "${TMPDIR:-/tmp}/zivo-shots-XXXXXX")"
+  export ZIVO_SHOTS_DIR="$SHOTS_MADE"
+fi
+
+# The test browsers run in India's time zone, and the service names its days there. The browser
+# tests (and the service they start) run in a Node zone whose calendar date differs from India's
+# right now, so a date worked out in the machine's zone fails at any hour: the machine's own zone
+# when its date differs already, else Pacific/Honolulu or Pacific/Kiritimati (at every hour one
+# of the two is on another date than India). ZIVO_E2E_TZ chooses the zone instead.
+# Today's date in a zone (Node's own zone data, so a machine without tzdata answers alike).
+day_in() {
+  local script='console.log(new Intl.DateTimeFormat("en-CA").format(new Date()))'
+  if [ -n "$1" ]; then TZ="$1" node -e "$script"; else node -e "$script"; fi
+}
+india_day="$(day_in Asia/Kolkata)"
+e2e_tz="${ZIVO_E2E_TZ:-}"
+if [ -z "$e2e_tz" ] && [ "$(day_in "${TZ:-}")" = "$india_day" ]; then
+  for zone in Pacific/Honolulu Pacific/Kiritimati; do
+    if [ "$(day_in "$zone")" != "$india_day" ]; then e2e_tz="$zone"; break; fi
+  done
+fi
+if [ -n "$e2e_tz" ]; then
+  echo "== browser tests (Node in $e2e_tz, $(day_in "$e2e_tz"); browsers in Asia/Kolkata, $india_day)"
+  TZ="$e2e_tz" ZIVO_E2E_SITE_BUILT=1 npx vitest run --project e2e
+else
+  echo "== browser tests (Node in the machine's zone, $(day_in "${TZ:-}"); browsers in Asia/Kolkata, $india_day)"
+  ZIVO_E2E_SITE_BUILT=1 npx vitest run --project e2e
+fi

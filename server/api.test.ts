@@ -80,6 +80,20 @@ describe("HTTP endpoints", () => {
     expect(res.body.error.code).toBe(code);
   });
 
+  it.each([
+    ["GET", "/api/store/get", 405, "method-not-allowed"],
+    ["DELETE", "/index.html", 405, "method-not-allowed"],
+  ])("answers %s %s with the table's status and code", async (method, path, status, code) => {
+    const res = await fetch(base + path, { method });
+    expect(res.status).toBe(status);
+    expect((await res.json()).error.code).toBe(code);
+  });
+
+  it("names the error of a body over the limit", async () => {
+    const res = await post("/api/store/query", JSON.stringify({ pad: "x".repeat(9 * 1024 * 1024) }));
+    expect([res.status, res.body.error.code]).toEqual([413, "payload-too-large"]);
+  });
+
   it("refuses an ended or made-up session instead of treating it as nobody", async () => {
     const res = await post("/api/store/query", { collection: "merchants" }, "made-up-token");
     expect(res.status).toBe(401);

@@ -1,4 +1,5 @@
 import { readFileSync, writeFileSync } from "node:fs";
+import { setAdminPassword } from "./auth/admin-seat.ts";
 import { AuthService } from "./auth/auth-service.ts";
 import { auditStore, auditSummary } from "./audit.ts";
 import { fillDemo } from "./demo.ts";
@@ -17,9 +18,44 @@ Commands:
                   one collector of each order and the once-only campaigns from the stored
                   records; print each disagreement with its document ids (exit status 1), or
                   a one-line summary when everything agrees (exit status 0)
+  admin-password  set or reset the administrator's password (ends its sessions); the new password
+                  comes from ZIVO_ADMIN_PASSWORD, else from the terminal (or one line of standard
+                  input); creates the administrator account (ZIVO_ADMIN_EMAIL) when there is none
 
 The data directory and database come from the same settings as the service (ZIVO_DATA_DIR,
 ZIVO_DATABASE_URL).`;
+
+/** One line from the terminal without echoing it, or the first line of piped input. */
+async function readSecretLine(prompt: string): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) {
+    let text = "";
+    for await (const chunk of input) text += chunk;
+    return text.split(/\r?\n/)[0] ?? "";
+  }
+  process.stdout.write(prompt);
+  input.setRawMode(true);
+  input.resume();
+  input.setEncoding("utf8");
+  return new Promise((resolveLine) => {
+    let line = "";
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === "\r" || ch === "\n" || ch === "\u0004") {
+          input.setRawMode(false);
+          input.pause();
+          input.off("data", onData);
+          process.stdout.write("\n");
+          return resolveLine(line);
+        }
+        if (ch === "\u0003") process.exit(130);
+        if (ch === "\u007f") line = line.slice(0, -1);
+        else line += ch;
+      }
+    };
+    input.on("data", onData);
+  });
+}
 
 async function main(args: string[]): Promise<number> {
   const [command, file] = args;
@@ -65,6 +101,14 @@ async function main(args: string[]): Promise<number> {
         for (const p of report.problems) console.log(`${p.kind}: ${p.message} [${p.ids.join(", ")}]`);
         console.log(`Audit found ${report.problems.length} disagreement${report.problems.length === 1 ? "" : "s"}.`);
         return 1;
+      }
+      case "admin-password": {
+        const password = settings.adminPassword ?? (await readSecretLine("New administrator password: "));
+        if (password.length < 6) throw new Error("The password must have at least 6 characters.");
+        const auth = new AuthService(engine, createMailer(null, settings.mailFrom, settings.dataDir), () => "");
+        const email = await setAdminPassword(engine, auth, settings, password);
+        console.log(`The administrator ${email} now signs in with the new password; its other sessions have ended.`);
+        return 0;
       }
       default:
         console.error(`Unknown command "${command}".\n\n${USAGE}`);

@@ -1,32 +1,23 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { spawnService } from "./service-testing.ts";
 
-const root = resolve(import.meta.dirname, "..");
 const dir = mkdtempSync(join(tmpdir(), "zivo-kill-"));
-const env = { ...process.env, ZIVO_DATA_DIR: dir, ZIVO_PORT: "0", ZIVO_HOST: "127.0.0.1", ZIVO_PUBLIC_URL: "https://zivo.example", ZIVO_ADMIN_EMAIL: "admin@kill.test", ZIVO_ADMIN_PASSWORD: "kill-pass-1" };
+const env = { ...process.env, ZIVO_DATA_DIR: dir, ZIVO_PUBLIC_URL: "https://zivo.example", ZIVO_ADMIN_EMAIL: "admin@kill.test", ZIVO_ADMIN_PASSWORD: "kill-pass-1" };
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("durability", () => {
   it("keeps a committed write after kill -9", async () => {
-    const port = String(40000 + Math.floor(Math.random() * 20000));
-    const run = () =>
-      new Promise<ChildProcess>((res, rej) => {
-        const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], { cwd: root, env: { ...env, ZIVO_PORT: port }, stdio: ["ignore", "pipe", "pipe"] });
-        let out = "";
-        const onData = (d: Buffer) => {
-          out += d;
-          if (out.includes("serving")) res(child);
-        };
-        child.stdout!.on("data", onData);
-        child.stderr!.on("data", onData);
-        child.on("exit", (code) => rej(new Error(`service exited (${code}): ${out}`)));
-      });
-    const base = `http://127.0.0.1:${port}`;
+    let base = "";
     const post = async (path: string, body: unknown, token?: string) => (await fetch(base + path, { method: "POST", headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) })).json();
+    const run = async () => {
+      const service = await spawnService(env);
+      base = service.base;
+      return service.child;
+    };
 
     let child = await run();
     const { token } = await post("/api/auth/signin", { email: "admin@kill.test", password: "kill-pass-1" });

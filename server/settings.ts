@@ -28,6 +28,8 @@ export interface ServerSettings {
   mapHome: { latitude: number; longitude: number };
   tlsCert: string | null;
   tlsKey: string | null;
+  /** How often live connections are pinged; one that misses a whole interval is dropped (ms). */
+  liveHeartbeatMs: number;
 }
 
 function parsePoint(text: string | undefined): { latitude: number; longitude: number } {
@@ -35,6 +37,13 @@ function parsePoint(text: string | undefined): { latitude: number; longitude: nu
   if (!text) return fallback;
   const [a, b] = text.split(",").map((x) => Number(x.trim()));
   return Number.isFinite(a) && Number.isFinite(b) && Math.abs(a) <= 90 && Math.abs(b) <= 180 ? { latitude: a, longitude: b } : fallback;
+}
+
+function positiveInt(text: string | null, fallback: number, name: string): number {
+  if (text === null) return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a whole number above 0.`);
+  return n;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -64,5 +73,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     mapHome: parsePoint(e("ZIVO_MAP_HOME") ?? undefined),
     tlsCert: e("ZIVO_TLS_CERT"),
     tlsKey: e("ZIVO_TLS_KEY"),
+    liveHeartbeatMs: positiveInt(e("ZIVO_LIVE_HEARTBEAT_MS"), 30_000, "ZIVO_LIVE_HEARTBEAT_MS"),
   };
 }

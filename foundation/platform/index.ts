@@ -5,3 +5,4 @@ export { getClient, Client, type User, type InstanceName } from "./client.ts";
 export { callFunction } from "./functions.ts";
 export { loadSettings, type DeploymentSettings } from "./settings.ts";
 export { PlatformError, ErrorCodes } from "./errors.ts";
+export { LiveResult } from "./live-result.ts";

@@ -8,18 +8,33 @@ export interface WireDoc {
 
 export type LiveTarget = { collection: string; id: string } | { collection: string; filters: unknown[] };
 
+/** What one delivery changed: the documents added or changed, and the ids that left. */
+export interface LiveDelta {
+  upserts: WireDoc[];
+  removes: string[];
+}
+
 interface Subscription {
   target: LiveTarget;
-  /** Full current result, called after every change the server announces. */
-  onResult: (docs: Map<string, WireDoc>) => void;
+  /**
+   * Called after every delivery with the full current result (kept up to date in place; do not
+   * change it) and what changed: null for a full result (the first one, or a fresh one after a
+   * reconnection, which the receiver diffs against what it holds).
+   */
+  onResult: (docs: Map<string, WireDoc>, delta: LiveDelta | null) => void;
   onError: (err: PlatformError) => void;
   docs: Map<string, WireDoc> | null;
+  /** The parts of a full result sent in pieces, until its last part arrives. */
+  partial: Map<string, WireDoc> | null;
 }
 
 /**
  * One WebSocket per client instance carrying every listener of that instance. After a drop it
  * reconnects with backoff and resubscribes; the fresh full result replaces the old one, and the
  * store layer announces only what really changed.
+ *
+ * Large messages (full results) may come as binary frames holding gzip-compressed JSON; messages
+ * are handled strictly in the order they arrived, compressed or not.
  */
 export class LiveConnection {
   private ws: WebSocket | null = null;
@@ -28,12 +43,15 @@ export class LiveConnection {
   private attempt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private open = false;
+  private inbox: Promise<void> = Promise.resolve();
+  private nextSync = 1;
+  private syncs = new Map<number, () => void>();
 
   constructor(private readonly getToken: () => string | null) {}
 
   subscribe(target: LiveTarget, onResult: Subscription["onResult"], onError: Subscription["onError"]): () => void {
     const sid = this.nextId++;
-    this.subs.set(sid, { target, onResult, onError, docs: null });
+    this.subs.set(sid, { target, onResult, onError, docs: null, partial: null });
     if (this.open) this.send({ t: "sub", sid, target });
     else this.connect();
     return () => {
@@ -41,6 +59,21 @@ export class LiveConnection {
       if (this.open) this.send({ t: "unsub", sid });
       if (this.subs.size === 0) this.close();
     };
+  }
+
+  /**
+   * Resolves once every listener of this connection has been brought up to date with what was
+   * committed before the call (the page's own writes included). Resolves at once when nothing
+   * listens.
+   */
+  sync(): Promise<void> {
+    if (!this.subs.size) return Promise.resolve();
+    const n = this.nextSync++;
+    return new Promise<void>((resolve) => {
+      this.syncs.set(n, resolve);
+      if (this.open) this.send({ t: "sync", n });
+      else this.connect();
+    });
   }
 
   /** A new sign-in: listeners are resubscribed with the new identity. */
@@ -63,6 +96,8 @@ export class LiveConnection {
     }
     this.ws = null;
     this.open = false;
+    for (const resolve of this.syncs.values()) resolve();
+    this.syncs.clear();
   }
 
   private send(msg: unknown): void {
@@ -73,14 +108,26 @@ export class LiveConnection {
     if (this.ws || this.timer) return;
     const proto = location.protocol === "https:" ? "wss:" : "ws:";
     const ws = new WebSocket(`${proto}//${location.host}/api/live`);
+    ws.binaryType = "arraybuffer";
     this.ws = ws;
     ws.onopen = () => {
       this.open = true;
       this.attempt = 0;
       this.send({ t: "auth", token: this.getToken() });
-      for (const [sid, s] of this.subs) this.send({ t: "sub", sid, target: s.target });
+      for (const [sid, s] of this.subs) {
+        s.partial = null;
+        this.send({ t: "sub", sid, target: s.target });
+      }
+      for (const n of this.syncs.keys()) this.send({ t: "sync", n });
     };
-    ws.onmessage = (ev) => this.receive(String(ev.data));
+    ws.onmessage = (ev) => {
+      const data = ev.data;
+      this.inbox = this.inbox.then(async () => {
+        if (this.ws !== ws) return;
+        const text = typeof data === "string" ? data : await gunzipText(data as ArrayBuffer);
+        if (this.ws === ws) this.receive(text);
+      }).catch((err) => console.error("Live message could not be read:", err));
+    };
     ws.onclose = () => {
       this.ws = null;
       this.open = false;
@@ -101,18 +148,38 @@ export class LiveConnection {
     } catch {
       return;
     }
+    if (msg.t === "synced") {
+      const resolve = this.syncs.get(msg.n);
+      this.syncs.delete(msg.n);
+      resolve?.();
+      return;
+    }
     const sub = this.subs.get(msg.sid);
     if (!sub) return;
     if (msg.t === "snap") {
-      sub.docs = new Map((msg.docs as WireDoc[]).map((d) => [d.id, d]));
-      sub.onResult(sub.docs);
+      const part = sub.partial ?? new Map<string, WireDoc>();
+      for (const d of msg.docs as WireDoc[]) part.set(d.id, d);
+      if (msg.more) {
+        sub.partial = part;
+        return;
+      }
+      sub.partial = null;
+      sub.docs = part;
+      sub.onResult(sub.docs, null);
     } else if (msg.t === "delta" && sub.docs) {
-      for (const d of msg.upserts as WireDoc[]) sub.docs.set(d.id, d);
-      for (const id of msg.removes as string[]) sub.docs.delete(id);
-      sub.onResult(sub.docs);
+      const delta: LiveDelta = { upserts: msg.upserts ?? [], removes: msg.removes ?? [] };
+      for (const d of delta.upserts) sub.docs.set(d.id, d);
+      for (const id of delta.removes) sub.docs.delete(id);
+      sub.onResult(sub.docs, delta);
     } else if (msg.t === "error") {
       this.subs.delete(msg.sid);
       sub.onError(new PlatformError(msg.code, msg.message));
     }
   }
+}
+
+/** The text of a gzip-compressed binary message. */
+async function gunzipText(data: ArrayBuffer): Promise<string> {
+  const stream = new Blob([data]).stream().pipeThrough(new DecompressionStream("gzip"));
+  return new Response(stream).text();
 }

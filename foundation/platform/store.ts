@@ -1,7 +1,7 @@
 import type { Client } from "./client.ts";
 import { PlatformError } from "./errors.ts";
 import { generateId } from "./ids.ts";
-import type { WireDoc } from "./live.ts";
+import type { LiveDelta, WireDoc } from "./live.ts";
 import { decodeValue, encodeValue } from "./values.ts";
 
 export { generateId } from "./ids.ts";
@@ -239,6 +239,126 @@ export async function runTransaction<T>(client: Client, fn: (tx: Transaction) =>
   throw lastError ?? new PlatformError("aborted", "The document kept changing; please try again.");
 }
 
+/**
+ * Resolves once every listener of the client has caught up with what was committed before the
+ * call, the page's own writes included: a page that holds a live result reads it after this
+ * instead of reading the same documents again.
+ */
+export function syncListeners(client: Client): Promise<void> {
+  return client.ready.then(() => client.live.sync());
+}
+
+function compareIds(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Position of id in a list sorted by id: where it is, or where it would go. */
+function searchById(list: readonly DocSnapshot[], id: string): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (list[mid].id < id) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * A query listener's result as the page sees it, kept up to date change by change: each
+ * document is decoded once per version, and the id-ordered list is patched in place, so the
+ * work per delivery follows the size of the change, not of the result.
+ */
+class QueryResultHolder {
+  private readonly byId = new Map<string, DocSnapshot>();
+  private sorted: DocSnapshot[] = [];
+  private first = true;
+  /** Freezes the list the last snapshot handed out before it is patched. */
+  private freezeLast: (() => void) | null = null;
+
+  constructor(private readonly q: Query) {}
+
+  private decode(d: WireDoc): DocSnapshot {
+    return snapshot(docRef(this.q.client, this.q.collection, d.id), d);
+  }
+
+  private put(snap: DocSnapshot, isNew: boolean): void {
+    const at = searchById(this.sorted, snap.id);
+    if (isNew) this.sorted.splice(at, 0, snap);
+    else this.sorted[at] = snap;
+    this.byId.set(snap.id, snap);
+  }
+
+  private drop(id: string): DocSnapshot | null {
+    const prev = this.byId.get(id);
+    if (!prev) return null;
+    this.byId.delete(id);
+    const at = searchById(this.sorted, id);
+    if (this.sorted[at]?.id === id) this.sorted.splice(at, 1);
+    return prev;
+  }
+
+  /** A full result: what differs from the one held is announced (everything, the first time). */
+  applyFull(docs: Map<string, WireDoc>): QuerySnapshot | null {
+    this.freezeLast?.();
+    const changes: DocChange[] = [];
+    const first = this.first;
+    this.first = false;
+    for (const [id, d] of docs) {
+      const prev = this.byId.get(id);
+      if (prev && prev.version === d.version) continue;
+      const snap = this.decode(d);
+      this.byId.set(id, snap);
+      if (!first) changes.push({ type: prev ? "modified" : "added", doc: snap });
+    }
+    for (const [id, prev] of [...this.byId]) {
+      if (docs.has(id)) continue;
+      this.byId.delete(id);
+      changes.push({ type: "removed", doc: prev });
+    }
+    if (!first && !changes.length) return null;
+    this.sorted = [...this.byId.values()].sort((a, b) => compareIds(a.id, b.id));
+    return this.emit(first ? null : changes);
+  }
+
+  /** One delivery's changes, applied to what is held. */
+  applyDelta(delta: LiveDelta): QuerySnapshot | null {
+    this.freezeLast?.();
+    const changes: DocChange[] = [];
+    for (const d of delta.upserts) {
+      const prev = this.byId.get(d.id);
+      if (prev && prev.version === d.version) continue;
+      const snap = this.decode(d);
+      this.put(snap, !prev);
+      changes.push({ type: prev ? "modified" : "added", doc: snap });
+    }
+    for (const id of delta.removes) {
+      const prev = this.drop(id);
+      if (prev) changes.push({ type: "removed", doc: prev });
+    }
+    return changes.length ? this.emit(changes) : null;
+  }
+
+  private emit(changes: DocChange[] | null): QuerySnapshot {
+    const live = this.sorted;
+    let list: DocSnapshot[] | null = null;
+    const docs = () => (list ??= live.slice());
+    this.freezeLast = () => void docs();
+    const all = changes === null;
+    return {
+      get docs() {
+        return docs();
+      },
+      size: live.length,
+      empty: live.length === 0,
+      get changes() {
+        return all ? docs().map((doc) => ({ type: "added" as const, doc })) : changes!;
+      },
+      forEach: (fn) => docs().forEach(fn),
+    };
+  }
+}
+
 function sameDoc(a: WireDoc, b: WireDoc): boolean {
   return a.version === b.version;
 }
@@ -272,28 +392,14 @@ export function listen(target: Query | DocRef, next: (snap: any) => void, error?
     });
   } else {
     const q = target;
-    let last: Map<string, WireDoc> | null = null;
+    const held = new QueryResultHolder(q);
     client.ready.then(() => {
       if (stopped) return;
       stop = client.live.subscribe(
         wireQuery(q),
-        (docs) => {
-          let changes: DocChange[] | null = null;
-          if (last) {
-            changes = [];
-            for (const [id, d] of docs) {
-              const prev = last.get(id);
-              if (!prev) changes.push({ type: "added", doc: snapshot(docRef(client, q.collection, id), d) });
-              else if (!sameDoc(prev, d)) changes.push({ type: "modified", doc: snapshot(docRef(client, q.collection, id), d) });
-            }
-            for (const [id, d] of last) {
-              if (!docs.has(id)) changes.push({ type: "removed", doc: snapshot(docRef(client, q.collection, id), d) });
-            }
-            if (!changes.length) return;
-          }
-          last = new Map(docs);
-          const list = [...docs.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-          next(querySnapshot(q, list, changes));
+        (docs, delta) => {
+          const snap = delta ? held.applyDelta(delta) : held.applyFull(docs);
+          if (snap) next(snap);
         },
         onError,
       );

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { generateId } from "../../foundation/platform/ids.ts";
-import { StoreError, type Engine, type Fields } from "../store/types.ts";
+import { authFailure, invalid } from "../../foundation/platform/errors.ts";
+import type { Engine, Fields } from "../store/types.ts";
 import { DUMMY_HASH_PROMISE, hashPassword, verifyPassword } from "./passwords.ts";
 
 export const ACCOUNTS = "__accounts";
@@ -22,24 +23,21 @@ export interface Mailer {
   send(to: string, subject: string, text: string): Promise<void>;
 }
 
-function authError(code: string, message: string, status = 400): StoreError {
-  return new StoreError(code, message, status);
-}
 
 function sha256(text: string): string {
   return createHash("sha256").update(text).digest("hex");
 }
 
 export function normaliseEmail(email: unknown): string {
-  if (typeof email !== "string") throw authError("auth/invalid-email", "The email address is badly formatted.");
+  if (typeof email !== "string") throw authFailure("auth/invalid-email", "The email address is badly formatted.");
   const e = email.trim().toLowerCase();
-  if (!EMAIL_RE.test(e) || e.length > 254) throw authError("auth/invalid-email", "The email address is badly formatted.");
+  if (!EMAIL_RE.test(e) || e.length > 254) throw authFailure("auth/invalid-email", "The email address is badly formatted.");
   return e;
 }
 
 function checkPassword(password: unknown): string {
-  if (typeof password !== "string" || password.length < 6) throw authError("auth/weak-password", "Password should be at least 6 characters.");
-  if (password.length > 1024) throw authError("auth/weak-password", "Password is too long.");
+  if (typeof password !== "string" || password.length < 6) throw authFailure("auth/weak-password", "Password should be at least 6 characters.");
+  if (password.length > 1024) throw authFailure("auth/weak-password", "Password is too long.");
   return password;
 }
 
@@ -60,7 +58,7 @@ class Throttle {
   check(email: string, now = Date.now()): number {
     const f = this.failures.get(email);
     if (!f) return 0;
-    if (f.lockedUntil > now) throw authError("auth/too-many-requests", "Access to this account has been temporarily disabled due to many failed login attempts. Try again later.", 429);
+    if (f.lockedUntil > now) throw authFailure("auth/too-many-requests", "Access to this account has been temporarily disabled due to many failed login attempts. Try again later.");
     if (now - f.first > this.windowMs) {
       this.failures.delete(email);
       return 0;
@@ -107,15 +105,15 @@ export class AuthService {
     return token;
   }
 
-  async createAccount(emailRaw: unknown, passwordRaw: unknown, opts: { uid?: string; passwordHash?: string; displayName?: string } = {}): Promise<PublicUser> {
+  async createAccount(emailRaw: unknown, passwordRaw: unknown, opts: { uid?: string; passwordHash?: string; displayName?: string; administrator?: boolean } = {}): Promise<PublicUser> {
     const email = normaliseEmail(emailRaw);
     const passwordHash = opts.passwordHash ?? (await hashPassword(checkPassword(passwordRaw)));
     const uid = opts.uid ?? generateId() + generateId().slice(0, 8);
     const res = await this.engine.transact(async (tx) => {
       const [taken] = await tx.query({ collection: ACCOUNTS, filters: [{ field: "email", op: "==", value: email }] });
-      if (taken) throw authError("auth/email-already-in-use", "The email address is already in use by another account.");
-      if (await tx.get(ACCOUNTS, uid)) throw authError("auth/uid-already-exists", "An account with that id already exists.");
-      const data: Fields = { email, passwordHash, displayName: opts.displayName ?? null, createdAt: { $ts: tx.commitTime } };
+      if (taken) throw authFailure("auth/email-already-in-use", "The email address is already in use by another account.");
+      if (await tx.get(ACCOUNTS, uid)) throw authFailure("auth/uid-already-exists", "An account with that id already exists.");
+      const data: Fields = { email, passwordHash, displayName: opts.displayName ?? null, createdAt: { $ts: tx.commitTime }, ...(opts.administrator ? { administrator: true } : {}) };
       tx.put(ACCOUNTS, uid, data);
       return toUser(uid, data);
     });
@@ -129,14 +127,14 @@ export class AuthService {
 
   async signIn(emailRaw: unknown, passwordRaw: unknown): Promise<{ token: string; user: PublicUser }> {
     const email = normaliseEmail(emailRaw);
-    if (typeof passwordRaw !== "string" || !passwordRaw) throw authError("auth/invalid-credential", "The email or password is incorrect.");
+    if (typeof passwordRaw !== "string" || !passwordRaw) throw authFailure("auth/invalid-credential", "The email or password is incorrect.");
     const delay = this.throttle.check(email);
     if (delay) await new Promise((r) => setTimeout(r, delay));
     const account = await this.findByEmail(email);
     const ok = await verifyPassword(passwordRaw, account ? String(account.data.passwordHash) : await DUMMY_HASH_PROMISE);
     if (!account || !ok || account.data.disabled === true) {
       this.throttle.fail(email);
-      throw authError("auth/invalid-credential", "The email or password is incorrect.");
+      throw authFailure("auth/invalid-credential", "The email or password is incorrect.");
     }
     this.throttle.succeed(email);
     return { token: await this.newSession(account.id), user: toUser(account.id, account.data) };
@@ -157,10 +155,10 @@ export class AuthService {
   }
 
   async setDisplayName(uid: string, displayName: unknown): Promise<PublicUser> {
-    if (displayName !== null && (typeof displayName !== "string" || displayName.length > 200)) throw new StoreError("invalid-argument", "A display name is a text of at most 200 characters.");
+    if (displayName !== null && (typeof displayName !== "string" || displayName.length > 200)) throw invalid("A display name is a text of at most 200 characters.", "displayName");
     const res = await this.engine.transact(async (tx) => {
       const a = await tx.get(ACCOUNTS, uid);
-      if (!a) throw authError("auth/user-not-found", "There is no account for this session.", 404);
+      if (!a) throw authFailure("auth/user-not-found", "There is no account for this session.");
       const data = { ...a.data, displayName: typeof displayName === "string" ? displayName.trim() : null };
       tx.put(ACCOUNTS, uid, data);
       return toUser(uid, data);
@@ -181,10 +179,10 @@ export class AuthService {
     const passwordHash = change.password !== undefined ? await hashPassword(checkPassword(change.password)) : undefined;
     const res = await this.engine.transact(async (tx) => {
       const a = await tx.get(ACCOUNTS, uid);
-      if (!a) throw authError("auth/user-not-found", "There is no login account with that id.", 404);
+      if (!a) throw authFailure("auth/user-not-found", "There is no login account with that id.");
       if (email && email !== a.data.email) {
         const [taken] = await tx.query({ collection: ACCOUNTS, filters: [{ field: "email", op: "==", value: email }] });
-        if (taken && taken.id !== uid) throw authError("auth/email-already-in-use", "The email address is already in use by another account.");
+        if (taken && taken.id !== uid) throw authFailure("auth/email-already-in-use", "The email address is already in use by another account.");
       }
       const data = { ...a.data, ...(email ? { email } : {}), ...(passwordHash ? { passwordHash } : {}) };
       tx.put(ACCOUNTS, uid, data);
@@ -235,12 +233,12 @@ export class AuthService {
 
   /** Sets a new password with a reset token: once, within the hour; ends the account's sessions. */
   async confirmReset(token: unknown, password: unknown): Promise<void> {
-    if (typeof token !== "string" || !token || token.length > 200) throw authError("auth/invalid-action-code", "This password reset link is invalid.");
+    if (typeof token !== "string" || !token || token.length > 200) throw authFailure("auth/invalid-action-code", "This password reset link is invalid.");
     const passwordHash = await hashPassword(checkPassword(password));
     const res = await this.engine.transact(async (tx) => {
       const key = sha256(token);
       const r = await tx.get(RESETS, key);
-      if (!r) throw authError("auth/invalid-action-code", "This password reset link is invalid or has already been used.");
+      if (!r) throw authFailure("auth/invalid-action-code", "This password reset link is invalid or has already been used.");
       tx.remove(RESETS, key);
       if (Number(r.data.expiresAt) < tx.commitTime) return "expired";
       const a = await tx.get(ACCOUNTS, String(r.data.uid));
@@ -250,7 +248,7 @@ export class AuthService {
       return "ok";
     });
     // The used or expired link is removed either way; an expired one still says why it failed.
-    if (res.value === "expired") throw authError("auth/expired-action-code", "This password reset link has expired. Please ask for a new one.");
-    if (res.value === "gone") throw authError("auth/user-not-found", "The account of this link no longer exists.");
+    if (res.value === "expired") throw authFailure("auth/expired-action-code", "This password reset link has expired. Please ask for a new one.");
+    if (res.value === "gone") throw authFailure("auth/user-not-found", "The account of this link no longer exists.");
   }
 }

@@ -1,5 +1,6 @@
 import type { Caller } from "../rules/types.ts";
-import { StoreError, type Engine, type ReadTx } from "../store/types.ts";
+import { denied, invalid, unauthenticated } from "../../foundation/platform/errors.ts";
+import type { Engine, ReadTx } from "../store/types.ts";
 import { MAX_ID_BYTES } from "../store/validate.ts";
 import { paiseMoney } from "../../foundation/conventions/money.ts";
 
@@ -12,29 +13,11 @@ import { paiseMoney } from "../../foundation/conventions/money.ts";
 /** The largest amount any rider money record takes: ₹1,00,00,000 (one crore rupees). */
 export const MAX_AMOUNT_PAISE = 1_000_000_000;
 
-export function invalid(message: string): StoreError {
-  return new StoreError("invalid-argument", message, 400);
-}
-
-export function denied(message: string): StoreError {
-  return new StoreError("permission-denied", message, 403);
-}
-
-export function notFound(message: string): StoreError {
-  return new StoreError("not-found", message, 404);
-}
-
-export function precondition(message: string): StoreError {
-  return new StoreError("failed-precondition", message, 400);
-}
-
-export function conflict(message: string): StoreError {
-  return new StoreError("already-exists", message, 409);
-}
+export { conflict, denied, invalid, notFound, precondition } from "../../foundation/platform/errors.ts";
 
 /** Refuses a caller who is not signed in. */
 export function requireSignedIn(caller: Caller): asserts caller is Caller & { uid: string } {
-  if (caller.role === "nobody" || !caller.uid) throw new StoreError("unauthenticated", "Please sign in first.", 401);
+  if (caller.role === "nobody" || !caller.uid) throw unauthenticated();
 }
 
 /** Refuses every caller but the administrator. */

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from "node:http";
-import { StoreError } from "../store/types.ts";
+import { invalid, tooLarge } from "../../foundation/platform/errors.ts";
 
 /** JSON bodies may be at most this large: a full batch of 500 writes of small documents fits. */
 export const MAX_JSON_BYTES = 8 * 1024 * 1024;
@@ -13,7 +13,7 @@ export function readJson(req: IncomingMessage, limit = MAX_JSON_BYTES): Promise<
     const declared = Number(req.headers["content-length"] ?? NaN);
     if (Number.isFinite(declared) && declared > limit) {
       req.resume();
-      return reject(new StoreError("invalid-argument", `The request body is larger than ${limit} bytes.`, 413));
+      return reject(tooLarge(`The request body is larger than ${limit} bytes.`));
     }
     const chunks: Buffer[] = [];
     let size = 0;
@@ -24,7 +24,7 @@ export function readJson(req: IncomingMessage, limit = MAX_JSON_BYTES): Promise<
       if (size > limit) {
         done = true;
         req.pause();
-        reject(new StoreError("invalid-argument", `The request body is larger than ${limit} bytes.`, 413));
+        reject(tooLarge(`The request body is larger than ${limit} bytes.`));
         return;
       }
       chunks.push(chunk);
@@ -37,7 +37,7 @@ export function readJson(req: IncomingMessage, limit = MAX_JSON_BYTES): Promise<
       try {
         resolve(JSON.parse(text));
       } catch {
-        reject(new StoreError("invalid-argument", "The request body is not valid JSON."));
+        reject(invalid("The request body is not valid JSON."));
       }
     });
     req.on("error", (err) => {

@@ -190,6 +190,25 @@ for (const subject of ENGINES) {
       expect(ids(await both("m1", "pending", { orderBy: { field: "createdAt", direction: "asc" } }))).toEqual(["9", "a", "😀", "b", "10"]);
       expect(ids(await both("m1", "pending", { orderBy: { field: "createdAt", direction: "desc" }, limit: 3 }))).toEqual(["10", "b", "a"]);
       expect(ids(await engine.query({ collection: "orders", filters: [{ field: "merchantId", op: "==", value: "nobody" }] }))).toEqual([]);
+      // Read in pages, a query gives the same documents in the same order.
+      for (const [filters, size] of [
+        [[], 3],
+        [[{ field: "merchantId", op: "==", value: "m1" }], 2],
+        [[{ field: "merchantId", op: "==", value: "m1" }, { field: "status", op: "==", value: "pending" }], 4],
+        [[{ field: "merchantId", op: "==", value: "nobody" }], 2],
+      ] as Array<[QuerySpec["filters"], number]>) {
+        const q = { collection: "orders", filters };
+        const paged: string[] = [];
+        let after: string | null = null;
+        for (let guard = 0; guard < 20; guard++) {
+          const page = await engine.queryPage!(q, after, size);
+          expect(page.docs.length).toBeLessThanOrEqual(size);
+          paged.push(...ids(page.docs));
+          if (page.next === null) break;
+          after = page.next;
+        }
+        expect(paged, JSON.stringify(filters)).toEqual(ids(await engine.query(q)));
+      }
     });
 
     it("lets a transaction read its own buffered writes", async () => {
@@ -221,6 +240,7 @@ for (const subject of ENGINES) {
 
     it("applies all of a transaction or none of it", async () => {
       await put("orders", "keep", { n: 1 });
+      await engine.flush?.();
       const seen: Change[][] = [];
       engine.onChanges((c) => seen.push(c));
       await expect(
@@ -254,7 +274,8 @@ for (const subject of ENGINES) {
         { collection: "riders", id: "r", before: null, after: { id: "r", data: { name: "Ravi" }, version: second.changes[1].after!.version } },
       ]);
       expect(third.changes).toEqual([{ collection: "orders", id: "o", before: { id: "o", data: { status: "accepted" }, version: v2 }, after: null }]);
-      // Delivered by the time the commit answers, once each, in commit order.
+      // Delivered once each, in commit order, by the time flush answers.
+      await engine.flush?.();
       expect(seen).toEqual([first.changes, second.changes, third.changes]);
       stop();
       await put("orders", "later", { n: 1 });

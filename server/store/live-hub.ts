@@ -1,17 +1,32 @@
 import { createHash } from "node:crypto";
+import { promisify } from "node:util";
+import { gzip } from "node:zlib";
 import type { Caller } from "../rules/types.ts";
 import { Mutex } from "./mutex.ts";
 import { matches } from "./query-order.ts";
 import { canQuery, canRead } from "./service.ts";
-import { StoreError, type Change, type Engine, type QuerySpec, type StoredDoc } from "./types.ts";
+import { denied, internal, invalid, StoreError, tooMany } from "../../foundation/platform/errors.ts";
+import type { Change, Engine, QuerySpec, StoredDoc } from "./types.ts";
 import { checkCollection, checkId, checkQuery } from "./validate.ts";
 
+const gzipAsync = promisify(gzip);
+
+/**
+ * Writes one message to the page's socket: a text (string or UTF-8 bytes), or with binary set,
+ * the gzip-compressed bytes of a message's JSON text.
+ */
+export type LiveSend = (data: string | Buffer, binary: boolean) => void;
+
 export interface LiveConn {
-  send(text: string): void;
+  send: LiveSend;
   caller: Caller;
   tokenHash: string | null;
   token: string | null;
   subs: Map<number, LiveSub>;
+  /** Set while messages wait behind a full result that is still being compressed. */
+  outbox: Promise<void> | null;
+  /** Full results of this connection still being read. */
+  loading: Set<Promise<void>>;
 }
 
 interface LiveSub {
@@ -21,9 +36,21 @@ interface LiveSub {
   docId?: string;
   /** What this listener last delivered: id to version. */
   current: Map<string, number>;
+  /** While the first full result is read: the changes that came meanwhile, in commit order. */
+  pending: Change[] | null;
+  /** Set when the result being read must be read again (missed changes, a changed identity). */
+  reread: boolean;
 }
 
 const MAX_SUBS_PER_CONN = 100;
+/** Documents read per page and sent per part of a full result. */
+export const SNAPSHOT_PART_DOCS = 2000;
+/** Messages at least this long go out gzip-compressed (full results only). */
+export const COMPRESS_MIN_BYTES = 32 * 1024;
+/** zlib level for full results: close to the best ratio on JSON at a fraction of level 9's time. */
+const COMPRESS_LEVEL = 5;
+/** Parts of one full result being compressed at once (zlib works on the thread pool). */
+const COMPRESS_AHEAD = 3;
 
 function wire(d: StoredDoc) {
   return { id: d.id, data: d.data, version: d.version };
@@ -33,11 +60,17 @@ function sameCaller(a: Caller, b: Caller): boolean {
   return a.uid === b.uid && a.role === b.role && a.merchantId === b.merchantId && a.stallActive === b.stallActive && a.riderId === b.riderId;
 }
 
+const nextTurn = () => new Promise<void>((r) => setImmediate(r));
+
 /**
  * Live listeners: every connection's subscriptions, fed from the engine's committed changes.
- * Subscribing and change delivery run one at a time, so a listener's first full result and the
- * changes after it never overlap or miss one another; changes already in a result are skipped
- * by version.
+ *
+ * Change delivery runs one delivery at a time, in commit order. A query listener's first full
+ * result is read in pages outside that order, so one large result never holds the others up:
+ * while it is read, the changes that arrive for it are kept, and once it is read they are
+ * applied by version (a change the read already saw is skipped) and sent right after it. Full
+ * results go out in parts, large parts compressed; everything sent to one connection keeps its
+ * order. A change is encoded once per delivery, whatever the number of sockets it goes to.
  */
 export class LiveHub {
   private conns = new Set<LiveConn>();
@@ -56,8 +89,8 @@ export class LiveHub {
     return this.conns.size;
   }
 
-  open(send: (text: string) => void): LiveConn {
-    const conn: LiveConn = { send, caller: { uid: null, email: null, role: "nobody" }, tokenHash: null, token: null, subs: new Map() };
+  open(send: LiveSend): LiveConn {
+    const conn: LiveConn = { send, caller: { uid: null, email: null, role: "nobody" }, tokenHash: null, token: null, subs: new Map(), outbox: null, loading: new Set() };
     this.conns.add(conn);
     return conn;
   }
@@ -68,26 +101,39 @@ export class LiveHub {
   }
 
   /** Handles one message from a page. */
-  handle(conn: LiveConn, raw: string): Promise<void> {
-    return this.queue.run(async () => {
-      let msg: any;
-      try {
-        msg = JSON.parse(raw);
-      } catch {
-        return;
-      }
-      if (!msg || typeof msg !== "object") return;
-      if (msg.t === "auth") {
+  async handle(conn: LiveConn, raw: string): Promise<void> {
+    let msg: any;
+    try {
+      msg = JSON.parse(raw);
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== "object") return;
+    if (msg.t === "auth") {
+      await this.queue.run(async () => {
         const token = typeof msg.token === "string" ? msg.token : null;
         conn.token = token;
         conn.tokenHash = token ? createHash("sha256").update(token).digest("hex") : null;
         conn.caller = await this.callerFor(token);
-      } else if (msg.t === "sub" && Number.isInteger(msg.sid)) {
-        await this.subscribe(conn, msg.sid, msg.target);
-      } else if (msg.t === "unsub" && Number.isInteger(msg.sid)) {
-        this.drop(conn, msg.sid);
-      }
-    });
+      });
+    } else if (msg.t === "sub" && Number.isInteger(msg.sid)) {
+      await this.subscribe(conn, msg.sid, msg.target);
+    } else if (msg.t === "unsub" && Number.isInteger(msg.sid)) {
+      await this.queue.run(async () => this.drop(conn, msg.sid));
+    } else if (msg.t === "sync" && Number.isInteger(msg.n)) {
+      await this.sync(conn, msg.n);
+    }
+  }
+
+  /**
+   * Answers "synced" once every change committed before the request has been delivered to this
+   * connection, and every full result it asked for before has been sent.
+   */
+  private async sync(conn: LiveConn, n: number): Promise<void> {
+    await this.engine.flush?.();
+    await this.queue.run(async () => undefined);
+    while (conn.loading.size) await Promise.all([...conn.loading]);
+    this.post(conn, JSON.stringify({ t: "synced", n }));
   }
 
   private index(conn: LiveConn, sub: LiveSub, add: boolean): void {
@@ -105,29 +151,115 @@ export class LiveHub {
   }
 
   private fail(conn: LiveConn, sid: number, err: unknown): void {
-    const e = err instanceof StoreError ? err : new StoreError("internal", "The listener failed.");
+    const e = err instanceof StoreError ? err : internal("The listener failed.");
     if (!(err instanceof StoreError)) console.error("Listener failed:", err);
     this.drop(conn, sid);
-    conn.send(JSON.stringify({ t: "error", sid, code: e.code, message: e.message }));
+    this.post(conn, JSON.stringify({ t: "error", sid, code: e.code, message: e.message }));
   }
 
   private async subscribe(conn: LiveConn, sid: number, target: any): Promise<void> {
-    try {
-      if (conn.subs.has(sid)) throw new StoreError("invalid-argument", "That listener id is in use.");
-      if (conn.subs.size >= MAX_SUBS_PER_CONN) throw new StoreError("resource-exhausted", "Too many listeners on one connection.");
-      let sub: LiveSub;
-      if (target && typeof target === "object" && "id" in target) {
-        const id = checkId(target.id);
-        sub = { sid, q: { collection: checkCollection(target.collection), filters: [] }, docId: id, current: new Map() };
-      } else {
-        sub = { sid, q: checkQuery(target), current: new Map() };
+    let staged: LiveSub | null = null;
+    await this.queue.run(async () => {
+      try {
+        if (conn.subs.has(sid)) throw invalid("That listener id is in use.");
+        if (conn.subs.size >= MAX_SUBS_PER_CONN) throw tooMany("Too many listeners on one connection.");
+        let sub: LiveSub;
+        if (target && typeof target === "object" && "id" in target) {
+          const id = checkId(target.id);
+          sub = { sid, q: { collection: checkCollection(target.collection), filters: [] }, docId: id, current: new Map(), pending: null, reread: false };
+        } else {
+          sub = { sid, q: checkQuery(target), current: new Map(), pending: null, reread: false };
+        }
+        if (sub.docId !== undefined || sub.q.orderBy || sub.q.limit !== undefined) {
+          // One document, or an ordered and limited result: small, read and sent at once.
+          const docs = await this.fullResult(conn.caller, sub);
+          conn.subs.set(sid, sub);
+          this.index(conn, sub, true);
+          this.sendSnap(conn, sub, docs);
+          return;
+        }
+        if (!canQuery(conn.caller, sub.q)) throw denied();
+        sub.pending = [];
+        conn.subs.set(sid, sub);
+        this.index(conn, sub, true);
+        staged = sub;
+      } catch (err) {
+        this.fail(conn, sid, err);
       }
-      const docs = await this.fullResult(conn.caller, sub);
-      conn.subs.set(sid, sub);
-      this.index(conn, sub, true);
-      this.sendSnap(conn, sub, docs);
-    } catch (err) {
-      this.fail(conn, sid, err);
+    });
+    if (!staged) return;
+    const loading = this.load(conn, staged);
+    conn.loading.add(loading);
+    try {
+      await loading;
+    } finally {
+      conn.loading.delete(loading);
+    }
+  }
+
+  /** Reads a staged listener's first full result in pages, then sends it and what came meanwhile. */
+  private async load(conn: LiveConn, sub: LiveSub): Promise<void> {
+    for (;;) {
+      const caller = conn.caller;
+      sub.reread = false;
+      let docs: StoredDoc[];
+      try {
+        if (!canQuery(caller, sub.q)) throw denied();
+        docs = await this.readPaged(caller, sub.q);
+      } catch (err) {
+        if (conn.subs.get(sub.sid) === sub) this.fail(conn, sub.sid, err);
+        return;
+      }
+      if (conn.subs.get(sub.sid) !== sub) return; // stopped meanwhile
+      if (sub.reread || !sameCaller(caller, conn.caller)) continue;
+      // From here to the end nothing awaits: no delivery can come between.
+      sub.current = new Map(docs.map((d) => [d.id, d.version]));
+      const pending = sub.pending ?? [];
+      sub.pending = null;
+      this.postSnapshot(conn, sub.sid, docs);
+      const { upserts, removes } = this.catchUp(conn, sub, pending);
+      if (upserts.length || removes.length) this.post(conn, JSON.stringify({ t: "delta", sid: sub.sid, upserts: upserts.map(wire), removes }));
+      return;
+    }
+  }
+
+  /** Applies the changes that came while a result was read, skipping what the read already saw. */
+  private catchUp(conn: LiveConn, sub: LiveSub, pending: Change[]): { upserts: StoredDoc[]; removes: string[] } {
+    const out = new Map<string, StoredDoc | null>();
+    for (const c of pending) {
+      const known = sub.current.get(c.id);
+      if (this.inResult(conn, sub, c.after)) {
+        if (known !== undefined && known >= c.after!.version) continue;
+        sub.current.set(c.id, c.after!.version);
+        out.set(c.id, c.after!);
+      } else if (known !== undefined) {
+        // It left the result, unless the read saw a later version than this change made.
+        const stale = c.after ? known < c.after.version : known <= (c.before?.version ?? Infinity);
+        if (!stale) continue;
+        sub.current.delete(c.id);
+        out.set(c.id, null);
+      }
+    }
+    const upserts: StoredDoc[] = [];
+    const removes: string[] = [];
+    for (const [id, d] of out) {
+      if (d) upserts.push(d);
+      else removes.push(id);
+    }
+    return { upserts, removes };
+  }
+
+  /** Every readable document of an unordered query, a page at a time with a turn of the event loop between. */
+  private async readPaged(caller: Caller, q: QuerySpec): Promise<StoredDoc[]> {
+    if (!this.engine.queryPage) return (await this.engine.query(q)).filter((d) => canRead(caller, q.collection, d.id, d.data));
+    const out: StoredDoc[] = [];
+    let after: string | null = null;
+    for (;;) {
+      const page = await this.engine.queryPage(q, after, SNAPSHOT_PART_DOCS);
+      for (const d of page.docs) if (canRead(caller, q.collection, d.id, d.data)) out.push(d);
+      if (page.next === null) return out;
+      after = page.next;
+      await nextTurn();
     }
   }
 
@@ -135,17 +267,66 @@ export class LiveHub {
   private async fullResult(caller: Caller, sub: LiveSub): Promise<StoredDoc[]> {
     if (sub.docId !== undefined) {
       const doc = await this.engine.get(sub.q.collection, sub.docId);
-      if (!canRead(caller, sub.q.collection, sub.docId, doc?.data ?? null)) throw new StoreError("permission-denied", "Missing or insufficient permissions.");
+      if (!canRead(caller, sub.q.collection, sub.docId, doc?.data ?? null)) throw denied();
       return doc ? [doc] : [];
     }
-    if (!canQuery(caller, sub.q)) throw new StoreError("permission-denied", "Missing or insufficient permissions.");
+    if (!canQuery(caller, sub.q)) throw denied();
     const docs = await this.engine.query(sub.q);
     return docs.filter((d) => canRead(caller, sub.q.collection, d.id, d.data));
   }
 
   private sendSnap(conn: LiveConn, sub: LiveSub, docs: StoredDoc[]): void {
     sub.current = new Map(docs.map((d) => [d.id, d.version]));
-    conn.send(JSON.stringify({ t: "snap", sid: sub.sid, docs: docs.map(wire) }));
+    this.postSnapshot(conn, sub.sid, docs);
+  }
+
+  /** Sends a message now, or after what is still waiting for this connection. */
+  private post(conn: LiveConn, data: string | Buffer, binary = false): void {
+    if (!conn.outbox) {
+      conn.send(data, binary);
+      return;
+    }
+    this.chain(conn, async () => conn.send(data, binary));
+  }
+
+  private chain(conn: LiveConn, job: () => Promise<void>): void {
+    const tail: Promise<void> = (conn.outbox ?? Promise.resolve())
+      .then(job)
+      .catch((err) => console.error("Live send failed:", err))
+      .finally(() => {
+        if (conn.outbox === tail) conn.outbox = null;
+      });
+    conn.outbox = tail;
+  }
+
+  /**
+   * A full result in parts of at most SNAPSHOT_PART_DOCS documents (all but the last marked
+   * "more"); a part at least COMPRESS_MIN_BYTES long goes out gzip-compressed. A small result
+   * goes out at once; a large one is encoded and compressed a few parts ahead of the socket.
+   */
+  private postSnapshot(conn: LiveConn, sid: number, docs: StoredDoc[]): void {
+    const parts = Math.max(1, Math.ceil(docs.length / SNAPSHOT_PART_DOCS));
+    const encode = (i: number): string => {
+      const slice = docs.slice(i * SNAPSHOT_PART_DOCS, (i + 1) * SNAPSHOT_PART_DOCS).map(wire);
+      return JSON.stringify(i < parts - 1 ? { t: "snap", sid, docs: slice, more: true } : { t: "snap", sid, docs: slice });
+    };
+    if (parts === 1) {
+      const text = encode(0);
+      if (text.length < COMPRESS_MIN_BYTES) return this.post(conn, text);
+    }
+    this.chain(conn, async () => {
+      const ready: Promise<{ data: string | Buffer; binary: boolean }>[] = [];
+      const start = (i: number) => {
+        const text = encode(i);
+        ready[i] = text.length < COMPRESS_MIN_BYTES ? Promise.resolve({ data: text, binary: false }) : gzipAsync(text, { level: COMPRESS_LEVEL }).then((data) => ({ data, binary: true }));
+      };
+      for (let i = 0; i < Math.min(parts, COMPRESS_AHEAD); i++) start(i);
+      for (let i = 0; i < parts; i++) {
+        const part = await ready[i];
+        if (i + COMPRESS_AHEAD < parts) start(i + COMPRESS_AHEAD);
+        conn.send(part.data, part.binary);
+      }
+    });
   }
 
   private inResult(conn: LiveConn, sub: LiveSub, doc: StoredDoc | null): boolean {
@@ -161,10 +342,31 @@ export class LiveHub {
       if (!grouped.has(c.collection)) grouped.set(c.collection, []);
       grouped.get(c.collection)!.push(c);
     }
+    // Encoded once per delivery: each document's JSON, and each distinct delta body as bytes.
+    const docJson = new Map<StoredDoc, string>();
+    const bodies = new Map<string, Buffer>();
+    const body = (upserts: StoredDoc[], removes: string[]): Buffer => {
+      const key = upserts.map((d) => `${d.id}@${d.version}`).join(",") + "|" + removes.join(",");
+      let bytes = bodies.get(key);
+      if (!bytes) {
+        const parts = upserts.map((d) => {
+          let json = docJson.get(d);
+          if (json === undefined) docJson.set(d, (json = JSON.stringify(wire(d))));
+          return json;
+        });
+        bytes = Buffer.from(`"upserts":[${parts.join(",")}],"removes":${JSON.stringify(removes)}}`);
+        bodies.set(key, bytes);
+      }
+      return bytes;
+    };
     for (const [collection, list] of grouped) {
       const subs = this.byCollection.get(collection);
       if (!subs?.size) continue;
       for (const { conn, sub } of [...subs]) {
+        if (sub.pending) {
+          sub.pending.push(...list);
+          continue;
+        }
         if (sub.q.orderBy || sub.q.limit) {
           // An ordered, limited result can change shape with any write: send it afresh.
           if (list.some((c) => this.inResult(conn, sub, c.after) || sub.current.has(c.id))) {
@@ -176,20 +378,20 @@ export class LiveHub {
           }
           continue;
         }
-        const upserts: ReturnType<typeof wire>[] = [];
+        const upserts: StoredDoc[] = [];
         const removes: string[] = [];
         for (const c of list) {
           const known = sub.current.get(c.id);
           if (this.inResult(conn, sub, c.after)) {
             if (known === c.after!.version) continue;
             sub.current.set(c.id, c.after!.version);
-            upserts.push(wire(c.after!));
+            upserts.push(c.after!);
           } else if (known !== undefined) {
             sub.current.delete(c.id);
             removes.push(c.id);
           }
         }
-        if (upserts.length || removes.length) conn.send(JSON.stringify({ t: "delta", sid: sub.sid, upserts, removes }));
+        if (upserts.length || removes.length) this.post(conn, Buffer.concat([Buffer.from(`{"t":"delta","sid":${sub.sid},`), body(upserts, removes)]));
       }
     }
   }
@@ -216,26 +418,27 @@ export class LiveHub {
       const next = await this.callerFor(conn.token);
       if (sameCaller(next, conn.caller)) continue;
       conn.caller = next;
-      for (const sub of [...conn.subs.values()]) {
-        try {
-          this.sendSnap(conn, sub, await this.fullResult(conn.caller, sub));
-        } catch (err) {
-          this.fail(conn, sub.sid, err);
-        }
+      await this.refreshAll(conn);
+    }
+  }
+
+  /** Sends every listener of the connection its full result again (one being read is read again). */
+  private async refreshAll(conn: LiveConn): Promise<void> {
+    for (const sub of [...conn.subs.values()]) {
+      if (sub.pending) {
+        sub.reread = true;
+        continue;
+      }
+      try {
+        this.sendSnap(conn, sub, await this.fullResult(conn.caller, sub));
+      } catch (err) {
+        this.fail(conn, sub.sid, err);
       }
     }
   }
 
   /** After missed changes: every listener gets its full result again (pages diff it). */
   private async resyncAll(): Promise<void> {
-    for (const conn of this.conns) {
-      for (const sub of [...conn.subs.values()]) {
-        try {
-          this.sendSnap(conn, sub, await this.fullResult(conn.caller, sub));
-        } catch (err) {
-          this.fail(conn, sub.sid, err);
-        }
-      }
-    }
+    for (const conn of this.conns) await this.refreshAll(conn);
   }
 }

@@ -114,6 +114,7 @@ describe.skipIf(!PG_TEST_URL)("PostgreSQL engine across processes", () => {
     // The pool replaced its cut connections: reads and writes work again.
     expect((await a.get("orders", "during-cut"))!.data).toEqual({ n: 2 });
     await put(a, "orders", "from-a", { n: 3 });
+    await a.flush!();
     expect(wa.ids()).toEqual(["before-cut", "during-cut", "from-a"]);
   });
 

@@ -5,7 +5,8 @@ import { migrate } from "./pg-schema.ts";
 import { checkPgText, fromStoredJson, toStoredJson } from "./pg-values.ts";
 import { Mutex } from "./mutex.ts";
 import { sortAndLimit, valueKey } from "./query-order.ts";
-import { StoreError, type Change, type CommitResult, type Engine, type Fields, type QuerySpec, type StoredDoc, type WriteTx } from "./types.ts";
+import { aborted, unavailable, type StoreError } from "../../foundation/platform/errors.ts";
+import type { Change, CommitResult, Engine, Fields, QueryPage, QuerySpec, StoredDoc, WriteTx } from "./types.ts";
 
 export interface PgEngineOptions {
   /** Connections in the pool (default 20). */
@@ -17,8 +18,6 @@ export interface PgEngineOptions {
 }
 
 const MAX_ATTEMPTS = 20;
-/** How long a commit waits for its own changes to reach this process's listeners. */
-const OWN_DELIVERY_WAIT_MS = 3000;
 
 /** SQLSTATEs after which the whole transaction may run again. */
 const RETRYABLE = new Set(["40001", "40P01"]);
@@ -33,8 +32,8 @@ function isConnectionError(err: unknown): boolean {
   return /Connection terminated|connection error|Client has encountered a connection error|not queryable/i.test(e.message ?? "");
 }
 
-function unavailable(): StoreError {
-  return new StoreError("unavailable", "The database is not reachable right now. Please try again.", 503);
+function unreachable(): StoreError {
+  return unavailable("The database is not reachable right now. Please try again.");
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -150,6 +149,10 @@ export class PgEngine implements Engine {
     this.pool = new pg.Pool(config);
     // An idle connection the server ended: the pool drops it and opens another when needed.
     this.pool.on("error", () => undefined);
+    // A connection can also break while it is borrowed (between the statements of a transaction,
+    // or while a dump is being read). Without a handler of its own that error would end the
+    // process; with it, the borrower's next statement fails and it answers "unavailable".
+    this.pool.on("connect", (client) => client.on("error", () => undefined));
     // Transactions leave connections free for plain reads and the change feed, so a transaction
     // whose code reads outside it can never wait on a pool that transactions hold entirely.
     this.txGate = new Gate(Math.max(1, poolSize - 4));
@@ -186,7 +189,7 @@ export class PgEngine implements Engine {
 
   /** Plain reads outside transactions: one retry when the pooled connection had been cut. */
   private async read<R extends pg.QueryResultRow>(q: pg.QueryConfig): Promise<pg.QueryResult<R>> {
-    if (this.closed) throw new StoreError("unavailable", "The store is closed.", 503);
+    if (this.closed) throw unavailable("The store is closed.");
     try {
       return await this.pool.query<R>(q);
     } catch (err) {
@@ -194,7 +197,7 @@ export class PgEngine implements Engine {
       try {
         return await this.pool.query<R>(q);
       } catch (err2) {
-        if (isConnectionError(err2)) throw unavailable();
+        if (isConnectionError(err2)) throw unreachable();
         throw err2;
       }
     }
@@ -214,8 +217,8 @@ export class PgEngine implements Engine {
   }
 
   /** The SQL of an equality query; field names are literals (so the expression indexes apply). */
-  private queryConfig(q: QuerySpec, limit: number | undefined): pg.QueryConfig {
-    const key = q.filters.map((f) => f.field).join("\u0000") + (limit !== undefined ? "\u0001L" : "");
+  private queryConfig(q: QuerySpec, limit: number | undefined, afterId?: string): pg.QueryConfig {
+    const key = q.filters.map((f) => f.field).join("\u0000") + (limit !== undefined ? "\u0001L" : "") + (afterId !== undefined ? "\u0001A" : "");
     let prepared = this.queryText.get(key);
     if (!prepared) {
       const values: string[] = [];
@@ -228,6 +231,7 @@ export class PgEngine implements Engine {
           values.push(f.field);
         }
       }
+      if (afterId !== undefined) where.push(`id > $${n++}`);
       let text = `SELECT id, data, version FROM docs WHERE ${where.join(" AND ")} ORDER BY id`;
       if (limit !== undefined) text += ` LIMIT $${n++}`;
       const name = "zivo_q_" + createHash("sha1").update(text).digest("hex").slice(0, 16);
@@ -239,6 +243,7 @@ export class PgEngine implements Engine {
       if (!SAFE_FIELD.test(f.field)) values.push(f.field);
       values.push(toStoredJson(f.value));
     }
+    if (afterId !== undefined) values.push(checkPgText(afterId, "document id"));
     if (limit !== undefined) values.push(limit);
     return { name: prepared.name, text: prepared.text, values };
   }
@@ -250,6 +255,16 @@ export class PgEngine implements Engine {
     return sortAndLimit(r.rows.map((row) => PgEngine.toDoc(row)!), q);
   }
 
+  async queryPage(q: QuerySpec, afterId: string | null, limit: number): Promise<QueryPage> {
+    const r = await this.read<DocRow>(this.queryConfig(q, limit, afterId ?? ""));
+    const docs = r.rows.map((row) => PgEngine.toDoc(row)!);
+    return { docs, next: docs.length === limit ? docs[docs.length - 1].id : null };
+  }
+
+  flush(): Promise<void> {
+    return this.feed.flush();
+  }
+
   private nextCommitTime(): number {
     const t = Math.max(Date.now(), this.lastCommit + 1);
     this.lastCommit = t;
@@ -257,21 +272,15 @@ export class PgEngine implements Engine {
   }
 
   async transact<T>(fn: (tx: WriteTx) => Promise<T>): Promise<CommitResult<T>> {
-    if (this.closed) throw new StoreError("unavailable", "The store is closed.", 503);
+    if (this.closed) throw unavailable("The store is closed.");
     await this.txGate.enter();
-    let outcome: { result: CommitResult<T>; own: Promise<void> | null };
     try {
-      outcome = await this.runWithRetries(fn);
+      // The commit answers as soon as its transaction has committed; its changes reach the
+      // listeners on the change feed's own path (flush() waits for them).
+      return (await this.runWithRetries(fn)).result;
     } finally {
       this.txGate.leave();
     }
-    // Like the embedded engine, a commit answers after its changes reached this process's listeners.
-    if (outcome.own) {
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([outcome.own, new Promise<void>((r) => (timer = setTimeout(r, OWN_DELIVERY_WAIT_MS)))]);
-      clearTimeout(timer);
-    }
-    return outcome.result;
   }
 
   private async runWithRetries<T>(fn: (tx: WriteTx) => Promise<T>): Promise<{ result: CommitResult<T>; own: Promise<void> | null }> {
@@ -295,7 +304,7 @@ export class PgEngine implements Engine {
       client = await this.pool.connect();
     } catch {
       if (attempt < 3) return null;
-      throw unavailable();
+      throw unreachable();
     }
     let seq: string | null = null;
     let commitSent = false;
@@ -318,13 +327,13 @@ export class PgEngine implements Engine {
       const code = (err as { code?: string }).code;
       if (broken && commitSent) {
         // The commit may or may not have happened; running fn again could apply it twice.
-        throw new StoreError("unavailable", "The database connection was lost while saving; reload to see whether the change was saved.", 503);
+        throw unavailable("The database connection was lost while saving; reload to see whether the change was saved.");
       }
       const retry = (code !== undefined && RETRYABLE.has(code)) || broken;
       if (!retry || this.closed) throw err;
       if (attempt >= MAX_ATTEMPTS) {
-        if (broken) throw unavailable();
-        throw new StoreError("aborted", "Too many people are changing the same data right now; please try again.", 409);
+        if (broken) throw unreachable();
+        throw aborted("Too many people are changing the same data right now; please try again.");
       }
       return null;
     }

@@ -90,6 +90,10 @@ export class ChangeFeed {
   private waiters = new Map<string, { done: Promise<void>; resolve: () => void }>();
   private scanning = false;
   private again = false;
+  /** Scans started and finished so far; flush waits for one that started after it was called. */
+  private scansStarted = 0;
+  private scansDone = 0;
+  private flushWaiters: { gen: number; resolve: () => void }[] = [];
   private closed = false;
   private listenClient: pg.Client | null = null;
   private listenPid: number | null = null;
@@ -233,11 +237,36 @@ export class ChangeFeed {
     void this.runScans();
   }
 
+  /**
+   * Resolves once a scan that began after the call has finished: every change committed before
+   * the call, by any process, has then been delivered (or the feed is closed).
+   */
+  flush(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    const gen = this.scansStarted + 1;
+    const done = new Promise<void>((resolve) => this.flushWaiters.push({ gen, resolve }));
+    this.kick();
+    return done;
+  }
+
+  private releaseFlushes(all = false): void {
+    if (!this.flushWaiters.length) return;
+    const waiting: typeof this.flushWaiters = [];
+    for (const w of this.flushWaiters) {
+      if (all || w.gen <= this.scansDone) w.resolve();
+      else waiting.push(w);
+    }
+    this.flushWaiters = waiting;
+  }
+
   private async runScans(): Promise<void> {
     try {
       do {
         this.again = false;
+        const gen = ++this.scansStarted;
         await this.scanAll();
+        this.scansDone = gen;
+        this.releaseFlushes();
       } while (this.again && !this.closed);
       if (this.scanFailures) console.error("Change feed: reading changes works again.");
       this.scanFailures = 0;
@@ -351,6 +380,7 @@ export class ChangeFeed {
     for (const t of [this.reconnectTimer, this.retryTimer]) if (t) clearTimeout(t);
     for (const t of [this.pollTimer, this.pruneTimer]) if (t) clearInterval(t);
     for (const seq of [...this.waiters.keys()]) this.release(seq);
+    this.releaseFlushes(true);
     const c = this.listenClient;
     this.listenClient = null;
     if (c) {

@@ -1,10 +1,9 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { spawnService, type ServiceProcess } from "../service-testing.ts";
 import { PG_TEST_URL, freshDatabase, type TestDatabase } from "./pg-testing.ts";
 
 /**
@@ -12,42 +11,10 @@ import { PG_TEST_URL, freshDatabase, type TestDatabase } from "./pg-testing.ts";
  * by process A sees writes made through process B, also after A's database connections were
  * cut and came back.
  */
-const root = resolve(import.meta.dirname, "../..");
 const ADMIN = { email: "admin@multi.test", password: "multi-pass-1" };
 
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once("error", rej);
-    s.listen(0, "127.0.0.1", () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => res(port));
-    });
-  });
-}
-
-interface Service {
-  child: ChildProcess;
-  base: string;
-  output: () => string;
-}
-
-async function startService(databaseUrl: string, dataDir: string): Promise<Service> {
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const env = { ...process.env, ZIVO_DATA_DIR: dataDir, ZIVO_PORT: String(port), ZIVO_HOST: "127.0.0.1", ZIVO_PUBLIC_URL: base, ZIVO_DATABASE_URL: databaseUrl, ZIVO_ADMIN_EMAIL: ADMIN.email, ZIVO_ADMIN_PASSWORD: ADMIN.password };
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
-  let out = "";
-  await new Promise<void>((res, rej) => {
-    const onData = (d: Buffer) => {
-      out += d;
-      if (out.includes("serving")) res();
-    };
-    child.stdout!.on("data", onData);
-    child.stderr!.on("data", onData);
-    child.once("exit", (code) => rej(new Error(`service exited (${code}): ${out}`)));
-  });
-  return { child, base, output: () => out };
+function startService(databaseUrl: string, dataDir: string): Promise<ServiceProcess> {
+  return spawnService({ ...process.env, ZIVO_DATA_DIR: dataDir, ZIVO_PUBLIC_URL: "https://multi.example", ZIVO_DATABASE_URL: databaseUrl, ZIVO_ADMIN_EMAIL: ADMIN.email, ZIVO_ADMIN_PASSWORD: ADMIN.password });
 }
 
 async function post(base: string, path: string, body: unknown, token?: string): Promise<any> {
@@ -86,7 +53,7 @@ async function live(base: string, token: string) {
 describe.skipIf(!PG_TEST_URL)("two service processes on one PostgreSQL database", () => {
   let db: TestDatabase;
   const dirs: string[] = [];
-  const services: Service[] = [];
+  const services: ServiceProcess[] = [];
 
   beforeAll(async () => {
     db = await freshDatabase();

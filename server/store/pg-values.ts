@@ -1,5 +1,5 @@
 import type { Value } from "./types.ts";
-import { StoreError } from "./types.ts";
+import { invalid } from "../../foundation/platform/errors.ts";
 
 /**
  * PostgreSQL's jsonb cannot hold every JavaScript string: it refuses the NUL character and
@@ -81,6 +81,6 @@ export function fromStoredJson(text: string): any {
 
 /** Collection names and ids are plain text columns: refuse what PostgreSQL text cannot hold. */
 export function checkPgText(s: string, what: string): string {
-  if (badString(s)) throw new StoreError("invalid-argument", `A ${what} may not contain the NUL character or unpaired surrogates.`);
+  if (badString(s)) throw invalid(`A ${what} may not contain the NUL character or unpaired surrogates.`);
   return s;
 }

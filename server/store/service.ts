@@ -1,7 +1,8 @@
 import { recordEarningsForDelivered } from "../functions/rider-earnings.ts";
 import { RULES } from "../rules/index.ts";
-import { DENY, type Caller } from "../rules/types.ts";
-import { StoreError, type Engine, type Fields, type QuerySpec, type StoredDoc, type Value, type WriteTx } from "./types.ts";
+import type { Caller } from "../rules/types.ts";
+import { aborted, denied, invalid, notFound } from "../../foundation/platform/errors.ts";
+import type { Engine, Fields, QuerySpec, StoredDoc, Value, WriteTx } from "./types.ts";
 import { MAX_BATCH_WRITES, checkCollection, checkFieldName, checkId, checkQuery, checkSize, placeholderOf, resolveValue } from "./validate.ts";
 
 type Precondition = { version: number } | { exists: boolean };
@@ -14,10 +15,6 @@ export interface WriteOp {
   fields?: unknown;
   merge?: boolean;
   precondition?: Precondition;
-}
-
-function denied(message = DENY): StoreError {
-  return new StoreError("permission-denied", message, 403);
 }
 
 function rulesFor(collection: string) {
@@ -41,15 +38,15 @@ export function canQuery(caller: Caller, q: QuerySpec): boolean {
 }
 
 function checkWriteShape(raw: any): WriteOp {
-  if (!raw || typeof raw !== "object") throw new StoreError("invalid-argument", "Each write must be an object.");
-  if (raw.op !== "set" && raw.op !== "update" && raw.op !== "delete") throw new StoreError("invalid-argument", `Unknown write operation ${JSON.stringify(String(raw.op)).slice(0, 40)}.`);
+  if (!raw || typeof raw !== "object") throw invalid("Each write must be an object.");
+  if (raw.op !== "set" && raw.op !== "update" && raw.op !== "delete") throw invalid(`Unknown write operation ${JSON.stringify(String(raw.op)).slice(0, 40)}.`);
   checkCollection(raw.collection);
   checkId(raw.id);
   const body = raw.op === "set" ? raw.data : raw.op === "update" ? raw.fields : undefined;
-  if (raw.op !== "delete" && (!body || typeof body !== "object" || Array.isArray(body))) throw new StoreError("invalid-argument", "A set or update needs a map of fields.");
-  if (raw.op === "update" && Object.keys(body).length === 0) throw new StoreError("invalid-argument", "An update needs at least one field.");
+  if (raw.op !== "delete" && (!body || typeof body !== "object" || Array.isArray(body))) throw invalid("A set or update needs a map of fields.");
+  if (raw.op === "update" && Object.keys(body).length === 0) throw invalid("An update needs at least one field.");
   const p = raw.precondition;
-  if (p != null && !(typeof p === "object" && ((Number.isInteger(p.version) && p.version > 0) || typeof p.exists === "boolean"))) throw new StoreError("invalid-argument", "Bad precondition.");
+  if (p != null && !(typeof p === "object" && ((Number.isInteger(p.version) && p.version > 0) || typeof p.exists === "boolean"))) throw invalid("Bad precondition.");
   return raw as WriteOp;
 }
 
@@ -81,7 +78,7 @@ export function applyWrite(w: WriteOp, before: Fields | null, commitTime: number
       if (w.merge) return mergeInto(before ?? {}, w.data as Record<string, unknown>, commitTime);
       return resolveValue(w.data, commitTime) as Fields;
     case "update": {
-      if (!before) throw new StoreError("not-found", `No document to update: ${w.collection}/${w.id}`, 404);
+      if (!before) throw notFound(`No document to update: ${w.collection}/${w.id}`);
       const out: Fields = { ...before };
       for (const [k, v] of Object.entries(w.fields as Record<string, unknown>)) {
         checkFieldName(k);
@@ -116,11 +113,11 @@ export class StoreService {
   }
 
   async commit(caller: Caller, rawWrites: unknown): Promise<{ commitTime: number; versions: number[] }> {
-    if (!Array.isArray(rawWrites) || rawWrites.length === 0) throw new StoreError("invalid-argument", "A commit needs a list of writes.");
-    if (rawWrites.length > MAX_BATCH_WRITES) throw new StoreError("invalid-argument", `A batch may hold at most ${MAX_BATCH_WRITES} writes.`);
+    if (!Array.isArray(rawWrites) || rawWrites.length === 0) throw invalid("A commit needs a list of writes.");
+    if (rawWrites.length > MAX_BATCH_WRITES) throw invalid(`A batch may hold at most ${MAX_BATCH_WRITES} writes.`);
     const writes = rawWrites.map(checkWriteShape);
     // Nobody signed in writes nothing; say so plainly.
-    if (caller.role === "nobody") throw new StoreError("permission-denied", "Please sign in first.", 403);
+    if (caller.role === "nobody") throw denied("Please sign in first.");
     const res = await this.engine.transact((tx) => this.applyAll(caller, writes, tx));
     return { commitTime: res.commitTime, versions: res.value.map((k) => res.changes.find((c) => `${c.collection}/${c.id}` === k)?.after?.version ?? 0) };
   }
@@ -132,8 +129,8 @@ export class StoreService {
       const current = await tx.get(w.collection, w.id);
       const p = w.precondition;
       if (p) {
-        if ("version" in p && current?.version !== p.version) throw new StoreError("aborted", "The document changed since it was read; try again.", 409);
-        if ("exists" in p && !!current !== p.exists) throw new StoreError("aborted", p.exists ? "The document no longer exists." : "The document already exists.", 409);
+        if ("version" in p && current?.version !== p.version) throw aborted("The document changed since it was read; try again.");
+        if ("exists" in p && !!current !== p.exists) throw aborted(p.exists ? "The document no longer exists." : "The document already exists.");
       }
       const before = current?.data ?? null;
       const after = applyWrite(w, before, tx.commitTime);

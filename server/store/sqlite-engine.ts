@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import type { Change, CommitResult, Engine, Fields, QuerySpec, StoredDoc, WriteTx } from "./types.ts";
+import type { Change, CommitResult, Engine, Fields, QueryPage, QuerySpec, StoredDoc, WriteTx } from "./types.ts";
 import { sortAndLimit, valueKey } from "./query-order.ts";
 import { Mutex } from "./mutex.ts";
 
@@ -26,7 +26,6 @@ export class SqliteEngine implements Engine {
   private lastCommit = 0;
   private stmts: {
     get: Database.Statement;
-    all: Database.Statement;
     put: Database.Statement;
     del: Database.Statement;
     nextVersion: Database.Statement;
@@ -52,7 +51,6 @@ export class SqliteEngine implements Engine {
     }
     this.stmts = {
       get: this.db.prepare("SELECT id, data, version FROM docs WHERE col = ? AND id = ?"),
-      all: this.db.prepare("SELECT id, data, version FROM docs WHERE col = ? ORDER BY id"),
       put: this.db.prepare("INSERT INTO docs (col, id, data, version) VALUES (?, ?, ?, ?) ON CONFLICT (col, id) DO UPDATE SET data = excluded.data, version = excluded.version"),
       del: this.db.prepare("DELETE FROM docs WHERE col = ? AND id = ?"),
       nextVersion: this.db.prepare("SELECT CAST(value AS INTEGER) AS v FROM meta WHERE key = 'version'"),
@@ -71,44 +69,44 @@ export class SqliteEngine implements Engine {
   private queryCache = new Map<string, Database.Statement>();
 
   async query(q: QuerySpec): Promise<StoredDoc[]> {
-    let rows: Row[];
-    if (!q.filters.length) {
-      rows = this.stmts.all.all(q.collection) as Row[];
-    } else {
-      // Field names were checked by the service (plain names, no quotes); values are always bound.
-      // A scalar is compared with "=" on json_extract, which the expression indexes serve; the
-      // exact JSON type (1, "1" and true differ) is checked on the rows found, below, as a type
-      // test in SQL would lead the planner away from the index.
-      const kinds = q.filters.map((f) => (f.value === null ? "n" : typeof f.value === "object" ? "c" : "s"));
-      const key = q.filters.map((f, i) => `${f.field}:${kinds[i]}`).join("\u0000");
-      let stmt = this.queryCache.get(key);
-      if (!stmt) {
-        const where = q.filters
-          .map((f, i) => {
-            const path = `'$.${f.field}'`;
-            if (kinds[i] === "n") return `json_type(data, ${path}) = 'null'`;
-            if (kinds[i] === "c") return `json_type(data, ${path}) = ?`;
-            return `json_extract(data, ${path}) = ?`;
-          })
-          .join(" AND ");
-        // Without statistics the planner prefers the primary key (col) to an expression index;
-        // name the index of the first filtered field that has one.
-        const indexed = q.filters.find((f, i) => kinds[i] === "s" && INDEXED_FIELDS.includes(f.field));
-        const hint = indexed ? ` INDEXED BY docs_${indexed.field}` : "";
-        stmt = this.db.prepare(`SELECT id, data, version FROM docs${hint} WHERE col = ? AND ${where} ORDER BY id`);
-        this.queryCache.set(key, stmt);
-      }
-      const params: unknown[] = [q.collection];
-      q.filters.forEach((f, i) => {
-        const [v, t] = sqliteMatch(f.value);
-        if (kinds[i] === "s") params.push(v);
-        else if (kinds[i] === "c") params.push(t);
+    return sortAndLimit(this.select(q, null).docs, q);
+  }
+
+  async queryPage(q: QuerySpec, afterId: string | null, limit: number): Promise<QueryPage> {
+    return this.select(q, { afterId: afterId ?? "", limit });
+  }
+
+  /** The documents matching every filter, in id order (one page of them when page is given). */
+  private select(q: QuerySpec, page: { afterId: string; limit: number } | null): QueryPage {
+    const kinds = q.filters.map((f) => (f.value === null ? "n" : typeof f.value === "object" ? "c" : "s"));
+    const key = q.filters.map((f, i) => `${f.field}:${kinds[i]}`).join("\u0000") + (page ? "\u0001page" : "");
+    let stmt = this.queryCache.get(key);
+    if (!stmt) {
+      const where = q.filters.map((f, i) => {
+        const path = `'$.${f.field}'`;
+        if (kinds[i] === "n") return `json_type(data, ${path}) = 'null'`;
+        if (kinds[i] === "c") return `json_type(data, ${path}) = ?`;
+        return `json_extract(data, ${path}) = ?`;
       });
-      rows = stmt.all(...params) as Row[];
-      const exact = rows.map((r) => this.toDoc(r)!).filter((d) => q.filters.every((f) => valueKey(d.data[f.field]) === valueKey(f.value)));
-      return sortAndLimit(exact, q);
+      if (page) where.push("id > ?");
+      const indexed = q.filters.find((f, i) => kinds[i] === "s" && INDEXED_FIELDS.includes(f.field));
+      const hint = indexed ? ` INDEXED BY docs_${indexed.field}` : "";
+      stmt = this.db.prepare(`SELECT id, data, version FROM docs${hint} WHERE ${["col = ?", ...where].join(" AND ")} ORDER BY id${page ? " LIMIT ?" : ""}`);
+      this.queryCache.set(key, stmt);
     }
-    return sortAndLimit(rows.map((r) => this.toDoc(r)!), q);
+    const params: unknown[] = [q.collection];
+    q.filters.forEach((f, i) => {
+      const [v, t] = sqliteMatch(f.value);
+      if (kinds[i] === "s") params.push(v);
+      else if (kinds[i] === "c") params.push(t);
+    });
+    if (page) params.push(page.afterId, page.limit);
+    const rows = stmt.all(...params) as Row[];
+    const next = page && rows.length === page.limit ? rows[rows.length - 1].id : null;
+    const docs = rows.map((r) => this.toDoc(r)!);
+    // Maps, lists and timestamps pass the SQL type check only; compare them exactly here.
+    if (!q.filters.length) return { docs, next };
+    return { docs: docs.filter((d) => q.filters.every((f) => valueKey(d.data[f.field]) === valueKey(f.value))), next };
   }
 
   async transact<T>(fn: (tx: WriteTx) => Promise<T>): Promise<CommitResult<T>> {
@@ -174,6 +172,10 @@ export class SqliteEngine implements Engine {
   onChanges(listener: (changes: Change[]) => void): () => void {
     this.changeListeners.add(listener);
     return () => this.changeListeners.delete(listener);
+  }
+
+  async flush(): Promise<void> {
+    // Changes reach the listeners in the same step as their commit: nothing is ever in between.
   }
 
   onResync(_listener: () => void): () => void {

@@ -52,6 +52,12 @@ export interface Change {
   after: StoredDoc | null;
 }
 
+/** One page of a query's result in id order, and the id to read on after (null at the end). */
+export interface QueryPage {
+  docs: StoredDoc[];
+  next: string | null;
+}
+
 export interface CommitResult<T> {
   value: T;
   changes: Change[];
@@ -62,6 +68,17 @@ export interface Engine {
   readonly kind: "sqlite" | "postgres";
   get(collection: string, id: string): Promise<StoredDoc | null>;
   query(q: QuerySpec): Promise<StoredDoc[]>;
+  /**
+   * One page of an unordered, unlimited query's result: up to limit documents with ids after
+   * afterId (from the start when null), in id order. Big listener results are read this way, so
+   * one large read never holds the process for long.
+   */
+  queryPage?(q: QuerySpec, afterId: string | null, limit: number): Promise<QueryPage>;
+  /**
+   * Resolves once every change committed before the call (by any process) has been handed to the
+   * onChanges listeners.
+   */
+  flush?(): Promise<void>;
   /**
    * Runs fn as one all-or-nothing transaction. Reads inside see a consistent state, writes are
    * buffered and applied at the end. The engine may call fn again when a concurrent writer
@@ -80,13 +97,5 @@ export interface Engine {
   close(): Promise<void>;
 }
 
-/** Error with a code from the shared catalogue (foundation/platform/errors.ts). */
-export class StoreError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-    readonly status = 400,
-  ) {
-    super(message);
-  }
-}
+/** The server's error: a code of the shared table (foundation/platform/errors.ts). */
+export { StoreError } from "../../foundation/platform/errors.ts";

@@ -1,4 +1,5 @@
-import { StoreError, type Filter, type QuerySpec, type Value } from "./types.ts";
+import { invalid } from "../../foundation/platform/errors.ts";
+import type { Filter, QuerySpec, Value } from "./types.ts";
 
 export const MAX_DOC_BYTES = 1024 * 1024;
 export const MAX_BATCH_WRITES = 500;
@@ -8,7 +9,7 @@ const COLLECTION_RE = /^[A-Za-z][A-Za-z0-9_-]{0,99}$/;
 const QUERY_FIELD_RE = /^[A-Za-z_$][A-Za-z0-9_$]{0,199}$/;
 
 function bad(message: string): never {
-  throw new StoreError("invalid-argument", message);
+  throw invalid(message);
 }
 
 export function checkCollection(name: unknown): string {

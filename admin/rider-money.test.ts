@@ -13,7 +13,7 @@ import {
   ridersToShow,
   scopeManagementData,
   settlementStatus,
-} from "./admin-rider-money.ts";
+} from "./rider-money.ts";
 
 const day = (key: string, hour = 12) => new Date(`${key}T${String(hour).padStart(2, "0")}:00:00`).getTime();
 const ALL = { from: null, to: null };

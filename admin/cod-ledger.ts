@@ -4,14 +4,14 @@
  * history of handovers (narrowed by the date range), and the form that records cash received
  * from a rider through `recordFoodRiderCashDeposit`, once per request id.
  */
-import "./admin-riders.css";
+import "./riders.css";
 import { el, indianDateTime, paiseMoney, replaceChildren } from "../foundation/conventions/index.ts";
 import { callFunction, docRef, getClient } from "../foundation/platform/index.ts";
-import { adminRangeKeys, createRangeFilter, INVALID_RANGE_MESSAGE, sectionExportButtons } from "../admin/range-exports.ts";
-import { tabSection } from "../admin/page.ts";
-import { setTabLoader } from "../admin/tabs.ts";
-import { depositConfirmText, isRupeeAmount, keptLedgerChoice, ledgerSummaryText, ledgerView, paiseToRupeeText, readCashBalances, recordPaise, toPaise, type CashBalanceRider, type MoneyRecord } from "./admin-rider-money.ts";
-import { riderText } from "./admin-rider-rules.ts";
+import { adminRangeKeys, createRangeFilter, INVALID_RANGE_MESSAGE, sectionExportButtons } from "./range-exports.ts";
+import { tabSection } from "./page.ts";
+import { setTabLoader } from "./tabs.ts";
+import { depositConfirmText, isRupeeAmount, keptLedgerChoice, ledgerSummaryText, ledgerView, paiseToRupeeText, readCashBalances, recordPaise, toPaise, type CashBalanceRider, type MoneyRecord } from "./rider-money.ts";
+import { riderText } from "./rider-rules.ts";
 
 function messageText(err: unknown): string {
   if (err && typeof err === "object" && typeof (err as { message?: unknown }).message === "string") return (err as { message: string }).message;

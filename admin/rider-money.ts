@@ -4,7 +4,7 @@
  * each rider's figures in integer paise, the settlement status, and the checks of typed amounts.
  */
 import { adminInDateRange, paiseMoney, type KeyRange } from "../foundation/conventions/index.ts";
-import { riderText } from "./admin-rider-rules.ts";
+import { riderText } from "./rider-rules.ts";
 
 /** One money record of a server result, as far as these screens read it. */
 export interface MoneyRecord {

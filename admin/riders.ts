@@ -5,7 +5,7 @@
  * removal from duty (inactive and archived; nothing is deleted). The lower half, the riders'
  * money, is drawn by `admin-rider-money-view.ts`. Every stored value is shown as text.
  */
-import "./admin-riders.css";
+import "./riders.css";
 import { el, replaceChildren } from "../foundation/conventions/index.ts";
 import {
   addDocument,
@@ -21,14 +21,14 @@ import {
   updateDocument,
   type User,
 } from "../foundation/platform/index.ts";
-import { adminSignedIn } from "../admin/admin-check.ts";
-import { setRiderLoader } from "../admin/hooks.ts";
-import { checkMerchantCredentials } from "../admin/merchant-rules.ts";
-import { state, type AdminDoc } from "../admin/state.ts";
-import { tabSection } from "../admin/page.ts";
-import { setTabLoader } from "../admin/tabs.ts";
-import { checkRiderForm, checkRiderProfile, riderEditStatus, riderRemoveConfirmText, riderStatusBadge, riderText } from "./admin-rider-rules.ts";
-import { drawFoodRiderManagement } from "./admin-rider-money-view.ts";
+import { adminSignedIn } from "./admin-check.ts";
+import { setRiderLoader } from "./hooks.ts";
+import { checkMerchantCredentials } from "./merchant-rules.ts";
+import { state, type AdminDoc } from "./state.ts";
+import { tabSection } from "./page.ts";
+import { setTabLoader } from "./tabs.ts";
+import { checkRiderForm, checkRiderProfile, riderEditStatus, riderRemoveConfirmText, riderStatusBadge, riderText } from "./rider-rules.ts";
+import { drawFoodRiderManagement } from "./rider-money-view.ts";
 
 function message(err: unknown): string {
   if (err && typeof err === "object" && typeof (err as { message?: unknown }).message === "string") return (err as { message: string }).message;

@@ -6,9 +6,9 @@
  */
 import { el, indianDateTime, paiseMoney, replaceChildren } from "../foundation/conventions/index.ts";
 import { callFunction, getClient } from "../foundation/platform/index.ts";
-import { adminRangeKeys, createRangeFilter, INVALID_RANGE_MESSAGE, renderNoTransactionDays, sectionExportButtons } from "../admin/range-exports.ts";
-import { loadRiders } from "../admin/hooks.ts";
-import { state } from "../admin/state.ts";
+import { adminRangeKeys, createRangeFilter, INVALID_RANGE_MESSAGE, renderNoTransactionDays, sectionExportButtons } from "./range-exports.ts";
+import { loadRiders } from "./hooks.ts";
+import { state } from "./state.ts";
 import {
   EMPTY_MANAGEMENT_DATA,
   isPaymentAmountAllowed,
@@ -26,8 +26,8 @@ import {
   toPaise,
   type ManagementData,
   type MoneyRecord,
-} from "./admin-rider-money.ts";
-import { riderChoiceLabel, riderText } from "./admin-rider-rules.ts";
+} from "./rider-money.ts";
+import { riderChoiceLabel, riderText } from "./rider-rules.ts";
 
 function message(err: unknown): string {
   if (err && typeof err === "object" && typeof (err as { message?: unknown }).message === "string") return (err as { message: string }).message;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkRiderForm, checkRiderProfile, riderChoiceLabel, riderEditStatus, riderRemoveConfirmText, riderStatusBadge } from "./admin-rider-rules.ts";
+import { checkRiderForm, checkRiderProfile, riderChoiceLabel, riderEditStatus, riderRemoveConfirmText, riderStatusBadge } from "./rider-rules.ts";
 
 describe("rider create form", () => {
   it.each([

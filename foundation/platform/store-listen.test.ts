@@ -1,0 +1,98 @@
+import { describe, expect, it } from "vitest";
+import type { Client } from "./client.ts";
+import type { LiveDelta, WireDoc } from "./live.ts";
+import { collectionQuery, listen, type QuerySnapshot } from "./store.ts";
+
+type Deliver = (docs: Map<string, WireDoc>, delta: LiveDelta | null) => void;
+
+/** A client whose live connection is driven by the test, as the server would drive it. */
+function fakeClient(): { client: Client; server: { full(docs: WireDoc[]): void; delta(upserts: WireDoc[], removes?: string[]): void } } {
+  let deliver: Deliver | null = null;
+  const held = new Map<string, WireDoc>();
+  const client = {
+    ready: Promise.resolve(),
+    live: {
+      subscribe(_target: unknown, onResult: Deliver) {
+        deliver = onResult;
+        return () => undefined;
+      },
+    },
+  } as unknown as Client;
+  return {
+    client,
+    server: {
+      full(docs) {
+        held.clear();
+        for (const d of docs) held.set(d.id, d);
+        deliver!(held, null);
+      },
+      delta(upserts, removes = []) {
+        for (const d of upserts) held.set(d.id, d);
+        for (const id of removes) held.delete(id);
+        deliver!(held, { upserts, removes });
+      },
+    },
+  };
+}
+
+const doc = (id: string, version: number, data: Record<string, unknown> = {}): WireDoc => ({ id, version, data: { n: version, ...data } });
+
+async function listening() {
+  const { client, server } = fakeClient();
+  const snaps: QuerySnapshot[] = [];
+  listen(collectionQuery(client, "orders"), (s) => snaps.push(s));
+  await Promise.resolve();
+  await Promise.resolve();
+  return { server, snaps };
+}
+
+const summary = (s: QuerySnapshot) => ({ ids: s.docs.map((d) => d.id), changes: s.changes.map((c) => `${c.type} ${c.doc.id}`) });
+
+describe("query listener results", () => {
+  it("applies each delivery's changes to the result, in id order, and announces exactly them", async () => {
+    const { server, snaps } = await listening();
+    server.full([doc("b", 1), doc("d", 2), doc("a", 3)]);
+    server.delta([doc("c", 4), doc("a", 5, { createdAt: { $ts: 1000 } })], ["d"]);
+    server.delta([doc("c", 4)]); // already held at that version: nothing to announce
+    server.delta([], ["zz"]); // never held: nothing either
+    server.delta([doc("0", 6)]);
+    expect(snaps.map(summary)).toEqual([
+      { ids: ["a", "b", "d"], changes: ["added a", "added b", "added d"] },
+      { ids: ["a", "b", "c"], changes: ["added c", "modified a", "removed d"] },
+      { ids: ["0", "a", "b", "c"], changes: ["added 0"] },
+    ]);
+    expect(snaps[1].docs[0].get("createdAt").toMillis()).toBe(1000);
+    expect(snaps[2].size).toBe(4);
+  });
+
+  it("decodes only what changed: unchanged documents are the same snapshots as before", async () => {
+    const { server, snaps } = await listening();
+    server.full([doc("a", 1), doc("b", 2), doc("c", 3)]);
+    server.delta([doc("b", 4)]);
+    const [first, second] = snaps;
+    expect(second.docs[0]).toBe(first.docs[0]);
+    expect(second.docs[2]).toBe(first.docs[2]);
+    expect(second.docs[1]).not.toBe(first.docs[1]);
+    expect(second.docs[1].version).toBe(4);
+  });
+
+  it("keeps every delivered snapshot as it was when later changes arrive", async () => {
+    const { server, snaps } = await listening();
+    server.full([doc("a", 1), doc("c", 2)]);
+    server.delta([doc("b", 3)]);
+    server.delta([], ["a"]);
+    // Read only now, after all three deliveries.
+    expect(snaps.map((s) => s.docs.map((d) => `${d.id}@${d.version}`))).toEqual([["a@1", "c@2"], ["a@1", "b@3", "c@2"], ["b@3", "c@2"]]);
+  });
+
+  it("after a fresh full result (a reconnection) announces only what differs from what it held", async () => {
+    const { server, snaps } = await listening();
+    server.full([doc("a", 1), doc("b", 2), doc("c", 3)]);
+    server.full([doc("a", 1), doc("b", 7), doc("e", 8)]);
+    server.full([doc("a", 1), doc("b", 7), doc("e", 8)]);
+    expect(snaps.map(summary)).toEqual([
+      { ids: ["a", "b", "c"], changes: ["added a", "added b", "added c"] },
+      { ids: ["a", "b", "e"], changes: ["modified b", "added e", "removed c"] },
+    ]);
+  });
+});

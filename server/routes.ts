@@ -1,0 +1,174 @@
+/**
+ * The HTTP routes: page settings and health, sign-in actions, the store's reads and commits,
+ * the server functions, picture uploads and serving, and the built site; with the security
+ * headers every answer carries and the JSON error answers.
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { DeploymentSettings } from "../foundation/platform/settings.ts";
+import type { AuthService, PublicUser } from "./auth/auth-service.ts";
+import { FUNCTIONS } from "./functions/index.ts";
+import { readJson } from "./http/body.ts";
+import { StaticFiles } from "./http/static-files.ts";
+import { createImageHost } from "./media/image-host.ts";
+import type { Caller } from "./rules/types.ts";
+import type { ServerSettings } from "./settings.ts";
+import type { StoreService } from "./store/service.ts";
+import { denied, methodNotAllowed, notFound, StoreError, unauthenticated } from "../foundation/platform/errors.ts";
+import type { Engine } from "./store/types.ts";
+
+export interface RouteDeps {
+  settings: ServerSettings;
+  engine: Engine;
+  auth: AuthService;
+  store: StoreService;
+  adminUid: string;
+  callerForUser(user: PublicUser | null): Promise<Caller>;
+  /** The settings every page reads (also inlined into the served pages). */
+  pageSettings(): DeploymentSettings;
+  /** The service's public address, known once it listens. */
+  publicUrl(): string;
+  siteDir: string;
+}
+
+function securityHeaders(res: ServerResponse): void {
+  res.setHeader(
+    "Content-Security-Policy",
+    [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' https: data: blob:",
+      "connect-src 'self'",
+      "font-src 'self'",
+      "worker-src 'self'",
+      "manifest-src 'self'",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+      "frame-ancestors 'none'",
+    ].join("; "),
+  );
+  res.setHeader("X-Content-Type-Options", "nosniff");
+  res.setHeader("Referrer-Policy", "strict-origin-when-cross-origin");
+  res.setHeader("X-Frame-Options", "DENY");
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.statusCode = status;
+  res.setHeader("Content-Type", "application/json; charset=utf-8");
+  res.setHeader("Cache-Control", "no-store");
+  res.end(text);
+}
+
+function sendError(res: ServerResponse, err: unknown, prefix = "Request failed:"): void {
+  if (err instanceof StoreError) return sendJson(res, err.status, { error: { code: err.code, message: err.message, ...(err.field ? { field: err.field } : {}) } });
+  console.error(prefix, err);
+  sendJson(res, 500, { error: { code: "internal", message: "Something went wrong on the server. Please try again." } });
+}
+
+function bearer(req: IncomingMessage): string | null {
+  const h = req.headers.authorization;
+  return typeof h === "string" && h.startsWith("Bearer ") ? h.slice(7).trim() || null : null;
+}
+
+/** The request handler of the service. */
+export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const { settings, engine, auth, store, adminUid, callerForUser, pageSettings, publicUrl } = deps;
+  let site: StaticFiles | null = null;
+  let images: ReturnType<typeof createImageHost> | null = null;
+  const imageHost = () => (images ??= createImageHost({ dataDir: settings.dataDir, account: settings.imageAccount, uploadPreset: settings.imagePreset, publicUrl: publicUrl() }));
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    securityHeaders(res);
+    const url = new URL(req.url ?? "/", "http://x");
+    const path = url.pathname;
+    const method = req.method ?? "GET";
+    try {
+      if (path.startsWith("/api/")) {
+        if (path === "/api/settings" && method === "GET") return sendJson(res, 200, pageSettings());
+        if (path === "/api/health") return sendJson(res, 200, { ok: true, engine: engine.kind });
+        if (method !== "POST") throw methodNotAllowed("Use POST.");
+        const body = await readJson(req);
+        const token = bearer(req);
+        if (path.startsWith("/api/auth/")) return sendJson(res, 200, await authRoute(path.slice(10), body, token));
+        const user = await auth.userForToken(token);
+        if (token && !user) throw unauthenticated("Your session has ended. Please sign in again.");
+        const caller = await callerForUser(user);
+        switch (path) {
+          case "/api/store/get":
+            return sendJson(res, 200, { doc: await store.get(caller, body.collection, body.id) });
+          case "/api/store/query":
+            return sendJson(res, 200, { docs: await store.query(caller, body) });
+          case "/api/store/commit":
+            return sendJson(res, 200, await store.commit(caller, body.writes));
+        }
+        if (path.startsWith("/api/functions/")) {
+          const name = path.slice("/api/functions/".length);
+          const fn = Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name] : undefined;
+          if (!fn) throw notFound(`There is no server function named ${JSON.stringify(name.slice(0, 60))}.`);
+          const data = body && typeof body.data === "object" && body.data !== null && !Array.isArray(body.data) ? body.data : {};
+          return sendJson(res, 200, { result: await fn({ caller, data, engine, auth }) });
+        }
+        throw notFound("Unknown endpoint.");
+      }
+      const upload = /^\/v1_1\/([^/]+)\/image\/upload$/.exec(path);
+      if (upload) {
+        if (method !== "POST") throw methodNotAllowed("Use POST.");
+        return await imageHost().handleUpload(req, res, decodeURIComponent(upload[1]));
+      }
+      if (method !== "GET" && method !== "HEAD") throw methodNotAllowed();
+      if (path.startsWith("/media/")) {
+        if (await imageHost().serve(req, res, path)) return;
+      } else {
+        site ??= new StaticFiles(deps.siteDir, JSON.stringify(pageSettings()));
+        if (site.serve(req, res, path)) return;
+      }
+      res.statusCode = 404;
+      res.setHeader("Content-Type", "text/plain; charset=utf-8");
+      res.end("Not found");
+    } catch (err) {
+      if (!res.headersSent) sendError(res, err);
+      else res.destroy();
+    }
+  }
+
+  async function authRoute(action: string, body: any, token: string | null): Promise<unknown> {
+    switch (action) {
+      case "signup":
+        return auth.signUp(body.email, body.password);
+      case "signin":
+        return auth.signIn(body.email, body.password);
+      case "signout":
+        if (token) await auth.signOut(token);
+        return {};
+      case "me": {
+        const user = await auth.userForToken(token);
+        if (!user) throw unauthenticated("Your session has ended. Please sign in again.");
+        return { user };
+      }
+      case "profile": {
+        const user = await auth.userForToken(token);
+        if (!user) throw unauthenticated();
+        return { user: await auth.setDisplayName(user.uid, body.displayName) };
+      }
+      case "delete-self": {
+        // Lets a page undo an account it has just created (the admin's account creator).
+        const user = await auth.userForToken(token);
+        if (!user) throw unauthenticated();
+        if (user.uid === adminUid) throw denied("The administrator account cannot delete itself.");
+        await auth.deleteAccount(user.uid);
+        return {};
+      }
+      case "reset":
+        auth.requestReset(body.email);
+        return {};
+      case "reset-confirm":
+        await auth.confirmReset(body.token, body.password);
+        return {};
+    }
+    throw notFound("Unknown sign-in action.");
+  }
+
+  return route;
+}

@@ -1,0 +1,152 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Caller } from "../rules/types.ts";
+import { LiveHub, SNAPSHOT_PART_DOCS, type LiveConn } from "./live-hub.ts";
+import { SqliteEngine } from "./sqlite-engine.ts";
+import type { QueryPage, QuerySpec } from "./types.ts";
+
+const ADMIN: Caller = { uid: "boss", email: "boss@zivo.test", role: "admin" };
+
+/** A SQLite engine whose paged reads can be held at a gate, to see what happens meanwhile. */
+class GatedEngine extends SqliteEngine {
+  gate: Promise<void> | null = null;
+  pagesRead = 0;
+  override async queryPage(q: QuerySpec, afterId: string | null, limit: number): Promise<QueryPage> {
+    const page = await super.queryPage(q, afterId, limit);
+    this.pagesRead++;
+    if (this.gate) await this.gate;
+    return page;
+  }
+}
+
+let dir: string;
+let engine: GatedEngine;
+let hub: LiveHub;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "zivo-hub-"));
+  engine = new GatedEngine(join(dir, "db.sqlite"));
+  hub = new LiveHub(engine, async () => ADMIN);
+});
+
+afterEach(async () => {
+  await engine.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A connection whose messages (compressed ones unpacked) are kept in arrival order. */
+async function connect(): Promise<{ conn: LiveConn; messages: any[]; compressed: () => number }> {
+  const messages: any[] = [];
+  let compressed = 0;
+  const conn = hub.open((data, binary) => {
+    if (binary) compressed++;
+    messages.push(JSON.parse(binary ? gunzipSync(data as Buffer).toString() : data.toString()));
+  });
+  await hub.handle(conn, JSON.stringify({ t: "auth", token: "t" }));
+  return { conn, messages, compressed: () => compressed };
+}
+
+async function seed(n: number): Promise<void> {
+  await engine.transact(async (tx) => {
+    for (let i = 0; i < n; i++) tx.put("orders", `o${String(i).padStart(6, "0")}`, { status: "pending", customerName: `Customer ${i}`, note: "x".repeat(40) });
+  });
+}
+
+const allOrders = { collection: "orders", filters: [] };
+
+/** The listener's result as a page would hold it after every message so far. */
+function held(messages: any[], sid: number): Map<string, number> {
+  const docs = new Map<string, number>();
+  let building: Map<string, number> | null = null;
+  for (const m of messages) {
+    if (m.sid !== sid) continue;
+    if (m.t === "snap") {
+      building ??= new Map();
+      for (const d of m.docs) building.set(d.id, d.version);
+      if (!m.more) {
+        docs.clear();
+        for (const [k, v] of building) docs.set(k, v);
+        building = null;
+      }
+    } else if (m.t === "delta") {
+      for (const d of m.upserts) docs.set(d.id, d.version);
+      for (const id of m.removes) docs.delete(id);
+    }
+  }
+  return docs;
+}
+
+describe("live hub full results", () => {
+  it("sends a large result in bounded parts, the large parts compressed, the last without 'more'", async () => {
+    const n = SNAPSHOT_PART_DOCS * 2 + 10;
+    await seed(n);
+    const { conn, messages, compressed } = await connect();
+    await hub.handle(conn, JSON.stringify({ t: "sub", sid: 1, target: allOrders }));
+    await hub.handle(conn, JSON.stringify({ t: "sync", n: 1 }));
+    await expect.poll(() => messages.at(-1)).toEqual({ t: "synced", n: 1 });
+    const parts = messages.filter((m) => m.t === "snap");
+    expect(parts.map((p) => [p.docs.length, !!p.more])).toEqual([
+      [SNAPSHOT_PART_DOCS, true],
+      [SNAPSHOT_PART_DOCS, true],
+      [10, false],
+    ]);
+    expect(compressed()).toBe(2);
+    expect(held(messages, 1).size).toBe(n);
+  });
+
+  it("keeps a small result in one plain message", async () => {
+    await seed(3);
+    const { conn, messages, compressed } = await connect();
+    await hub.handle(conn, JSON.stringify({ t: "sub", sid: 1, target: allOrders }));
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toMatchObject({ t: "snap", sid: 1 });
+    expect(messages[0].more).toBeUndefined();
+    expect(compressed()).toBe(0);
+  });
+
+  it("delivers to other listeners while a large result is read, then catches the reader up exactly once", async () => {
+    await seed(SNAPSHOT_PART_DOCS * 3);
+    const other = await connect();
+    await hub.handle(other.conn, JSON.stringify({ t: "sub", sid: 7, target: allOrders }));
+    const big = await connect();
+    let open!: () => void;
+    engine.gate = new Promise((r) => (open = r));
+    engine.pagesRead = 0;
+    const subscribing = hub.handle(big.conn, JSON.stringify({ t: "sub", sid: 1, target: allOrders }));
+    await expect.poll(() => engine.pagesRead).toBe(1);
+    // Changes while the reader is held: a new order, one changed early (already read), one
+    // changed late (not read yet), one removed.
+    await engine.transact(async (tx) => tx.put("orders", "new-order", { status: "pending" }));
+    await engine.transact(async (tx) => tx.put("orders", "o000001", { status: "accepted" }));
+    await engine.transact(async (tx) => tx.put("orders", `o${String(SNAPSHOT_PART_DOCS * 2 + 5).padStart(6, "0")}`, { status: "accepted" }));
+    await engine.transact(async (tx) => tx.remove("orders", "o000002"));
+    // The other listener is not held up by the read in progress.
+    await expect.poll(() => other.messages.filter((m) => m.t === "delta").length).toBe(4);
+    expect(big.messages).toEqual([]);
+    open();
+    await subscribing;
+    await hub.handle(big.conn, JSON.stringify({ t: "sync", n: 1 }));
+    await expect.poll(() => big.messages.at(-1)).toEqual({ t: "synced", n: 1 });
+    // Both listeners end up holding the same result.
+    expect(held(big.messages, 1)).toEqual(held(other.messages, 7));
+    expect(held(big.messages, 1).has("new-order")).toBe(true);
+    expect(held(big.messages, 1).has("o000002")).toBe(false);
+    // Nothing arrives twice: the catch-up names each document at most once.
+    const deltas = big.messages.filter((m) => m.t === "delta");
+    const named = deltas.flatMap((m) => [...m.upserts.map((d: any) => d.id), ...m.removes]);
+    expect(new Set(named).size).toBe(named.length);
+  });
+
+  it("answers a sync only after the changes committed before it", async () => {
+    await seed(2);
+    const { conn, messages } = await connect();
+    await hub.handle(conn, JSON.stringify({ t: "sub", sid: 1, target: allOrders }));
+    await engine.transact(async (tx) => tx.put("orders", "o000000", { status: "delivered" }));
+    await hub.handle(conn, JSON.stringify({ t: "sync", n: 5 }));
+    await expect.poll(() => messages.at(-1)).toEqual({ t: "synced", n: 5 });
+    expect(messages.map((m) => m.t)).toEqual(["snap", "delta", "synced"]);
+  });
+});
