@@ -335,7 +335,8 @@ export async function recordMerchantPayment(merchantId: string, payableText: str
     await loadSettlements({ rereadOrders: true });
   } catch (err) {
     console.error("Admin merchant payment failed:", err);
-    window.alert(`Payment Error: ${message(err)}`);
+    // The server's refusal of an amount above the balance names the remaining amount itself.
+    window.alert((err as { code?: string }).code === "failed-precondition" ? message(err) : `Payment Error: ${message(err)}`);
     if (button) button.disabled = false;
   }
 }
