@@ -16,7 +16,8 @@ const ALL: readonly OrderStatus[] = ["pending", "accepted", "preparing", "reject
 
 /**
  * From each status, the statuses a role may set.
- * - merchant: its stall's work before the rider has the order; "rejected" is final.
+ * - merchant: its four words on any open order of its stall (an order out for delivery too, which
+ *   the stall may call back); "delivered" and "rejected" are final.
  * - rider: out for delivery only once the stall has accepted (or is preparing) the order, and
  *   delivered only from out for delivery. A pending or rejected order is never the rider's to move.
  * - admin: any open order to any status; "delivered" and "rejected" are final for everyone, so a
@@ -27,6 +28,7 @@ export const ORDER_TRANSITIONS: Readonly<Record<TransitionRole, Readonly<Partial
     pending: ["accepted", "preparing", "rejected"],
     accepted: ["pending", "preparing", "rejected"],
     preparing: ["pending", "accepted", "rejected"],
+    out_for_delivery: ["pending", "accepted", "preparing", "rejected"],
   },
   rider: {
     accepted: ["out_for_delivery"],
@@ -66,7 +68,6 @@ export function moveRefusal(role: TransitionRole, from: unknown, to: unknown): s
     return 'A rider may set only "out_for_delivery" or "delivered".';
   }
   if (role === "merchant") {
-    if (a === "out_for_delivery") return "This order is out for delivery. Its status can no longer be changed by the stall.";
     return "Merchant can only update Pending, Accepted, Rejected or Preparing. Delivery is handled by the Rider.";
   }
   return `An order cannot move from ${a.replace(/_/g, " ")} to ${b.replace(/_/g, " ")}.`;

@@ -212,7 +212,7 @@ describe("order status changes", () => {
 
   it.each([
     ["accepted on a pending order", status("a1", "accepted"), "ok"],
-    ["preparing on an order out for delivery (the rider has it)", status("a4", "preparing"), "permission-denied"],
+    ["preparing on an order out for delivery", status("a4", "preparing"), "ok"],
     ["rejected on an order without status", status("a5", "rejected"), "ok"],
     ["the same status again", status("a1", "pending"), "ok"],
     ["delivered", status("a1", "delivered"), "permission-denied"],
