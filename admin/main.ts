@@ -19,6 +19,7 @@ import { applyOrdersDateFilter, loadOrders, resetOrdersDateFilter, showOrderView
 import { controls } from "./page.ts";
 import { adminLogin, loadAll, logout, onAdminAuthChange } from "./session.ts";
 import { isTabName, setTabLoader, showTab } from "./tabs.ts";
+import { installReconnectingIndicator } from "../foundation/conventions/reconnecting-indicator.ts";
 
 function wireControls(): void {
   const ui = controls();
@@ -70,6 +71,7 @@ function wireControls(): void {
 }
 
 function start(): void {
+  installReconnectingIndicator();
   const client = getClient();
   getClient("adminAccountCreator");
   wireControls();

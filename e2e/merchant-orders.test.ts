@@ -141,7 +141,7 @@ describe("live order desk", () => {
       await shop.click("#customerLoginButton");
       await expect.poll(() => shop.textContent("#customerAuthShortcut")).toBe("↪ Logout");
       await expect.poll(() => shop.isHidden("#customerAccountPopup")).toBe(true);
-      await shop.click('.stall-card[aria-label="Open Storefront Snacks menu"]');
+      await shop.getByRole("button", { name: "Open Storefront Snacks menu", exact: true }).click();
       const row = shop.locator(".dish-row", { hasText: "Samosa" });
       await row.locator(".add-btn").click();
       await row.getByRole("button", { name: "Increase quantity" }).click();

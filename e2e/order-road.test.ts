@@ -154,7 +154,7 @@ describe("one order's road", () => {
     await expect.poll(() => text(page, "#customerAccountMessage"), { timeout: 15000 }).toBe("Account created successfully!");
     await page.click("#customerAccountPopup .close-btn");
 
-    await page.click(`.stall-card[aria-label="Open ${STALL.name} menu"]`);
+    await page.getByRole("button", { name: `Open ${STALL.name} menu`, exact: true }).click();
     const row = page.locator(".dish-row", { hasText: DISH.name });
     await row.locator(".add-btn").click();
     for (let i = 1; i < DISH.quantity; i++) await row.getByRole("button", { name: "Increase quantity" }).click();

@@ -3,7 +3,7 @@
  * with the category filter, the cart bar, the cart panel, the switch-stall question and the
  * footer tabs. Run `npx vite build` first (the test server serves dist/).
  */
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { desktopContext, launchBrowser, phoneContext, screenshotPath, startTestServer, type TestServer } from "./harness.ts";
 
@@ -60,6 +60,27 @@ async function openPage(ctx: BrowserContext): Promise<Page> {
   return page;
 }
 
+/**
+ * The names the elements of a locator give screen readers: an aria-label, else their text
+ * without the parts hidden from screen readers (name from content); an element hidden itself
+ * (a carousel's slide out of view) is named as it would be when shown.
+ */
+function accessibleNames(list: Locator): Promise<string[]> {
+  return list.evaluateAll((els) =>
+    els.map((e) => {
+      const label = e.getAttribute("aria-label");
+      if (label !== null) return label;
+      const walker = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
+      let text = "";
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const hidden = node.parentElement?.closest("[aria-hidden=true]");
+        if (!hidden || hidden === e || !e.contains(hidden)) text += node.textContent;
+      }
+      return text.trim();
+    }),
+  );
+}
+
 const stallList = (page: Page) => page.locator("#foodStallList");
 const cards = (page: Page) => page.locator("#foodStallList .stall-card");
 const card = (page: Page, name: string) => page.getByRole("button", { name: `Open ${name} menu` });
@@ -93,7 +114,7 @@ describe("stall list states", () => {
     const ctx = await phoneContext(browser);
     const page = await openPage(ctx);
     await expect.poll(() => cards(page).count()).toBe(4);
-    const labels = await cards(page).evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")));
+    const labels = await accessibleNames(cards(page));
     expect(new Set(labels)).toEqual(new Set(["Open Shiv Snacks <b>Corner</b> menu", "Open Logo Lassi menu", "Open Broken Picture Bakery menu", "Open Empty Menu Stall menu"]));
     // Closed (isOpen false) and inactive stalls stay out; isOpen absent counts as open.
     await expect(card(page, "Closed Kitchen").count()).resolves.toBe(0);

@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
@@ -23,6 +23,27 @@ let app: Awaited<ReturnType<typeof startApp>>;
 let url: string;
 let dataDir: string;
 let browser: Browser;
+
+/**
+ * The names the elements of a locator give screen readers: an aria-label, else their text
+ * without the parts hidden from screen readers (name from content); an element hidden itself
+ * (a carousel's slide out of view) is named as it would be when shown.
+ */
+function accessibleNames(list: Locator): Promise<string[]> {
+  return list.evaluateAll((els) =>
+    els.map((e) => {
+      const label = e.getAttribute("aria-label");
+      if (label !== null) return label;
+      const walker = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
+      let text = "";
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const hidden = node.parentElement?.closest("[aria-hidden=true]");
+        if (!hidden || hidden === e || !e.contains(hidden)) text += node.textContent;
+      }
+      return text.trim();
+    }),
+  );
+}
 
 async function put(collection: string, id: string, data: Fields): Promise<void> {
   await app.engine.transact(async (tx) => tx.put(collection, id, data));
@@ -177,7 +198,7 @@ describe("food discovery", () => {
     await expect(shown(page, "#foodSearchResults")).resolves.toBe(false);
     for (const s of ["#popularFoodSection", "#nonVegFoodSection", "#foodStallsSection"]) await expect(shown(page, s)).resolves.toBe(true);
     await expect.poll(() => page.locator("#sponsoredBannerTrack .banner-slide").count()).toBe(3);
-    await expect(page.locator("#sponsoredBannerTrack .banner-slide").evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")))).resolves.toEqual(["View Anand Sweets", "View Fresh Dosa Point", "View Royal Biryani Corner"]);
+    await expect(accessibleNames(page.locator("#sponsoredBannerTrack .banner-slide"))).resolves.toEqual(["View Anand Sweets", "View Fresh Dosa Point", "View Royal Biryani Corner"]);
     await put("sponsoredStallPublic", "cFresh", campaign("fresh", "Fresh Dosa", "premium", "dosa", { status: "inactive" }));
   });
 });
@@ -201,7 +222,7 @@ describe("sponsored banners", () => {
 
   it("shows only the live campaigns of active stalls, highest package first", async () => {
     await expect.poll(() => shown(page, "#sponsoredBannerSection")).toBe(true);
-    await expect(slides().evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")))).resolves.toEqual(["View Anand Sweets", "View Royal Biryani Corner"]);
+    await expect(accessibleNames(slides())).resolves.toEqual(["View Anand Sweets", "View Royal Biryani Corner"]);
     await expect(slides().locator(".banner-name").allTextContents()).resolves.toEqual(["Anand Sweets", "Royal Biryani Corner"]);
     await expect(slides().locator(".banner-place").allTextContents()).resolves.toEqual(["📍 Morvali", "📍 Khadki"]);
     await expect(slides().locator("img").evaluateAll((els) => els.map((e) => [e.getAttribute("alt"), e.getAttribute("loading")]))).resolves.toEqual([

@@ -93,7 +93,7 @@ async function login(page: Page, email: string, password = "secret-pass"): Promi
 
 /** Opens a stall from the stall list (null: its menu is open already) and adds the dishes. */
 async function fillCart(page: Page, stallName: string | null, dishes: Record<string, number>): Promise<void> {
-  if (stallName) await page.click(`.stall-card[aria-label="Open ${stallName} menu"]`);
+  if (stallName) await page.getByRole("button", { name: `Open ${stallName} menu`, exact: true }).click();
   for (const [dish, quantity] of Object.entries(dishes)) {
     const row = page.locator(".dish-row", { hasText: dish });
     await row.locator(".add-btn").click();

@@ -32,6 +32,7 @@ import { activateMerchantSession, keepSignInOnDevice, logout, merchantLogin, sho
 import { previewStallImage, saveStallImage } from "./stall-photo.ts";
 import { state } from "./state.ts";
 import { setTabLoader, showTab, type TabName } from "./tabs.ts";
+import { installReconnectingIndicator } from "../foundation/conventions/reconnecting-indicator.ts";
 
 function wireControls(): void {
   const ui = controls();
@@ -71,6 +72,7 @@ function wireControls(): void {
 }
 
 function start(): void {
+  installReconnectingIndicator();
   const client = getClient();
   state.currentMerchant = null;
   state.merchantOrderUnsubscribe = null;

@@ -18,6 +18,7 @@ import {
 import { filterRiderHistory, loadOrders, setCardActions, setRiderHistoryToday, showRiderOrderView } from "./orders.ts";
 import { controls } from "./page.ts";
 import { keepRiderSignInOnDevice, login, logout, restoreRiderSession } from "./session.ts";
+import { installReconnectingIndicator } from "../foundation/conventions/reconnecting-indicator.ts";
 
 function wireControls(): void {
   const ui = controls();
@@ -49,6 +50,7 @@ function wireControls(): void {
 }
 
 function start(): void {
+  installReconnectingIndicator();
   const client = getClient("riderApp");
   keepRiderSignInOnDevice().catch((err) => console.error("Rider local auth persistence setup failed:", err));
   wireControls();

@@ -58,7 +58,9 @@ function locationLine(data: Record<string, any>): HTMLElement {
   if (parts.length) {
     return el(
       "a",
-      { class: "r-map-link r-map-search", href: mapsSearchLink(parts.join(", ")), target: OUTSIDE_LINK_TARGET, rel: OUTSIDE_LINK_REL, "aria-label": "Search customer address in Google Maps" },
+      // The visible words name the link (so a voice command can say them); the longer
+      // explanation is its description.
+      { class: "r-map-link r-map-search", href: mapsSearchLink(parts.join(", ")), target: OUTSIDE_LINK_TARGET, rel: OUTSIDE_LINK_REL, title: "Search customer address in Google Maps" },
       "📍 Find Customer Address in Maps",
     );
   }

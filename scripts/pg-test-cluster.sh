@@ -3,6 +3,8 @@
 #
 #   url=$(scripts/pg-test-cluster.sh start DIR [--durable])   # prints postgres://zivo@127.0.0.1:PORT/postgres
 #   scripts/pg-test-cluster.sh stop DIR                        # stops the cluster and removes DIR
+#   scripts/pg-test-cluster.sh halt DIR                        # stops the server, keeps DIR (an outage)
+#   scripts/pg-test-cluster.sh resume DIR                      # starts a halted server again, same port
 #
 # DIR must be a new or empty folder (e.g. from mktemp -d). The cluster listens on 127.0.0.1 on a
 # free port, trusts local connections (throw-away data only) and keeps its socket inside DIR.
@@ -91,6 +93,7 @@ start() {
   done
   local url="postgres://zivo@127.0.0.1:$port/postgres"
   echo "$url" >"$dir/url"
+  echo "-p $port $opts" >"$dir/options"
   echo "$url"
 }
 
@@ -105,8 +108,28 @@ stop() {
   rm -rf "$dir"
 }
 
+# Stops the server as an outage would (connections end at once), keeping the data for resume.
+halt() {
+  local dir=${1:-}
+  [[ -n "$dir" && -f "$dir/options" ]] || die "usage: $0 halt DIR (a folder made by start)"
+  local pg_ctl
+  pg_ctl=$(find_bin pg_ctl) || die "pg_ctl not found"
+  as_owner "$pg_ctl" -D "$dir/data" -m fast -w -t 30 stop >"$dir/pg_ctl.log" 2>&1 || { cat "$dir/pg_ctl.log" >&2; die "the server did not stop"; }
+}
+
+resume() {
+  local dir=${1:-}
+  [[ -n "$dir" && -f "$dir/options" ]] || die "usage: $0 resume DIR (a folder made by start)"
+  local pg_ctl
+  pg_ctl=$(find_bin pg_ctl) || die "pg_ctl not found"
+  as_owner "$pg_ctl" -D "$dir/data" -l "$dir/server.log" -o "$(cat "$dir/options")" -w -t 30 start >"$dir/pg_ctl.log" 2>&1 ||
+    { cat "$dir/pg_ctl.log" "$dir/server.log" >&2 2>/dev/null; die "the server did not start again"; }
+}
+
 case "${1:-}" in
   start) shift; start "$@" ;;
   stop) shift; stop "$@" ;;
-  *) die "usage: $0 start DIR [--durable] | stop DIR" ;;
+  halt) shift; halt "$@" ;;
+  resume) shift; resume "$@" ;;
+  *) die "usage: $0 start DIR [--durable] | stop DIR | halt DIR | resume DIR" ;;
 esac

@@ -101,6 +101,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
       live.dropAll();
     },
     async close() {
+      hub.stop();
       live.close();
       await new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections?.();

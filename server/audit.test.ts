@@ -7,7 +7,7 @@ import { auditStore } from "./audit.ts";
 import { AuthService } from "./auth/auth-service.ts";
 import { resolveCaller } from "./auth/caller.ts";
 import { DEMO_PASSWORD, fillDemo } from "./demo.ts";
-import { FUNCTIONS } from "./functions/index.ts";
+import { FUNCTIONS, runServerFunction } from "./functions/index.ts";
 import { LEDGER } from "./functions/ledger.ts";
 import { StoreService } from "./store/service.ts";
 import { SqliteEngine } from "./store/sqlite-engine.ts";
@@ -91,7 +91,7 @@ describe("the money audit", () => {
     const admin = await auth.createAccount("admin@zivo.demo", "admin-secret");
     const caller = async (email: string) => resolveCaller(engine, () => admin.uid, (await auth.signIn(email, email === "admin@zivo.demo" ? "admin-secret" : DEMO_PASSWORD)).user);
     const store = new StoreService(engine);
-    const call = async (name: string, email: string, data: Record<string, unknown>) => FUNCTIONS[name]({ caller: await caller(email), data, engine, auth });
+    const call = async (name: string, email: string, data: Record<string, unknown>) => runServerFunction(FUNCTIONS[name], { caller: await caller(email), data, engine, auth });
     const id = "demoOrder00000000002";
     const at = { $sentinel: "serverTime" };
     const thali = (await engine.get("orders", id))!.data;

@@ -6,7 +6,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { DeploymentSettings } from "../foundation/platform/settings.ts";
 import type { AuthService, PublicUser } from "./auth/auth-service.ts";
-import { FUNCTIONS } from "./functions/index.ts";
+import { FUNCTIONS, runServerFunction } from "./functions/index.ts";
 import { readJson } from "./http/body.ts";
 import { StaticFiles } from "./http/static-files.ts";
 import { createImageHost } from "./media/image-host.ts";
@@ -108,7 +108,7 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
           const fn = Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name] : undefined;
           if (!fn) throw notFound(`There is no server function named ${JSON.stringify(name.slice(0, 60))}.`);
           const data = body && typeof body.data === "object" && body.data !== null && !Array.isArray(body.data) ? body.data : {};
-          return sendJson(res, 200, { result: await fn({ caller, data, engine, auth }) });
+          return sendJson(res, 200, { result: await runServerFunction(fn, { caller, data, engine, auth }) });
         }
         throw notFound("Unknown endpoint.");
       }

@@ -63,12 +63,20 @@ export async function loadSponsoredStalls(): Promise<void> {
   }
 }
 
-function slide(banner: LiveBanner, first: boolean): HTMLButtonElement {
+/**
+ * One slide: a button named by its screen-reader label ("View …", which holds the caption's
+ * name), showing the picture and the caption; the village is its description.
+ */
+function slide(banner: LiveBanner, index: number): HTMLButtonElement {
   const text = slideText(banner);
+  const first = index === 0;
+  const placeId = `bannerPlace-${index}`;
   return el(
     "button",
-    { class: "banner-slide", type: "button", "aria-label": text.label, onclick: () => void openMerchant(banner.merchantId) },
+    { class: "banner-slide", type: "button", "aria-describedby": placeId, onclick: () => void openMerchant(banner.merchantId) },
+    el("span", { class: "sr-only" }, text.label),
     el("img", {
+      "aria-hidden": "true",
       class: "banner-pic",
       src: banner.bannerUrl,
       alt: text.alt,
@@ -79,7 +87,7 @@ function slide(banner: LiveBanner, first: boolean): HTMLButtonElement {
       // A picture that cannot be loaded leaves the caption on the plain slide.
       onerror: (event: Event) => ((event.target as HTMLElement).hidden = true),
     }),
-    el("span", { class: "banner-caption" }, el("strong", { class: "banner-name" }, text.caption), el("span", { class: "banner-place" }, text.place)),
+    el("span", { class: "banner-caption", "aria-hidden": "true" }, el("strong", { class: "banner-name" }, text.caption), el("span", { class: "banner-place", id: placeId }, text.place)),
   );
 }
 
@@ -96,7 +104,7 @@ export function renderSponsoredBannerCarousel(): void {
   }
   replaceChildren(
     r.track,
-    banners.map((b, i) => slide(b, i === 0)),
+    banners.map((b, i) => slide(b, i)),
   );
   replaceChildren(
     r.dots,

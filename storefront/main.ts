@@ -20,6 +20,7 @@ import { customerAuthPersistence } from "./state.ts";
 import { loadFoodStalls } from "./stalls.ts";
 import { loadCustomerUpiSettings } from "./upi-settings.ts";
 import { isStallListShown, stallListSection } from "./views.ts";
+import { installReconnectingIndicator } from "../foundation/conventions/reconnecting-indicator.ts";
 
 const SERVICE_WORKER_URL = "/sw.js?v=20261129-customerfix2";
 const NATIVE_PUSH_URL = "/native-push.js";
@@ -67,6 +68,7 @@ function registerServiceWorker(): void {
 }
 
 function start(): void {
+  installReconnectingIndicator();
   // 1. The platform client: document store and sign-in.
   getClient();
   // 2. Keeping the sign-in on the device (not waited for here).

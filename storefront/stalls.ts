@@ -44,17 +44,25 @@ export function stallPictureSlot(src: string, width: number, height: number): HT
 function stallCard(doc: DocSnapshot, defaultPicture: string): HTMLButtonElement {
   const data = doc.data() ?? {};
   const text = stallCardText(data);
+  // The card is named by its screen-reader label ("Open … menu"), which holds the visible stall
+  // name; village, category and hours are its description.
+  const detailsId = `stallDetails-${doc.id}`;
   return el(
     "button",
-    { class: "stall-card", type: "button", "aria-label": text.label, onclick: () => void openMerchant(doc.id) },
+    { class: "stall-card", type: "button", "aria-describedby": detailsId, onclick: () => void openMerchant(doc.id) },
+    el("span", { class: "sr-only" }, text.label),
     stallPictureSlot(stallPicture(data, defaultPicture), 76, 76),
     el(
       "span",
-      { class: "stall-info" },
+      { class: "stall-info", "aria-hidden": "true" },
       el("span", { class: "stall-name" }, text.name),
-      el("span", { class: "stall-village" }, text.village),
-      text.category !== "" && el("span", { class: "stall-category" }, text.category),
-      text.hours !== "" && el("span", { class: "stall-hours" }, text.hours),
+      el(
+        "span",
+        { class: "stall-details", id: detailsId },
+        el("span", { class: "stall-village" }, text.village),
+        text.category !== "" && el("span", { class: "stall-category" }, text.category),
+        text.hours !== "" && el("span", { class: "stall-hours" }, text.hours),
+      ),
     ),
     el("span", { class: "stall-go", "aria-hidden": "true" }, "›"),
   );

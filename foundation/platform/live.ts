@@ -1,4 +1,11 @@
 import { PlatformError } from "./errors.ts";
+import { reportLive } from "./live-status.ts";
+
+/**
+ * Refusals a retry cannot change; a listener refused with any other code (the database was
+ * unreachable, the server was busy) is kept and asked for again after a growing pause.
+ */
+const FINAL_CODES = new Set(["permission-denied", "invalid-argument", "not-found", "unauthenticated", "failed-precondition"]);
 
 export interface WireDoc {
   id: string;
@@ -26,6 +33,11 @@ interface Subscription {
   docs: Map<string, WireDoc> | null;
   /** The parts of a full result sent in pieces, until its last part arrives. */
   partial: Map<string, WireDoc> | null;
+  /** Waiting to be served again (the server said so, or refused it for now). */
+  stalled?: boolean;
+  /** Retries after a passing refusal, for the growing pause; reset by a result. */
+  retries?: number;
+  retryTimer?: ReturnType<typeof setTimeout> | null;
 }
 
 /**
@@ -43,6 +55,10 @@ export class LiveConnection {
   private attempt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private open = false;
+  /** False while the server reports that it cannot follow the database. */
+  private serverLive = true;
+  /** Set once a connection was lost or could not be made; the first connecting is no trouble. */
+  private hadTrouble = false;
   private inbox: Promise<void> = Promise.resolve();
   private nextSync = 1;
   private syncs = new Map<number, () => void>();
@@ -55,7 +71,10 @@ export class LiveConnection {
     if (this.open) this.send({ t: "sub", sid, target });
     else this.connect();
     return () => {
+      const sub = this.subs.get(sid);
+      if (sub?.retryTimer) clearTimeout(sub.retryTimer);
       if (!this.subs.delete(sid)) return;
+      this.report();
       if (this.open) this.send({ t: "unsub", sid });
       if (this.subs.size === 0) this.close();
     };
@@ -87,7 +106,16 @@ export class LiveConnection {
     if (this.subs.size) this.connect();
   }
 
+  /** Tells the page whether every listener of this connection is being served. */
+  private report(): void {
+    let ok = this.subs.size === 0 || ((this.open || !this.hadTrouble) && this.serverLive);
+    for (const s of this.subs.values()) if (s.stalled) ok = false;
+    reportLive(this, ok);
+  }
+
   private close(): void {
+    for (const s of this.subs.values()) if (s.retryTimer) clearTimeout(s.retryTimer);
+    this.report();
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     if (this.ws) {
@@ -116,8 +144,11 @@ export class LiveConnection {
       this.send({ t: "auth", token: this.getToken() });
       for (const [sid, s] of this.subs) {
         s.partial = null;
+        if (s.retryTimer) clearTimeout(s.retryTimer);
+        s.retryTimer = null;
         this.send({ t: "sub", sid, target: s.target });
       }
+      this.report();
       for (const n of this.syncs.keys()) this.send({ t: "sync", n });
     };
     ws.onmessage = (ev) => {
@@ -131,6 +162,9 @@ export class LiveConnection {
     ws.onclose = () => {
       this.ws = null;
       this.open = false;
+      this.serverLive = true;
+      this.hadTrouble = true;
+      this.report();
       if (!this.subs.size) return;
       // Backoff: 0.5 s, 1 s, 2 s ... up to 15 s, with jitter so a crowd does not return at once.
       const delay = Math.min(15000, 500 * 2 ** this.attempt++) * (0.75 + Math.random() * 0.5);
@@ -154,9 +188,18 @@ export class LiveConnection {
       resolve?.();
       return;
     }
+    if (msg.t === "status") {
+      this.serverLive = msg.live !== false;
+      this.report();
+      return;
+    }
     const sub = this.subs.get(msg.sid);
     if (!sub) return;
-    if (msg.t === "snap") {
+    if (msg.t === "stalled") {
+      // The server keeps the listener and sends a fresh full result once it can read it.
+      sub.stalled = true;
+      this.report();
+    } else if (msg.t === "snap") {
       const part = sub.partial ?? new Map<string, WireDoc>();
       for (const d of msg.docs as WireDoc[]) part.set(d.id, d);
       if (msg.more) {
@@ -164,6 +207,11 @@ export class LiveConnection {
         return;
       }
       sub.partial = null;
+      if (sub.stalled) {
+        sub.stalled = false;
+        sub.retries = 0;
+        this.report();
+      }
       sub.docs = part;
       sub.onResult(sub.docs, null);
     } else if (msg.t === "delta" && sub.docs) {
@@ -171,8 +219,20 @@ export class LiveConnection {
       for (const d of delta.upserts) sub.docs.set(d.id, d);
       for (const id of delta.removes) sub.docs.delete(id);
       sub.onResult(sub.docs, delta);
+    } else if (msg.t === "error" && !FINAL_CODES.has(msg.code)) {
+      // Refused for now, not for good: ask again after a growing pause (1 s, 2 s ... 30 s).
+      sub.stalled = true;
+      this.report();
+      const delay = Math.min(30000, 1000 * 2 ** (sub.retries ?? 0)) * (0.75 + Math.random() * 0.5);
+      sub.retries = (sub.retries ?? 0) + 1;
+      if (sub.retryTimer) clearTimeout(sub.retryTimer);
+      sub.retryTimer = setTimeout(() => {
+        sub.retryTimer = null;
+        if (this.subs.get(msg.sid) === sub && this.open) this.send({ t: "sub", sid: msg.sid, target: sub.target });
+      }, delay);
     } else if (msg.t === "error") {
       this.subs.delete(msg.sid);
+      this.report();
       sub.onError(new PlatformError(msg.code, msg.message));
     }
   }

@@ -9,7 +9,8 @@
  *   they have been seen online.
  * - Live pages ("/", "/index.html", this file and its notification script) always come from the
  *   network, bypassing the browser cache, and are never stored: the storefront must show today's
- *   stalls or nothing.
+ *   stalls or nothing. So do the password reset page and every address with a `token` in its
+ *   query: a reset link must not outlive its use in a cache.
  * - The platform's own traffic (the "/api/" routes, the live WebSocket, picture uploads under
  *   "/v1_1/") is never handled, and neither is anything of another origin.
  * - Background pushes: a push event with a JSON payload shows one notification per order;
@@ -35,10 +36,11 @@ const CACHE_NAME = "zivo-food-v5";
 const PRECACHE_PATHS = ["/", "/index.html", "/manifest.json", "/icon-192.png", "/icon-512.png"];
 
 /**
- * Pages that are never answered from the cache and never stored: the storefront, and this
- * worker's own scripts (itself and the notification script it imports).
+ * Pages that are never answered from the cache and never stored: the storefront, this worker's
+ * own scripts (itself and the notification script it imports), and the password reset page,
+ * whose address carries a one-time token.
  */
-const LIVE_PATHS = ["/", "/index.html", "/sw.js", "/push-notifications.js"];
+const LIVE_PATHS = ["/", "/index.html", "/sw.js", "/push-notifications.js", "/reset-password.html"];
 
 /** The platform's own routes: data, sign-in, functions, the live socket and picture uploads. */
 const PASS_PREFIXES = ["/api/", "/v1_1/"];
@@ -64,6 +66,8 @@ function routeOf(request, origin) {
   if (PASS_PREFIXES.some((prefix) => url.pathname.startsWith(prefix))) return "pass";
   if (request.headers && request.headers.has("range")) return "pass";
   if (LIVE_PATHS.includes(url.pathname)) return "live";
+  // An address that carries a token (a reset link) is a secret: never keep a copy of it.
+  if (url.searchParams.has("token")) return "live";
   return "cached";
 }
 

@@ -4,7 +4,6 @@ import type { ServerFunction } from "./types.ts";
 import { activeRiderInTx, denied, invalid, notFound, precondition, readId, readPaise, requireRider, rupees } from "./checks.ts";
 import { LEDGER } from "./ledger.ts";
 import { paymentRecordedBy } from "./mark-food-order-paid.ts";
-import { recordEarningsForDelivered } from "./rider-earnings.ts";
 
 /** The customer's total of an order in whole paise: `grandTotal`, else `total`, × 100, rounded. */
 export function customerTotalPaise(order: Fields): number {
@@ -17,7 +16,8 @@ export function customerTotalPaise(order: Fields): number {
  * "out_for_delivery", is a cash order and is not yet paid, and only for exactly the customer's
  * total. In one transaction it records the collection `foodRiderCollections/<order id>` (so an
  * order is collected once: a second call is refused and records nothing), makes the order
- * "delivered" and "Paid" with the four cash fields, and gives the rider the order's earning.
+ * "delivered" and "Paid" with the four cash fields; the rider's earning follows in the same
+ * transaction (server/commit-hooks.ts).
  */
 export const collectFoodCodCash: ServerFunction = async ({ caller, data, engine }) => {
   const riderId = await requireRider(caller, engine);
@@ -59,7 +59,6 @@ export const collectFoodCodCash: ServerFunction = async ({ caller, data, engine 
       updatedAt: at,
     };
     tx.put("orders", orderId, after);
-    await recordEarningsForDelivered(tx, [{ collection: "orders", id: orderId, before: order, after }]);
   });
   return { success: true };
 };

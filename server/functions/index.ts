@@ -9,7 +9,8 @@ import { recordMerchantPayment } from "./record-merchant-payment.ts";
 import { recordFoodRiderCashDeposit } from "./record-food-rider-cash-deposit.ts";
 import { recordFoodRiderPayment } from "./record-food-rider-payment.ts";
 import { registerRolePushToken } from "./register-role-push-token.ts";
-import type { ServerFunction } from "./types.ts";
+import { hookedEngine } from "../commit-hooks.ts";
+import type { FunctionContext, ServerFunction } from "./types.ts";
 import { updateMerchantCredentials } from "./update-merchant-credentials.ts";
 
 /** Every callable server function by name. */
@@ -27,3 +28,8 @@ export const FUNCTIONS: Record<string, ServerFunction> = {
   activateSponsoredCampaign,
   markFoodOrderPaid,
 };
+
+/** Runs a server function with its transactions carrying the commit hooks (server/commit-hooks.ts). */
+export function runServerFunction(fn: ServerFunction, ctx: FunctionContext): Promise<Record<string, unknown>> {
+  return fn({ ...ctx, engine: hookedEngine(ctx.engine) });
+}

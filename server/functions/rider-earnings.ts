@@ -1,14 +1,7 @@
 import { normalizeStatus, orderDeliveryCharge } from "../../foundation/conventions/orders.ts";
+import type { DocChange } from "../store/commit-hooks.ts";
 import type { Fields, WriteTx } from "../store/types.ts";
 import { LEDGER } from "./ledger.ts";
-
-/** One document write of a transaction, as the earnings hook sees it. */
-export interface DocChange {
-  collection: string;
-  id: string;
-  before: Fields | null;
-  after: Fields | null;
-}
 
 /** An order's delivery charge in whole paise (rupees × 100, rounded); a missing or negative charge gives 0. */
 export function deliveryChargePaise(order: Fields): number {
@@ -20,7 +13,8 @@ function assignedRider(order: Fields): string {
 }
 
 /**
- * Gives a rider one earning for each delivered order, inside the transaction that makes it so.
+ * Gives a rider one earning for each delivered order, inside the transaction that makes it so
+ * (a commit hook: server/commit-hooks.ts).
  *
  * For every write of an `orders` document whose status (lower-cased) is "delivered" afterwards
  * and which names a rider, it adds the earning `foodRiderEarnings/<order id>` of the order's

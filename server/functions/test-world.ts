@@ -13,7 +13,7 @@ import { hashPassword } from "../auth/passwords.ts";
 import type { Caller } from "../rules/types.ts";
 import { SqliteEngine } from "../store/sqlite-engine.ts";
 import { StoreError, type Engine, type Fields } from "../store/types.ts";
-import { FUNCTIONS } from "./index.ts";
+import { FUNCTIONS, runServerFunction } from "./index.ts";
 
 export const PASSWORD = "old-secret-1";
 
@@ -100,7 +100,7 @@ export async function makeWorld(opts: { open?: () => Promise<Engine>; dispose?: 
     uid,
     caller,
     async call(name, who, data = {}) {
-      return FUNCTIONS[name]({ caller: await caller(who), data, engine, auth });
+      return runServerFunction(FUNCTIONS[name], { caller: await caller(who), data, engine, auth });
     },
     put,
     async get(collection, id) {

@@ -75,7 +75,8 @@ export class StaticFiles {
       const block = `<script id="zivo-settings" type="application/json">${settingsJson.replace(/</g, "\\u003c")}</script>`;
       body = Buffer.from(body.toString("utf8").replace("</head>", `${block}</head>`));
     }
-    const cache = rel.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache";
+    // The reset page is opened with a one-time token in its address: no cache keeps it.
+    const cache = rel.startsWith("/assets/") ? "public, max-age=31536000, immutable" : rel === "/reset-password.html" ? "no-store" : "no-cache";
     this.files.set(rel, entry(body, type, cache));
   }
 

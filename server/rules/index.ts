@@ -10,9 +10,10 @@ import { usersRules } from "./users.ts";
 
 /**
  * Access rules, one entry per collection. A collection not listed here is closed to every page,
- * the administrator's included.
+ * the administrator's included. The table has no prototype, so a name such as "constructor" or
+ * "toString" finds nothing rather than an inherited function.
  */
-export const RULES: Record<string, CollectionRules> = {
+export const RULES: Readonly<Record<string, CollectionRules>> = Object.freeze(Object.assign(Object.create(null) as Record<string, CollectionRules>, {
   orders: ordersRules,
   merchants: merchantsRules,
   menuItems: menuItemsRules,
@@ -28,4 +29,9 @@ export const RULES: Record<string, CollectionRules> = {
   foodRiderPayments: serverOnlyRules,
   foodRiderCollections: serverOnlyRules,
   rolePushTokens: serverOnlyRules,
-};
+}));
+
+/** The rules of a collection the pages may reach, or undefined for any other name. */
+export function rulesFor(collection: string): CollectionRules | undefined {
+  return Object.hasOwn(RULES, collection) ? RULES[collection] : undefined;
+}

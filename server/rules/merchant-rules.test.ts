@@ -119,8 +119,9 @@ describe("merchant reads", () => {
     expect(await outcome(store.get(a, "users", "mB"))).toBe("permission-denied");
     expect(await outcome(store.query(a, { collection: "users", filters: [] }))).toBe("permission-denied");
     expect((await store.get(a, "merchants", "stallA"))?.data.stallName).toBe("Asha Snacks");
-    // An inactive stall is not public, and not readable by another stall's merchant either.
-    expect(await outcome(store.get(a, "merchants", "stallOff"))).toBe("permission-denied");
+    // An inactive stall is not public, and not readable by another stall's merchant either: it
+    // reads as missing.
+    expect(await store.get(a, "merchants", "stallOff")).toBeNull();
     expect((await store.get(await caller("mOff"), "merchants", "stallOff"))?.data.status).toBe("inactive");
   });
 

@@ -1,5 +1,5 @@
 import { checkActiveMerchant, isCommitTime } from "./merchant-caller.ts";
-import { DENY, changedFields, type CollectionRules, type Verdict, type WriteContext } from "./types.ts";
+import { DENY, changedFields, type Caller, type CollectionRules, type Verdict, type WriteContext } from "./types.ts";
 
 /** The stall fields its merchant may change: the open/closed switch and the stall photo. */
 const MERCHANT_STALL_FIELDS = new Set(["isOpen", "availabilityUpdatedAt", "stallImageUrl", "stallImageUpdatedAt"]);
@@ -32,11 +32,25 @@ async function checkMerchantStallChange(ctx: WriteContext): Promise<Verdict> {
 }
 
 /**
+ * The stall fields the public (signed out, customers, riders, other merchants) is shown: those
+ * the storefront lists, opens, searches and orders from. Login emails, account ids, phone, UPI id,
+ * owner, address and pin stay with the stall's own merchant, the administrator and the server.
+ */
+export const PUBLIC_STALL_FIELDS: ReadonlySet<string> = new Set(["stallName", "village", "category", "status", "isOpen", "openingTime", "closingTime", "commissionRate", "stallImageUrl", "imageUrl", "logoUrl"]);
+
+const ownStall = (caller: Caller, id: string) => caller.role === "merchant" && caller.merchantId === id;
+
+/**
  * Stalls: anyone reads an active stall (status exactly "active"); a merchant also reads its own
  * stall whatever its status, so the console can tell it why it is refused. A missing stall reads
- * as missing, which reveals nothing. A merchant changes only its own stall's switch and photo.
+ * as missing, and so does a stall the caller may not read. The public sees only the public
+ * fields and may filter and order by nothing else. A merchant changes only its own stall's
+ * switch and photo.
  */
 export const merchantsRules: CollectionRules = {
-  read: (caller, id, data) => data === null || data.status === "active" || (caller.role === "merchant" && caller.merchantId === id),
+  read: (caller, id, data) => data === null || data.status === "active" || ownStall(caller, id),
+  query: (_caller, q) => [...q.filters.map((f) => f.field), ...(q.orderBy ? [q.orderBy.field] : [])].every((f) => PUBLIC_STALL_FIELDS.has(f)),
+  publicFields: PUBLIC_STALL_FIELDS,
+  seesAll: ownStall,
   write: checkMerchantStallChange,
 };

@@ -11,7 +11,8 @@ import { DENY, filtersOn, type CollectionRules } from "./types.ts";
  */
 export const ordersRules: CollectionRules = {
   read: (caller, _id, data) => {
-    if (!data) return caller.role !== "nobody";
+    // A missing order is refused like someone else's, so a read tells nothing about other orders.
+    if (!data) return false;
     switch (caller.role) {
       case "merchant":
         return !!caller.stallActive && data.merchantId === caller.merchantId;

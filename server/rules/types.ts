@@ -44,6 +44,14 @@ export interface CollectionRules {
    * their transaction, so these rules keep the administrator's page from going around them.
    */
   adminWrite?(ctx: WriteContext): Verdict | Promise<Verdict>;
+  /**
+   * The only fields of a readable document the public is shown, and the only ones it may filter
+   * or order by (absent: all of them). Private fields (login emails, account ids) stay with the
+   * owner (seesAll), the administrator and the server.
+   */
+  publicFields?: ReadonlySet<string>;
+  /** Whether this caller sees every field of the document with this id. */
+  seesAll?(caller: Caller, id: string): boolean;
   /** No page may touch this collection, the administrator included (server-only records). */
   serverOnly?: boolean;
 }

@@ -4,7 +4,7 @@ import { gzip } from "node:zlib";
 import type { Caller } from "../rules/types.ts";
 import { Mutex } from "./mutex.ts";
 import { matches } from "./query-order.ts";
-import { canQuery, canRead } from "./service.ts";
+import { canQuery, canRead, isPartialView, readAnswer, viewFor } from "./service.ts";
 import { denied, internal, invalid, StoreError, tooMany } from "../../foundation/platform/errors.ts";
 import type { Change, Engine, QuerySpec, StoredDoc } from "./types.ts";
 import { checkCollection, checkId, checkQuery } from "./validate.ts";
@@ -22,6 +22,8 @@ export interface LiveConn {
   caller: Caller;
   tokenHash: string | null;
   token: string | null;
+  /** The caller could not be derived (the database was unreachable): retried, never refused. */
+  callerStale: boolean;
   subs: Map<number, LiveSub>;
   /** Set while messages wait behind a full result that is still being compressed. */
   outbox: Promise<void> | null;
@@ -40,6 +42,11 @@ interface LiveSub {
   pending: Change[] | null;
   /** Set when the result being read must be read again (missed changes, a changed identity). */
   reread: boolean;
+  /**
+   * Its result could not be read (the database was unreachable): the page was told, the
+   * listener is out of the delivery index, and the hub sends a fresh full result once it can.
+   */
+  stalled?: boolean;
 }
 
 const MAX_SUBS_PER_CONN = 100;
@@ -51,6 +58,19 @@ export const COMPRESS_MIN_BYTES = 32 * 1024;
 const COMPRESS_LEVEL = 5;
 /** Parts of one full result being compressed at once (zlib works on the thread pool). */
 const COMPRESS_AHEAD = 3;
+/** Retrying stalled listeners: the first retry soon, then less often, at most every 5 s. */
+const RETRY_FIRST_MS = 250;
+const RETRY_MAX_MS = 5000;
+const NOBODY: Caller = { uid: null, email: null, role: "nobody" };
+
+/**
+ * Failures that say nothing about the request itself, only that the database could not answer
+ * now: the listener waits and tries again instead of being refused.
+ */
+function isTransient(err: unknown): boolean {
+  if (err instanceof StoreError) return err.code === "unavailable" || err.code === "aborted";
+  return true;
+}
 
 function wire(d: StoredDoc) {
   return { id: d.id, data: d.data, version: d.version };
@@ -76,13 +96,25 @@ export class LiveHub {
   private conns = new Set<LiveConn>();
   private queue = new Mutex();
   private byCollection = new Map<string, Set<{ conn: LiveConn; sub: LiveSub }>>();
+  private retryTimer: NodeJS.Timeout | null = null;
+  private retryDelay = RETRY_FIRST_MS;
+  /** False while the engine reports that it cannot follow committed changes. */
+  private feedOk = true;
 
   constructor(
     private readonly engine: Engine,
     private readonly callerFor: (token: string | null) => Promise<Caller>,
   ) {
-    engine.onChanges((changes) => void this.queue.run(() => this.deliver(changes)));
-    engine.onResync(() => void this.queue.run(() => this.resyncAll()));
+    engine.onChanges((changes) => void this.queue.run(() => this.deliver(changes)).catch((err) => console.error("Live delivery failed:", err)));
+    engine.onResync(() => void this.queue.run(() => this.resyncAll()).catch((err) => console.error("Live resync failed:", err)));
+    engine.onHealth?.((ok) => {
+      if (ok === this.feedOk) return;
+      this.feedOk = ok;
+      const text = JSON.stringify({ t: "status", live: ok });
+      for (const conn of this.conns) this.post(conn, text);
+      // The database answers again: stalled listeners need not wait for their timer.
+      if (ok) this.retryNow();
+    });
   }
 
   get connectionCount(): number {
@@ -90,8 +122,9 @@ export class LiveHub {
   }
 
   open(send: LiveSend): LiveConn {
-    const conn: LiveConn = { send, caller: { uid: null, email: null, role: "nobody" }, tokenHash: null, token: null, subs: new Map(), outbox: null, loading: new Set() };
+    const conn: LiveConn = { send, caller: NOBODY, tokenHash: null, token: null, callerStale: false, subs: new Map(), outbox: null, loading: new Set() };
     this.conns.add(conn);
+    if (!this.feedOk) this.post(conn, JSON.stringify({ t: "status", live: false }));
     return conn;
   }
 
@@ -100,8 +133,22 @@ export class LiveHub {
     this.conns.delete(conn);
   }
 
-  /** Handles one message from a page. */
+  /** Stops the retry timer (the service is closing). */
+  stop(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  /** Handles one message from a page; never rejects (a failure is logged). */
   async handle(conn: LiveConn, raw: string): Promise<void> {
+    try {
+      await this.handleMessage(conn, raw);
+    } catch (err) {
+      console.error("Live message failed:", err);
+    }
+  }
+
+  private async handleMessage(conn: LiveConn, raw: string): Promise<void> {
     let msg: any;
     try {
       msg = JSON.parse(raw);
@@ -114,7 +161,7 @@ export class LiveHub {
         const token = typeof msg.token === "string" ? msg.token : null;
         conn.token = token;
         conn.tokenHash = token ? createHash("sha256").update(token).digest("hex") : null;
-        conn.caller = await this.callerFor(token);
+        await this.deriveCaller(conn);
       });
     } else if (msg.t === "sub" && Number.isInteger(msg.sid)) {
       await this.subscribe(conn, msg.sid, msg.target);
@@ -134,6 +181,83 @@ export class LiveHub {
     await this.queue.run(async () => undefined);
     while (conn.loading.size) await Promise.all([...conn.loading]);
     this.post(conn, JSON.stringify({ t: "synced", n }));
+  }
+
+  /** Derives the connection's caller; false (and the connection marked stale) when that failed. */
+  private async deriveCaller(conn: LiveConn): Promise<boolean> {
+    try {
+      conn.caller = await this.callerFor(conn.token);
+      conn.callerStale = false;
+      return true;
+    } catch (err) {
+      if (!isTransient(err)) console.error("Live caller failed:", err);
+      // Unknown is not "nobody": the role is derived again once the database answers.
+      conn.caller = NOBODY;
+      conn.callerStale = true;
+      for (const sub of conn.subs.values()) this.stall(conn, sub);
+      this.scheduleRetry();
+      return false;
+    }
+  }
+
+  /** Takes a listener out of delivery until its result can be read again, and tells the page. */
+  private stall(conn: LiveConn, sub: LiveSub): void {
+    if (!sub.stalled) {
+      sub.stalled = true;
+      sub.pending = null;
+      this.index(conn, sub, false);
+      this.post(conn, JSON.stringify({ t: "stalled", sid: sub.sid }));
+    }
+    this.scheduleRetry();
+  }
+
+  /** A failed read of a listener's result: transient failures stall it, the rest refuse it. */
+  private failOrStall(conn: LiveConn, sub: LiveSub, err: unknown): void {
+    if (isTransient(err)) this.stall(conn, sub);
+    else this.fail(conn, sub.sid, err);
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer) return;
+    const delay = this.retryDelay * (0.75 + Math.random() * 0.5);
+    this.retryDelay = Math.min(this.retryDelay * 2, RETRY_MAX_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.queue.run(() => this.retryStalled()).catch((err) => console.error("Listener retry failed:", err));
+    }, delay);
+    this.retryTimer.unref?.();
+  }
+
+  private retryNow(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.retryDelay = RETRY_FIRST_MS;
+    void this.queue.run(() => this.retryStalled()).catch((err) => console.error("Listener retry failed:", err));
+  }
+
+  /**
+   * Resumes what an unreachable database stalled: callers are derived again, stalled listeners
+   * get their full result. A round stops at the first transient failure (the database is still
+   * away) and another follows later.
+   */
+  private async retryStalled(): Promise<void> {
+    for (const conn of this.conns) {
+      if (conn.callerStale && !(await this.deriveCaller(conn))) return;
+      for (const sub of [...conn.subs.values()]) {
+        if (!sub.stalled) continue;
+        try {
+          const docs = await this.fullResult(conn.caller, sub);
+          if (conn.subs.get(sub.sid) !== sub) continue; // stopped meanwhile
+          sub.stalled = false;
+          this.index(conn, sub, true);
+          this.sendSnap(conn, sub, docs);
+        } catch (err) {
+          this.failOrStall(conn, sub, err);
+          if (isTransient(err)) return;
+        }
+      }
+    }
+    this.retryDelay = RETRY_FIRST_MS;
   }
 
   private index(conn: LiveConn, sub: LiveSub, add: boolean): void {
@@ -160,15 +284,20 @@ export class LiveHub {
   private async subscribe(conn: LiveConn, sid: number, target: any): Promise<void> {
     let staged: LiveSub | null = null;
     await this.queue.run(async () => {
+      let sub: LiveSub | null = null;
       try {
         if (conn.subs.has(sid)) throw invalid("That listener id is in use.");
         if (conn.subs.size >= MAX_SUBS_PER_CONN) throw tooMany("Too many listeners on one connection.");
-        let sub: LiveSub;
         if (target && typeof target === "object" && "id" in target) {
           const id = checkId(target.id);
           sub = { sid, q: { collection: checkCollection(target.collection), filters: [] }, docId: id, current: new Map(), pending: null, reread: false };
         } else {
           sub = { sid, q: checkQuery(target), current: new Map(), pending: null, reread: false };
+        }
+        if (conn.callerStale) {
+          conn.subs.set(sid, sub);
+          this.stall(conn, sub);
+          return;
         }
         if (sub.docId !== undefined || sub.q.orderBy || sub.q.limit !== undefined) {
           // One document, or an ordered and limited result: small, read and sent at once.
@@ -184,7 +313,10 @@ export class LiveHub {
         this.index(conn, sub, true);
         staged = sub;
       } catch (err) {
-        this.fail(conn, sid, err);
+        if (sub && isTransient(err)) {
+          conn.subs.set(sid, sub);
+          this.stall(conn, sub);
+        } else this.fail(conn, sid, err);
       }
     });
     if (!staged) return;
@@ -207,7 +339,7 @@ export class LiveHub {
         if (!canQuery(caller, sub.q)) throw denied();
         docs = await this.readPaged(caller, sub.q);
       } catch (err) {
-        if (conn.subs.get(sub.sid) === sub) this.fail(conn, sub.sid, err);
+        if (conn.subs.get(sub.sid) === sub) this.failOrStall(conn, sub, err);
         return;
       }
       if (conn.subs.get(sub.sid) !== sub) return; // stopped meanwhile
@@ -231,7 +363,7 @@ export class LiveHub {
       if (this.inResult(conn, sub, c.after)) {
         if (known !== undefined && known >= c.after!.version) continue;
         sub.current.set(c.id, c.after!.version);
-        out.set(c.id, c.after!);
+        out.set(c.id, viewFor(conn.caller, sub.q.collection, c.after!));
       } else if (known !== undefined) {
         // It left the result, unless the read saw a later version than this change made.
         const stale = c.after ? known < c.after.version : known <= (c.before?.version ?? Infinity);
@@ -251,12 +383,12 @@ export class LiveHub {
 
   /** Every readable document of an unordered query, a page at a time with a turn of the event loop between. */
   private async readPaged(caller: Caller, q: QuerySpec): Promise<StoredDoc[]> {
-    if (!this.engine.queryPage) return (await this.engine.query(q)).filter((d) => canRead(caller, q.collection, d.id, d.data));
+    if (!this.engine.queryPage) return (await this.engine.query(q)).filter((d) => canRead(caller, q.collection, d.id, d.data)).map((d) => viewFor(caller, q.collection, d));
     const out: StoredDoc[] = [];
     let after: string | null = null;
     for (;;) {
       const page = await this.engine.queryPage(q, after, SNAPSHOT_PART_DOCS);
-      for (const d of page.docs) if (canRead(caller, q.collection, d.id, d.data)) out.push(d);
+      for (const d of page.docs) if (canRead(caller, q.collection, d.id, d.data)) out.push(viewFor(caller, q.collection, d));
       if (page.next === null) return out;
       after = page.next;
       await nextTurn();
@@ -266,13 +398,12 @@ export class LiveHub {
   /** The listener's full current result for this caller; throws when it may not listen. */
   private async fullResult(caller: Caller, sub: LiveSub): Promise<StoredDoc[]> {
     if (sub.docId !== undefined) {
-      const doc = await this.engine.get(sub.q.collection, sub.docId);
-      if (!canRead(caller, sub.q.collection, sub.docId, doc?.data ?? null)) throw denied();
+      const doc = readAnswer(caller, sub.q.collection, sub.docId, await this.engine.get(sub.q.collection, sub.docId));
       return doc ? [doc] : [];
     }
     if (!canQuery(caller, sub.q)) throw denied();
     const docs = await this.engine.query(sub.q);
-    return docs.filter((d) => canRead(caller, sub.q.collection, d.id, d.data));
+    return docs.filter((d) => canRead(caller, sub.q.collection, d.id, d.data)).map((d) => viewFor(caller, sub.q.collection, d));
   }
 
   private sendSnap(conn: LiveConn, sub: LiveSub, docs: StoredDoc[]): void {
@@ -346,7 +477,7 @@ export class LiveHub {
     const docJson = new Map<StoredDoc, string>();
     const bodies = new Map<string, Buffer>();
     const body = (upserts: StoredDoc[], removes: string[]): Buffer => {
-      const key = upserts.map((d) => `${d.id}@${d.version}`).join(",") + "|" + removes.join(",");
+      const key = upserts.map((d) => `${d.id}@${d.version}${isPartialView(d) ? "~" : ""}`).join(",") + "|" + removes.join(",");
       let bytes = bodies.get(key);
       if (!bytes) {
         const parts = upserts.map((d) => {
@@ -373,7 +504,7 @@ export class LiveHub {
             try {
               this.sendSnap(conn, sub, await this.fullResult(conn.caller, sub));
             } catch (err) {
-              this.fail(conn, sub.sid, err);
+              this.failOrStall(conn, sub, err);
             }
           }
           continue;
@@ -385,7 +516,7 @@ export class LiveHub {
           if (this.inResult(conn, sub, c.after)) {
             if (known === c.after!.version) continue;
             sub.current.set(c.id, c.after!.version);
-            upserts.push(c.after!);
+            upserts.push(viewFor(conn.caller, collection, c.after!));
           } else if (known !== undefined) {
             sub.current.delete(c.id);
             removes.push(c.id);
@@ -414,17 +545,19 @@ export class LiveHub {
     if (!uids.size && !stalls.size && !sessions.size) return;
     for (const conn of this.conns) {
       const affected = (conn.caller.uid && uids.has(conn.caller.uid)) || (conn.caller.merchantId && stalls.has(conn.caller.merchantId)) || (conn.tokenHash && sessions.has(conn.tokenHash));
-      if (!affected) continue;
-      const next = await this.callerFor(conn.token);
-      if (sameCaller(next, conn.caller)) continue;
-      conn.caller = next;
+      if (!affected || conn.callerStale) continue;
+      const before = conn.caller;
+      if (!(await this.deriveCaller(conn))) continue;
+      if (sameCaller(conn.caller, before)) continue;
       await this.refreshAll(conn);
     }
   }
 
   /** Sends every listener of the connection its full result again (one being read is read again). */
   private async refreshAll(conn: LiveConn): Promise<void> {
+    if (conn.callerStale) return;
     for (const sub of [...conn.subs.values()]) {
+      if (sub.stalled) continue;
       if (sub.pending) {
         sub.reread = true;
         continue;
@@ -432,7 +565,7 @@ export class LiveHub {
       try {
         this.sendSnap(conn, sub, await this.fullResult(conn.caller, sub));
       } catch (err) {
-        this.fail(conn, sub.sid, err);
+        this.failOrStall(conn, sub, err);
       }
     }
   }

@@ -126,6 +126,7 @@ export class PgEngine implements Engine {
   private readonly feed: ChangeFeed;
   private readonly changeListeners = new Set<(c: Change[]) => void>();
   private readonly resyncListeners = new Set<() => void>();
+  private readonly healthListeners = new Set<(ok: boolean) => void>();
   private readonly txGate: Gate;
   private readonly retryLane = new Mutex();
   private readonly queryText = new Map<string, { name: string; text: string; fields: string[] }>();
@@ -166,6 +167,9 @@ export class PgEngine implements Engine {
         for (const l of this.resyncListeners) l();
       },
       opts.feed,
+      (ok) => {
+        for (const l of this.healthListeners) l(ok);
+      },
     );
   }
 
@@ -424,6 +428,11 @@ export class PgEngine implements Engine {
   onResync(listener: () => void): () => void {
     this.resyncListeners.add(listener);
     return () => this.resyncListeners.delete(listener);
+  }
+
+  onHealth(listener: (ok: boolean) => void): () => void {
+    this.healthListeners.add(listener);
+    return () => this.healthListeners.delete(listener);
   }
 
   /** Every document in (collection, id) order, from one consistent snapshot. */

@@ -113,6 +113,8 @@ export class ChangeFeed {
     private readonly emit: (changes: Change[]) => void,
     private readonly resync: () => void,
     opts: Partial<FeedOptions> = {},
+    /** Told false when reading changes starts failing, true once it works again. */
+    private readonly health: (ok: boolean) => void = () => undefined,
   ) {
     this.opts = { ...DEFAULTS, ...opts };
   }
@@ -268,11 +270,17 @@ export class ChangeFeed {
         this.scansDone = gen;
         this.releaseFlushes();
       } while (this.again && !this.closed);
-      if (this.scanFailures) console.error("Change feed: reading changes works again.");
-      this.scanFailures = 0;
+      if (this.scanFailures) {
+        console.error("Change feed: reading changes works again.");
+        this.scanFailures = 0;
+        this.health(true);
+      }
     } catch (err) {
       if (!this.closed) {
-        if (this.scanFailures++ === 0) console.error("Change feed: reading changes failed, retrying:", (err as Error).message);
+        if (this.scanFailures++ === 0) {
+          console.error("Change feed: reading changes failed, retrying:", (err as Error).message);
+          this.health(false);
+        }
         const delay = Math.min(100 * 2 ** Math.min(this.scanFailures, 6), 5000);
         this.retryTimer = setTimeout(() => {
           this.retryTimer = null;

@@ -79,3 +79,30 @@ export async function freshDatabase(base = PG_TEST_URL): Promise<TestDatabase> {
     },
   };
 }
+
+export interface OwnCluster {
+  /** Address of the cluster's administrative database ("postgres"). */
+  url: string;
+  /** Stops the server as an outage would; the data stays for resume. */
+  halt(): Promise<void>;
+  /** Starts the halted server again on the same port. */
+  resume(): Promise<void>;
+  /** Stops the server and removes its folder. */
+  stop(): Promise<void>;
+}
+
+/**
+ * A throw-away cluster of this test's own (scripts/pg-test-cluster.sh), for tests that stop the
+ * whole database server: the shared test server must keep serving the other tests meanwhile.
+ */
+export async function ownCluster(): Promise<OwnCluster> {
+  const { execFile } = await import("node:child_process");
+  const { mkdtempSync } = await import("node:fs");
+  const { join, resolve } = await import("node:path");
+  const script = resolve(import.meta.dirname, "../../scripts/pg-test-cluster.sh");
+  const dir = mkdtempSync(join("/tmp", "zivo-pg-own-"));
+  const run = (cmd: string) =>
+    new Promise<string>((res, rej) => execFile("bash", [script, cmd, dir], { encoding: "utf8" }, (err, stdout, stderr) => (err ? rej(new Error(`${cmd}: ${stderr || err.message}`)) : res(stdout.trim()))));
+  const url = await run("start");
+  return { url, halt: () => run("halt").then(() => undefined), resume: () => run("resume").then(() => undefined), stop: () => run("stop").then(() => undefined) };
+}

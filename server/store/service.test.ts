@@ -164,7 +164,8 @@ describe("access rules for the storefront's collections", () => {
   it("lets anyone read active stalls and available dishes, and nothing else", async () => {
     const stalls = await store.query(nobody, { collection: "merchants" });
     expect(stalls.map((d) => d.id)).toEqual(["open"]);
-    expect(await code(store.get(nobody, "merchants", "off"))).toBe("permission-denied");
+    // A stall that is not public reads exactly like a missing one.
+    expect(await store.get(nobody, "merchants", "off")).toBeNull();
     expect(await store.get(nobody, "merchants", "gone")).toBeNull();
     expect((await store.query(nobody, { collection: "menuItems" })).map((d) => d.id)).toEqual(["dish"]);
     expect(await code(store.get(nobody, "sponsoredStalls", "s1"))).toBe("permission-denied");

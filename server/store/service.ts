@@ -1,5 +1,5 @@
-import { recordEarningsForDelivered } from "../functions/rider-earnings.ts";
-import { RULES } from "../rules/index.ts";
+import { hookedEngine } from "../commit-hooks.ts";
+import { rulesFor } from "../rules/index.ts";
 import type { Caller } from "../rules/types.ts";
 import { aborted, denied, invalid, notFound } from "../../foundation/platform/errors.ts";
 import type { Engine, Fields, QuerySpec, StoredDoc, Value, WriteTx } from "./types.ts";
@@ -17,10 +17,6 @@ export interface WriteOp {
   precondition?: Precondition;
 }
 
-function rulesFor(collection: string) {
-  return RULES[collection];
-}
-
 /** Whether the caller may see this document, by the collection's rules. */
 export function canRead(caller: Caller, collection: string, id: string, data: Fields | null): boolean {
   const r = rulesFor(collection);
@@ -35,6 +31,44 @@ export function canQuery(caller: Caller, q: QuerySpec): boolean {
   if (!r || r.serverOnly) return false;
   if (caller.role === "admin") return true;
   return r.query ? r.query(caller, q) : true;
+}
+
+/** Public copies of stored documents, made once per stored version and shared by every reader. */
+const publicCopies = new WeakMap<StoredDoc, StoredDoc>();
+const partial = new WeakSet<StoredDoc>();
+
+/**
+ * What the caller is shown of a document it may read: the document itself, or, for a collection
+ * with private fields and a caller who is not entitled to them, one shared copy with the public
+ * fields only.
+ */
+export function viewFor(caller: Caller, collection: string, doc: StoredDoc): StoredDoc {
+  const r = rulesFor(collection);
+  if (caller.role === "admin" || !r?.publicFields || r.seesAll?.(caller, doc.id)) return doc;
+  let copy = publicCopies.get(doc);
+  if (!copy) {
+    const fields = r.publicFields;
+    copy = { ...doc, data: Object.fromEntries(Object.entries(doc.data).filter(([k]) => fields.has(k))) };
+    publicCopies.set(doc, copy);
+    partial.add(copy);
+  }
+  return copy;
+}
+
+/** Whether this is a public copy made by viewFor (it has the id and version of the full document). */
+export function isPartialView(doc: StoredDoc): boolean {
+  return partial.has(doc);
+}
+
+/**
+ * The answer to a read of one document: the document as the caller may see it; null when it is
+ * missing, or hidden from a caller who could read it if it were missing (a stall that is not
+ * active, for the public); refused otherwise. A refused and a missing document answer the same.
+ */
+export function readAnswer(caller: Caller, collection: string, id: string, doc: StoredDoc | null): StoredDoc | null {
+  if (doc && canRead(caller, collection, id, doc.data)) return viewFor(caller, collection, doc);
+  if (canRead(caller, collection, id, null)) return null;
+  throw denied();
 }
 
 function checkWriteShape(raw: any): WriteOp {
@@ -92,24 +126,29 @@ export function applyWrite(w: WriteOp, before: Fields | null, commitTime: number
 
 /**
  * The store as the pages reach it: every read, query and write checked against the caller by
- * the access rules, inside the same transaction as the write it guards.
+ * the access rules, inside the same transaction as the write it guards; the records that follow
+ * from a write (server/commit-hooks.ts) are written in that transaction too.
  */
 export class StoreService {
-  constructor(readonly engine: Engine) {}
+  /** The engine, its transactions carrying the commit hooks (server/commit-hooks.ts). */
+  readonly engine: Engine;
+
+  constructor(engine: Engine) {
+    this.engine = hookedEngine(engine);
+  }
 
   async get(caller: Caller, collection: string, id: string): Promise<StoredDoc | null> {
     checkCollection(collection);
     checkId(id);
-    const doc = await this.engine.get(collection, id);
-    if (!canRead(caller, collection, id, doc?.data ?? null)) throw denied();
-    return doc;
+    if (!rulesFor(collection)) throw denied();
+    return readAnswer(caller, collection, id, await this.engine.get(collection, id));
   }
 
   async query(caller: Caller, body: unknown): Promise<StoredDoc[]> {
     const q = checkQuery(body);
     if (!canQuery(caller, q)) throw denied();
     const docs = await this.engine.query(q);
-    return docs.filter((d) => canRead(caller, q.collection, d.id, d.data));
+    return docs.filter((d) => canRead(caller, q.collection, d.id, d.data)).map((d) => viewFor(caller, q.collection, d));
   }
 
   async commit(caller: Caller, rawWrites: unknown): Promise<{ commitTime: number; versions: number[] }> {
@@ -124,35 +163,35 @@ export class StoreService {
 
   private async applyAll(caller: Caller, writes: WriteOp[], tx: WriteTx): Promise<string[]> {
     const keys: string[] = [];
-    const written: Array<{ collection: string; id: string; before: Fields | null; after: Fields | null }> = [];
     for (const w of writes) {
+      // The rules come first: whether a document exists, and its version, are told only to a
+      // caller who may make this write.
+      const r = rulesFor(w.collection);
+      if (!r || r.serverOnly) throw denied();
       const current = await tx.get(w.collection, w.id);
+      const before = current?.data ?? null;
+      const missing = w.op === "update" && !before;
+      // An update of a missing document is judged as the creation it would be.
+      const after = missing ? applyWrite({ ...w, op: "set", data: w.fields, merge: true }, null, tx.commitTime) : applyWrite(w, before, tx.commitTime);
+      if (after) checkSize(after);
+      if (caller.role !== "admin") {
+        if (!r.write) throw denied();
+        const verdict = await r.write({ caller, collection: w.collection, id: w.id, before, after, tx, commitTime: tx.commitTime });
+        if (verdict) throw denied(missing ? undefined : verdict);
+      } else if (r.adminWrite && !missing) {
+        const verdict = await r.adminWrite({ caller, collection: w.collection, id: w.id, before, after, tx, commitTime: tx.commitTime });
+        if (verdict) throw denied(verdict);
+      }
+      if (missing) throw notFound(`No document to update: ${w.collection}/${w.id}`);
       const p = w.precondition;
       if (p) {
         if ("version" in p && current?.version !== p.version) throw aborted("The document changed since it was read; try again.");
         if ("exists" in p && !!current !== p.exists) throw aborted(p.exists ? "The document no longer exists." : "The document already exists.");
       }
-      const before = current?.data ?? null;
-      const after = applyWrite(w, before, tx.commitTime);
-      if (after) checkSize(after);
-      const r = rulesFor(w.collection);
-      if (!r || r.serverOnly) throw denied();
-      const ctx = { caller, collection: w.collection, id: w.id, before, after, tx, commitTime: tx.commitTime };
-      if (caller.role !== "admin") {
-        if (!r.write) throw denied();
-        const verdict = await r.write(ctx);
-        if (verdict) throw denied(verdict);
-      } else if (r.adminWrite) {
-        const verdict = await r.adminWrite(ctx);
-        if (verdict) throw denied(verdict);
-      }
       if (after) tx.put(w.collection, w.id, after);
       else tx.remove(w.collection, w.id);
       keys.push(`${w.collection}/${w.id}`);
-      written.push({ collection: w.collection, id: w.id, before, after });
     }
-    // Records that follow from the writes, in the same transaction (a delivered order's earning).
-    await recordEarningsForDelivered(tx, written);
     return keys;
   }
 }

@@ -92,6 +92,11 @@ export interface Engine {
    * not catch up on): listeners must re-read their full results.
    */
   onResync(listener: () => void): () => void;
+  /**
+   * Whether this process can follow committed changes right now (false while the database is
+   * unreachable, true again once it answers). Engines that cannot lose their database omit it.
+   */
+  onHealth?(listener: (ok: boolean) => void): () => void;
   /** Every document of every collection, internal ones included, in (collection, id) order. */
   dump(): AsyncIterable<{ collection: string; id: string; data: Fields }>;
   close(): Promise<void>;

@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LiveConnection } from "./live.ts";
+import { isReconnecting } from "./live-status.ts";
+
+/** A stand-in for the browser's WebSocket that the test drives from the server's side. */
+class FakeSocket {
+  static last: FakeSocket | null = null;
+  readyState = 0;
+  sent: any[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((ev: { data: string }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  constructor(readonly url: string) {
+    FakeSocket.last = this;
+  }
+  send(text: string) {
+    this.sent.push(JSON.parse(text));
+  }
+  close() {
+    this.readyState = 3;
+  }
+  /** Server side: the connection opens. */
+  accept() {
+    this.readyState = 1;
+    this.onopen?.();
+  }
+  /** Server side: a message to the page. */
+  async push(msg: unknown) {
+    this.onmessage?.({ data: JSON.stringify(msg) });
+    // The page reads its messages in order through a promise chain.
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  }
+  /** Server side: the connection drops. */
+  drop() {
+    this.readyState = 3;
+    this.onclose?.();
+  }
+}
+
+describe("live connection of a page", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.stubGlobal("WebSocket", FakeSocket);
+    vi.stubGlobal("location", { protocol: "https:", host: "zivo.test" });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  const target = { collection: "orders", filters: [] };
+  const subs = (ws: FakeSocket) => ws.sent.filter((m) => m.t === "sub");
+
+  function open() {
+    const conn = new LiveConnection(() => "token-1");
+    const results: number[] = [];
+    const errors: string[] = [];
+    const stop = conn.subscribe(target, (docs) => results.push(docs.size), (err) => errors.push(err.code));
+    const ws = FakeSocket.last!;
+    ws.accept();
+    return { conn, ws, results, errors, stop };
+  }
+
+  it.each(["unavailable", "aborted", "internal", "resource-exhausted"])("keeps a listener refused with %s and asks again after a pause", async (code) => {
+    const { ws, results, errors, stop } = open();
+    expect(subs(ws)).toHaveLength(1);
+    await ws.push({ t: "error", sid: 1, code, message: "later" });
+    expect(errors).toEqual([]);
+    expect(isReconnecting()).toBe(true);
+    vi.advanceTimersByTime(1300);
+    expect(subs(ws)).toHaveLength(2);
+    await ws.push({ t: "snap", sid: 1, docs: [{ id: "o1", data: {}, version: 1 }] });
+    expect(results).toEqual([1]);
+    expect(isReconnecting()).toBe(false);
+    stop();
+  });
+
+  it("hands a real refusal to the page and stops asking", async () => {
+    const { ws, errors, stop } = open();
+    await ws.push({ t: "error", sid: 1, code: "permission-denied", message: "no" });
+    expect(errors).toEqual(["permission-denied"]);
+    vi.advanceTimersByTime(60000);
+    expect(subs(ws)).toHaveLength(1);
+    expect(isReconnecting()).toBe(false);
+    stop();
+  });
+
+  it("is reconnecting while the server waits for its database, or the connection is down", async () => {
+    const { ws, results, stop } = open();
+    await ws.push({ t: "snap", sid: 1, docs: [] });
+    expect(isReconnecting()).toBe(false);
+    await ws.push({ t: "status", live: false });
+    expect(isReconnecting()).toBe(true);
+    await ws.push({ t: "status", live: true });
+    await ws.push({ t: "stalled", sid: 1 });
+    expect(isReconnecting()).toBe(true);
+    await ws.push({ t: "snap", sid: 1, docs: [] });
+    expect(isReconnecting()).toBe(false);
+
+    ws.drop();
+    expect(isReconnecting()).toBe(true);
+    vi.advanceTimersByTime(1000);
+    const again = FakeSocket.last!;
+    expect(again).not.toBe(ws);
+    again.accept();
+    expect(subs(again)).toHaveLength(1);
+    await again.push({ t: "snap", sid: 1, docs: [] });
+    expect(isReconnecting()).toBe(false);
+    expect(results).toEqual([0, 0, 0]);
+    stop();
+  });
+});

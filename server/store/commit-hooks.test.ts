@@ -1,0 +1,73 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { withCommitHooks, type CommitHook, type DocChange } from "./commit-hooks.ts";
+import { SqliteEngine } from "./sqlite-engine.ts";
+
+let dir: string;
+let engine: SqliteEngine;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "zivo-hooks-"));
+  engine = new SqliteEngine(join(dir, "store.sqlite"));
+});
+afterEach(async () => {
+  await engine.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("commit hooks", () => {
+  it("see each written document before and after the transaction, and write in it", async () => {
+    await engine.transact(async (tx) => {
+      tx.put("orders", "o1", { status: "pending" });
+      tx.put("orders", "gone", { status: "pending" });
+    });
+    const seen: DocChange[][] = [];
+    const note: CommitHook = async (tx, changes) => {
+      seen.push([...changes]);
+      for (const c of changes) if (c.collection === "orders" && c.after?.status === "delivered" && !(await tx.get("notes", c.id))) tx.put("notes", c.id, { at: tx.commitTime });
+    };
+    const hooked = withCommitHooks(engine, [note]);
+    const res = await hooked.transact(async (tx) => {
+      // Blind write (never read first), a read-then-write, a delete, and a new document.
+      tx.put("orders", "o1", { status: "delivered" });
+      expect((await tx.get("orders", "o1"))?.data.status).toBe("delivered");
+      tx.remove("orders", "gone");
+      tx.put("orders", "o2", { status: "delivered" });
+      expect((await tx.query({ collection: "orders", filters: [{ field: "status", op: "==", value: "delivered" }] })).map((d) => d.id)).toEqual(["o1", "o2"]);
+    });
+    expect(seen).toEqual([
+      [
+        { collection: "orders", id: "o1", before: { status: "pending" }, after: { status: "delivered" } },
+        { collection: "orders", id: "gone", before: { status: "pending" }, after: null },
+        { collection: "orders", id: "o2", before: null, after: { status: "delivered" } },
+      ],
+      // The hook's own writes come round once more.
+      [
+        { collection: "notes", id: "o1", before: null, after: { at: res.commitTime } },
+        { collection: "notes", id: "o2", before: null, after: { at: res.commitTime } },
+      ],
+    ]);
+    expect(res.changes.map((c) => `${c.collection}/${c.id}`).sort()).toEqual(["notes/o1", "notes/o2", "orders/gone", "orders/o1", "orders/o2"]);
+    expect(await engine.get("orders", "gone")).toBeNull();
+  });
+
+  it("a failing hook undoes the whole transaction; a hook that keeps writing is refused", async () => {
+    const failing = withCommitHooks(engine, [() => Promise.reject(new Error("no"))]);
+    await expect(failing.transact(async (tx) => tx.put("orders", "x", { status: "pending" }))).rejects.toThrow("no");
+    expect(await engine.get("orders", "x")).toBeNull();
+    let n = 0;
+    const looping = withCommitHooks(engine, [(tx) => tx.put("counter", String(n++), {})]);
+    await expect(looping.transact(async (tx) => tx.put("orders", "y", {}))).rejects.toMatchObject({ code: "internal" });
+    expect(await engine.get("orders", "y")).toBeNull();
+  });
+
+  it("wraps an engine once, and runs no hook for a transaction that writes nothing", async () => {
+    let calls = 0;
+    const hooked = withCommitHooks(engine, [() => void calls++]);
+    expect(withCommitHooks(hooked, [() => void calls++])).toBe(hooked);
+    await hooked.transact(async (tx) => tx.get("orders", "none"));
+    expect(calls).toBe(0);
+    expect(hooked.kind).toBe("sqlite");
+  });
+});
