@@ -8,6 +8,7 @@ import {
   orderStatus,
   storedTimeDateKey,
 } from "../foundation/conventions/index.ts";
+import { MIN_DELIVERY_CHARGE } from "../foundation/domain/pricing.ts";
 import { timestampDateKey } from "./dashboard-figures.ts";
 
 export const ACTIVE_STATUSES = ["pending", "accepted", "preparing", "out_for_delivery"] as const;
@@ -16,8 +17,9 @@ export const HISTORY_STATUSES = ["delivered", "rejected"] as const;
 /** The six statuses of the card's status choice, in the card's order. */
 export const DESK_STATUS_CHOICES = ["pending", "accepted", "rejected", "preparing", "out_for_delivery", "delivered"] as const;
 
-export const MIN_DELIVERY_CHARGE = 30;
-export const CHARGE_TOO_LOW = "Minimum delivery charge ₹30 rakhein.";
+export const CHARGE_TOO_LOW = `Minimum delivery charge ₹${MIN_DELIVERY_CHARGE} rakhein.`;
+/** The label of the card's charge field. */
+export const CHARGE_LABEL = `Set delivery charge (minimum ₹${MIN_DELIVERY_CHARGE})`;
 
 /**
  * The stall name of an order: without `merchantId` "Food Stall Not Linked"; a stall document
@@ -97,7 +99,7 @@ export function deskAmounts(order: Record<string, unknown>): { foodSubtotal: num
   return { foodSubtotal, deliveryCharge, customerTotal };
 }
 
-/** The value the charge field starts with: the delivery charge, or 30 when that is 0 or missing. */
+/** The value the charge field starts with: the delivery charge, or the floor when that is 0 or missing. */
 export function initialChargeValue(order: Record<string, unknown>): number {
   return deskAmounts(order).deliveryCharge || MIN_DELIVERY_CHARGE;
 }
@@ -120,7 +122,7 @@ export type SaveCheck = { ok: true; fields: Record<string, unknown> } | { ok: fa
  * The fields a card's save writes: only what the administrator changed on the card against the
  * order as loaded, plus `customerConfirmed` false (`updatedAt` is added by the caller); or the
  * alert text when the charge is refused. The charge is the field's text read as a number (empty
- * is 0) and must be finite and at least 30; a changed charge also writes the grand total (food
+ * is 0) and must be finite and at least the floor; a changed charge also writes the grand total (food
  * subtotal + charge). A changed rider writes its id with the name and mobile from `riders`
  * (empty texts for "Select Rider"); an unchanged rider, even one no longer active, stays as it is.
  */

@@ -24,8 +24,10 @@ import {
 import { callFunction, collectionQuery, docRef, getClient, readDoc, readDocs, serverTime, updateDocumentAtVersion } from "../foundation/platform/index.ts";
 import { loadDashboard } from "./dashboard.ts";
 import { loadRiders } from "./hooks.ts";
+import { MIN_DELIVERY_CHARGE } from "../foundation/domain/pricing.ts";
 import {
   assignableRiders,
+  CHARGE_LABEL,
   deskAmounts,
   DESK_STATUS_CHOICES,
   inactiveRiderNote,
@@ -204,7 +206,7 @@ function manageBlock(order: AdminOrder, status: string): HTMLElement {
   const id = order.id;
   // Once paid, the charge and the customer's total stay as they were paid.
   const paid = isPaidStatus(order.paymentStatus);
-  const charge = el("input", { id: `charge-${id}`, class: "a-input", type: "number", min: 30, step: 1, inputmode: "numeric", value: String(initialChargeValue(order)), disabled: paid });
+  const charge = el("input", { id: `charge-${id}`, class: "a-input", type: "number", min: MIN_DELIVERY_CHARGE, step: 1, inputmode: "numeric", value: String(initialChargeValue(order)), disabled: paid });
   const riders = assignableRiders(state.allRiders);
   // A rider who is no longer active stays on the order (and chosen) until another is chosen.
   const inactive = inactiveRiderNote(order, state.allRiders);
@@ -223,7 +225,7 @@ function manageBlock(order: AdminOrder, status: string): HTMLElement {
   return el(
     "div",
     { class: "a-manage" },
-    el("label", { class: "a-field", for: `charge-${id}` }, el("span", null, "Set delivery charge (minimum ₹30)"), charge),
+    el("label", { class: "a-field", for: `charge-${id}` }, el("span", null, CHARGE_LABEL), charge),
     el("label", { class: "a-field", for: `rider-${id}` }, el("span", null, "Assign Delivery Rider"), riderChoice),
     inactive ? el("p", { class: "a-line a-warn" }, inactive) : null,
     el("label", { class: "a-field", for: `status-${id}` }, el("span", null, "Update order status"), statusChoice),
@@ -236,9 +238,9 @@ function cardControl<T extends HTMLElement>(prefix: string, id: string): T | nul
 }
 
 /**
- * Saves one card: only the fields changed on it (charge of at least ₹30 with the total, rider,
- * status), against the version the card was loaded from. When the order changed meanwhile the
- * save is refused, the notice says so and the cards reload.
+ * Saves one card: only the fields changed on it (charge of at least the floor with the total,
+ * rider, status), against the version the card was loaded from. When the order changed
+ * meanwhile the save is refused, the notice says so and the cards reload.
  */
 export async function saveOrder(orderId: string): Promise<void> {
   const order = state.allOrders.find((o) => o.id === orderId);

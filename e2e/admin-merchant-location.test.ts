@@ -22,6 +22,21 @@ const dialogs: string[] = [];
 const status = () => page.textContent("#merchantGpsStatus");
 const hidden = () => page.evaluate(() => ["merchantLatitude", "merchantLongitude", "merchantGpsAccuracy"].map((id) => (document.getElementById(id) as HTMLInputElement).value));
 
+/**
+ * The pin's box once the map stands centred on it: a new pin makes the map pan to it for a
+ * moment, and a pin grabbed during that pan is not where the pointer presses.
+ */
+async function settledPin(): Promise<{ x: number; y: number; width: number; height: number }> {
+  const pin = page.locator("#merchantPinMap .a-pin");
+  const offCentre = async () => {
+    const [at, area] = await Promise.all([pin.boundingBox(), page.locator("#merchantPinMap").boundingBox()]);
+    // The icon's anchor, (14, 34) in its box, is the tip that marks the position.
+    return at && area ? Math.hypot(at.x + 14 - (area.x + area.width / 2), at.y + 34 - (area.y + area.height / 2)) : Infinity;
+  };
+  await expect.poll(offCentre).toBeLessThan(2);
+  return (await pin.boundingBox())!;
+}
+
 async function signIn(p: Page): Promise<void> {
   // The map tiles come from the internet, which these tests cannot reach: refuse them at once.
   await p.route(/^https:\/\/([a-z]\.)?tile\.openstreetmap\.org\//, (route) => route.abort());
@@ -98,13 +113,16 @@ describe("stall location block", () => {
 
   it("dragging the pin moves the position", async () => {
     const before = await hidden();
-    const head = (await page.locator("#merchantPinMap .a-pin").boundingBox())!;
+    const head = await settledPin();
     await page.mouse.move(head.x + head.width / 2, head.y + head.height / 2);
     await page.mouse.down();
     await page.mouse.move(head.x + head.width / 2 + 40, head.y + head.height / 2 + 20, { steps: 8 });
     await page.mouse.up();
     await expect.poll(async () => (await hidden())[1]).not.toBe(before[1]);
-    expect(Number((await hidden())[1])).toBeGreaterThan(Number(before[1]));
+    // Right and down: east and south.
+    const after = await hidden();
+    expect(Number(after[1])).toBeGreaterThan(Number(before[1]));
+    expect(Number(after[0])).toBeLessThan(Number(before[0]));
   });
 
   it("the Google Maps button searches the position, else the address, else stalls nearby", async () => {

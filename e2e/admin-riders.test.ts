@@ -286,7 +286,9 @@ describe("rider money", () => {
       await page.fill("#codFrom", "01/01/2020");
       await page.fill("#codTo", "02/01/2020");
       await page.click("#codApplyBtn");
-      await expect.poll(() => page.locator(".r-deposit-entry").count()).toBe(0);
+      // The reload empties the list while it reads: wait for the narrowed history, drawn with the figures.
+      await expect.poll(() => text(page, "#foodCodLedgerList")).toContain("No cash handover records for this selection/date range.");
+      expect(await page.locator(".r-deposit-entry").count()).toBe(0);
       expect(await text(page, "#foodCodLedgerSummary")).toContain("Collected: ₹150.00 | Admin received: ₹100.00");
       await page.fill("#codTo", "31/12/2019");
       await page.click("#codApplyBtn");

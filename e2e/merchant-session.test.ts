@@ -75,10 +75,11 @@ describe("merchant session", () => {
     expect(await text(page, "#loginMessage")).toBe("");
     await page.reload();
     await page.waitForSelector("#dashboard:not([hidden])");
+    // Logout signs out, then reloads the page itself; the reloaded page has no session to restore.
+    const reloaded = page.waitForEvent("load");
     await page.click("#logoutButton");
-    await page.waitForSelector("#loginBox:not([hidden])");
-    await page.reload();
-    await page.waitForTimeout(500);
+    await reloaded;
+    expect(await page.evaluate(() => localStorage.getItem("zivoSession.default"))).toBeNull();
     expect(await page.isVisible("#loginBox")).toBe(true);
     expect(await page.isHidden("#dashboard")).toBe(true);
   });

@@ -374,7 +374,10 @@ describe("rider session on the device", () => {
       expect(riderReads).toHaveLength(1);
       // The rider console's sign-in is its own: the default instance of the site stays signed out.
       expect(await page.evaluate(() => localStorage.getItem("zivoSession.default"))).toBeNull();
+      // Logout signs out, then reloads the page itself.
+      const reloaded = page.waitForEvent("load");
       await page.click("#logoutButton");
+      await reloaded;
       await page.waitForSelector("#loginBox:not([hidden])");
       expect(await page.evaluate(() => localStorage.getItem("zivoSession.riderApp"))).toBeNull();
       expect(await page.isHidden("#dashboard")).toBe(true);

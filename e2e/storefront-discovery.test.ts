@@ -269,6 +269,42 @@ describe("sponsored banners", () => {
   });
 });
 
+describe("start-up reads", () => {
+  it("reads the stall list beside the campaigns and their stalls side by side, drawing the list after the banners", async () => {
+    // Three live candidates: two open stalls and one inactive (which the carousel leaves out).
+    for (const id of ["cFree", "cMega"]) await put("sponsoredStallPublic", id, campaign("royal", "Royal", "basic", "biryani-corner", { status: "inactive" }));
+    await put("sponsoredStallPublic", "sRoyal", campaign("royal", "Royal Biryani", "basic", "biryani-corner"));
+    await put("sponsoredStallPublic", "sAnand", campaign("anand", "Anand", "premium", "sweets-bakery"));
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    const asked: string[] = [];
+    const held = new Map<string, () => void>();
+    let letGo = false;
+    // The campaign query and the campaigns' stall reads wait here until the test lets them go.
+    await page.route("**/api/store/*", async (route) => {
+      const body = route.request().postDataJSON() ?? {};
+      const what = route.request().url().endsWith("/get") ? `get ${body.collection}/${body.id}` : `query ${body.collection}`;
+      asked.push(what);
+      if (!letGo && (what === "query sponsoredStallPublic" || what.startsWith("get merchants/"))) await new Promise<void>((r) => held.set(what, r));
+      await route.continue();
+    });
+    await page.goto(url);
+    // The stall list's query goes out while the campaigns are still on their way.
+    await expect.poll(() => asked.includes("query merchants") && held.has("query sponsoredStallPublic")).toBe(true);
+    held.get("query sponsoredStallPublic")!();
+    // The three live candidates' stalls are asked for together, before any of them answers.
+    await expect.poll(() => asked.filter((a) => a.startsWith("get merchants/")).sort()).toEqual(["get merchants/anand", "get merchants/gone", "get merchants/royal"]);
+    await expect.poll(() => held.size).toBe(4);
+    expect(await page.locator("#foodStallList .stall-card").count()).toBe(0);
+    letGo = true;
+    for (const [what, go] of held) if (what.startsWith("get ")) go();
+    await page.waitForFunction(() => document.querySelectorAll("#foodStallList .stall-card").length > 0);
+    await expect.poll(() => page.locator("#sponsoredBannerDots button").count()).toBe(2);
+    await ctx.close();
+    for (const id of ["sRoyal", "sAnand"]) await put("sponsoredStallPublic", id, campaign("royal", "Royal", "basic", "biryani-corner", { status: "inactive" }));
+  });
+});
+
 describe("discovery settings", () => {
   it("draws the stored tiles with their pictures, and keeps switched-off sections hidden", async () => {
     await put("appSettings", "foodDiscovery", { popular: [["Pav Bhaji", "🍲"], { name: "Biryani" }], nonVeg: [], images: { "Pav Bhaji": `${url}/img/demo/vada-pav.svg` } });

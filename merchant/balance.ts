@@ -3,7 +3,8 @@
  * every payment recorded to the stall, never below zero. No rounding happens here; the screen
  * shows two decimals. Delivery charges never enter it.
  */
-import { DEFAULT_COMMISSION_RATE, merchantOrderFoodAmount, type OrderAmounts } from "../foundation/conventions/index.ts";
+import { merchantOrderFoodAmount, type OrderAmounts } from "../foundation/conventions/index.ts";
+import { DEFAULT_COMMISSION_RATE } from "../foundation/domain/pricing.ts";
 import { finiteRate } from "./session-checks.ts";
 
 /**

@@ -3,7 +3,7 @@
  * centre is drawn empty, and the sign-in state decides between the login box and the dashboard.
  */
 import "./merchant.css";
-import { loadSettings, getClient } from "../foundation/platform/index.ts";
+import { loadSettings, getClient, registerSiteWorker } from "../foundation/platform/index.ts";
 import { toggleStallAvailability } from "./availability.ts";
 import { installBulkMenuImport } from "./bulk-import.ts";
 import { renderHelpLine } from "./dashboard.ts";
@@ -88,6 +88,7 @@ function start(): void {
     if (user) void activateMerchantSession(user);
     else showSignedOut();
   });
+  registerSiteWorker();
 }
 
 start();

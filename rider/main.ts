@@ -3,7 +3,7 @@
  * the sign-in state, which decides between the sign-in card and the dashboard.
  */
 import "./rider.css";
-import { getClient } from "../foundation/platform/index.ts";
+import { getClient, registerSiteWorker } from "../foundation/platform/index.ts";
 import { collectFoodRiderCash, updateRiderStatus } from "./delivery.ts";
 import {
   applyRiderHisabFilter,
@@ -17,7 +17,7 @@ import {
 } from "./hisab.ts";
 import { filterRiderHistory, loadOrders, setCardActions, setRiderHistoryToday, showRiderOrderView } from "./orders.ts";
 import { controls } from "./page.ts";
-import { keepRiderSignInOnDevice, login, logout, restoreRiderSession } from "./session.ts";
+import { keepRiderSignInOnDevice, login, logout, restoreRiderSession, retryWhenReachable } from "./session.ts";
 import { installReconnectingIndicator } from "../foundation/conventions/reconnecting-indicator.ts";
 
 function wireControls(): void {
@@ -27,7 +27,7 @@ function wireControls(): void {
     void login();
   });
   ui.logoutButton.addEventListener("click", () => void logout());
-  ui.refreshOrdersButton.addEventListener("click", () => void loadOrders());
+  ui.refreshOrdersButton.addEventListener("click", () => void loadOrders(retryWhenReachable));
   ui.activeTab.addEventListener("click", () => showRiderOrderView("active"));
   ui.historyTab.addEventListener("click", () => showRiderOrderView("history"));
   ui.historyDate.addEventListener("change", filterRiderHistory);
@@ -56,6 +56,7 @@ function start(): void {
   wireControls();
   client.onAuthChange((user) => void restoreRiderSession(user));
   preloadPdfWriter();
+  registerSiteWorker();
 }
 
 start();

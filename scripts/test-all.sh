@@ -29,7 +29,7 @@ if [ -z "${ZIVO_TEST_DATABASE_URL:-}" ] && [ -f scripts/pg-test-cluster.sh ] && 
     PG_STARTED="$PG_DIR"
     echo "PostgreSQL for tests: ${url%%@*}@..."
   else
-    echo "PostgreSQL could not be started: its tests will fail." >&2
+    echo "PostgreSQL could not be started: set ZIVO_TEST_DATABASE_URL to a server of yours, or ZIVO_SKIP_PG=1 to skip its tests." >&2
     exit 1
   fi
 fi

@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type App } from "./app.ts";
@@ -44,6 +45,36 @@ async function post(path: string, body: unknown, token?: string): Promise<{ stat
 }
 
 describe("HTTP endpoints", () => {
+  it("compresses a large answer for a client that takes gzip, and only then; small answers stay plain", async () => {
+    await app.engine.transact(async (tx) => {
+      for (let i = 0; i < 300; i++) tx.put("merchants", `bulk${i}`, { stallName: `Stall number ${i} of the long list`, status: "active", village: "Morvali" });
+    });
+    const ask = (body: unknown, encoding: string | null) =>
+      new Promise<{ encoding: string | undefined; vary: string | undefined; body: Buffer }>((resolve, reject) => {
+        const req = request(`${base}/api/store/query`, { method: "POST", headers: { "content-type": "application/json", ...(encoding ? { "accept-encoding": encoding } : {}) } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c) => chunks.push(c));
+          res.on("end", () => resolve({ encoding: res.headers["content-encoding"], vary: res.headers.vary, body: Buffer.concat(chunks) }));
+        });
+        req.on("error", reject);
+        req.end(JSON.stringify(body));
+      });
+    const big = { collection: "merchants", filters: [{ field: "status", op: "==", value: "active" }] };
+    const packed = await ask(big, "gzip, deflate, br");
+    const plain = await ask(big, null);
+    expect(packed.encoding).toBe("gzip");
+    expect(packed.vary).toBe("Accept-Encoding");
+    expect(plain.encoding).toBeUndefined();
+    expect(JSON.parse(gunzipSync(packed.body).toString())).toEqual(JSON.parse(plain.body.toString()));
+    expect(packed.body.length).toBeLessThan(plain.body.length / 4);
+    const small = await ask({ collection: "merchants", filters: [{ field: "stallName", op: "==", value: "Stall number 1 of the long list" }] }, "gzip");
+    expect(small.encoding).toBeUndefined();
+    expect(JSON.parse(small.body.toString()).docs).toHaveLength(1);
+    await app.engine.transact(async (tx) => {
+      for (let i = 0; i < 300; i++) tx.remove("merchants", `bulk${i}`);
+    });
+  });
+
   it("refuses a body over the limit by its declared length before reading it", async () => {
     const answer = await new Promise<number>((resolve, reject) => {
       const req = request(`${base}/api/store/query`, { method: "POST", headers: { "content-type": "application/json", "content-length": 50 * 1024 * 1024 } }, (res) => resolve(res.statusCode!));

@@ -1,6 +1,6 @@
 import { isOrderPaid, isValidCommissionRate, normalizeStatus, orderCustomerTotal } from "../foundation/conventions/orders.ts";
 import { isDeliveredOrder, paiseOf, stallPaid, stallPayable } from "../foundation/conventions/stall-balance.ts";
-import { getFoodDeliveryCharge } from "../storefront/checkout-pricing.ts";
+import { getFoodDeliveryCharge } from "../foundation/domain/pricing.ts";
 import { LEDGER } from "./functions/ledger.ts";
 import type { Engine, Fields, Value } from "./store/types.ts";
 

@@ -40,16 +40,14 @@ export async function loadSponsoredStalls(): Promise<void> {
   try {
     const snap = await readDocs(whereEquals(collectionQuery(getClient(), "sponsoredStallPublic"), "status", "active"));
     const now = Date.now();
+    const candidates = snap.docs.map((doc) => ({ id: doc.id, campaign: doc.data() ?? {} })).filter((c) => isCampaignLive(c.campaign, now));
+    // The candidates' stalls are read side by side; the campaigns keep the query's order.
+    const stalls = await Promise.all(candidates.map((c) => readStall(typeof c.campaign.merchantId === "string" ? c.campaign.merchantId : "")));
     const kept: LiveBanner[] = [];
-    for (const doc of snap.docs) {
-      const campaign = doc.data() ?? {};
-      if (!isCampaignLive(campaign, now)) continue;
-      const merchantId = typeof campaign.merchantId === "string" ? campaign.merchantId : "";
-      // One stall read after another, one per candidate.
-      const stall = await readStall(merchantId);
-      if (!isStallEligible(stall)) continue;
-      kept.push(liveBanner(doc.id, campaign, stall!));
-    }
+    candidates.forEach((c, i) => {
+      const stall = stalls[i];
+      if (isStallEligible(stall)) kept.push(liveBanner(c.id, c.campaign, stall!));
+    });
     state.sponsoredBannerCampaigns = orderBanners(kept);
     state.sponsoredBannerIndex = 0;
     refs().section.hidden = state.sponsoredBannerCampaigns.length === 0;

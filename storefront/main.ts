@@ -5,7 +5,7 @@
  */
 import "./styles.css";
 import { setAppRole, CUSTOMER_ROLE } from "../foundation/conventions/app-role.ts";
-import { getClient, loadSettings } from "../foundation/platform/index.ts";
+import { getClient, loadSettings, registerSiteWorker } from "../foundation/platform/index.ts";
 import { closeAccountPopup, handleCustomerAuthShortcut, initAccount, openAccountPopup } from "./account.ts";
 import { loadSponsoredStalls } from "./banners.ts";
 import { initCart, updateCart } from "./cart.ts";
@@ -22,7 +22,6 @@ import { loadCustomerUpiSettings } from "./upi-settings.ts";
 import { isStallListShown, stallListSection } from "./views.ts";
 import { installReconnectingIndicator } from "../foundation/conventions/reconnecting-indicator.ts";
 
-const SERVICE_WORKER_URL = "/sw.js?v=20261129-customerfix2";
 const NATIVE_PUSH_URL = "/native-push.js";
 
 /** The page's own buttons that lead into other modules. */
@@ -62,10 +61,6 @@ function startNativePush(): void {
   document.head.appendChild(script);
 }
 
-function registerServiceWorker(): void {
-  if (!("serviceWorker" in navigator)) return;
-  navigator.serviceWorker.register(SERVICE_WORKER_URL).catch((err) => console.error("Service worker registration failed:", err));
-}
 
 function start(): void {
   installReconnectingIndicator();
@@ -91,10 +86,10 @@ function start(): void {
   initDiscovery(backToFoodStalls);
   renderProducts();
   updateCart();
-  // 6. The banners, then the stall list, whatever the banners' outcome.
-  void loadSponsoredStalls()
-    .catch((err) => console.error("Sponsored banners unavailable:", err))
-    .finally(() => loadFoodStalls());
+  // 6. The banners, then the stall list, whatever the banners' outcome: both are read at once,
+  // the list is drawn once the banners have settled.
+  const banners = loadSponsoredStalls().catch((err) => console.error("Sponsored banners unavailable:", err));
+  void loadFoodStalls(banners);
   // 7. Discovery and UPI settings, each on its own.
   void loadFoodDiscoveryConfig();
   void loadCustomerUpiSettings();
@@ -112,8 +107,7 @@ function start(): void {
   setAppRole(CUSTOMER_ROLE);
   startNativePush();
   // 9. The offline service worker, once the page has fully loaded.
-  if (document.readyState === "complete") registerServiceWorker();
-  else window.addEventListener("load", registerServiceWorker, { once: true });
+  registerSiteWorker();
 }
 
 start();

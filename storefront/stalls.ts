@@ -68,13 +68,19 @@ function stallCard(doc: DocSnapshot, defaultPicture: string): HTMLButtonElement 
   );
 }
 
-/** Reads the active stalls and fills the stall list. */
-export async function loadFoodStalls(): Promise<void> {
+/**
+ * Reads the active stalls and fills the stall list. With drawAfter (the banner load at start-up)
+ * the read starts at once and the list is drawn once that has settled, whatever its outcome.
+ */
+export async function loadFoodStalls(drawAfter?: Promise<unknown>): Promise<void> {
   const seq = ++loadSeq;
   const { list } = refs();
   replaceChildren(list, statusLine("Loading food stalls..."));
   try {
-    const [snap, defaultPicture] = await Promise.all([readDocs(whereEquals(collectionQuery(getClient(), "merchants"), "status", "active")), defaultStallPicture()]);
+    const read = Promise.all([readDocs(whereEquals(collectionQuery(getClient(), "merchants"), "status", "active")), defaultStallPicture()]);
+    read.catch(() => undefined); // its failure is handled below, once awaited
+    await drawAfter?.catch(() => undefined);
+    const [snap, defaultPicture] = await read;
     if (seq !== loadSeq) return;
     if (snap.empty) {
       replaceChildren(list, statusLine("No active food stalls available."));

@@ -1,6 +1,6 @@
 /**
  * Keys of the device's local key-value storage. Every key begins with "zivo". The storefront
- * and the rider console keep nothing of their own there.
+ * keeps nothing of its own there; the rider console keeps only its offline copy.
  */
 
 /** "true" or "false": whether the person turned phone notifications on (storefront, push module). */
@@ -19,3 +19,9 @@ export const MERCHANT_NOTIFICATIONS_KEY_PREFIX = "zivo_merchant_notifications_";
 export function merchantNotificationsKey(merchantId: string | null | undefined): string {
   return MERCHANT_NOTIFICATIONS_KEY_PREFIX + (merchantId || "unknown");
 }
+
+/**
+ * The rider console's offline copy: JSON text of the signed-in rider's account id, `riders`
+ * document and last loaded orders, with the time they were loaded; removed at logout.
+ */
+export const RIDER_OFFLINE_COPY_KEY = "zivoRiderOfflineCopy";

@@ -5,6 +5,7 @@
  * Amounts are plain rupee numbers; "at most two decimals" is judged in whole paise, so 0.1 + 0.2
  * (which floating point holds as 0.30000000000000004) still counts as 0.30.
  */
+import { MIN_DELIVERY_CHARGE } from "./pricing.ts";
 /** A dish line's quantity: a whole number from 1 to 99. */
 export const MIN_QUANTITY = 1;
 export const MAX_QUANTITY = 99;
@@ -12,8 +13,8 @@ export const MAX_QUANTITY = 99;
 /** The largest price, delivery charge or payment one record takes: ₹1,00,000. */
 export const MAX_RUPEES = 100_000;
 
-/** The smallest delivery charge the administrator may set. */
-export const MIN_DELIVERY_CHARGE = 30;
+/** The smallest delivery charge the administrator may set: the lowest tier. */
+export { MIN_DELIVERY_CHARGE };
 
 /** Whether a quantity is a whole number from 1 to 99. */
 export function isValidQuantity(quantity: unknown): quantity is number {

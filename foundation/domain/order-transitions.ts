@@ -7,7 +7,8 @@
  * the status an order already has is no move at all and is allowed to whoever may write the
  * order (a second tap of the same button); every other pair not in the table is refused.
  */
-import { normalizeStatus, type OrderStatus } from "../conventions/orders.ts";
+import { normalizeStatus } from "../conventions/orders.ts";
+import type { OrderStatus } from "./order.ts";
 
 export type TransitionRole = "merchant" | "rider" | "admin";
 

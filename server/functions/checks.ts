@@ -1,4 +1,5 @@
 import type { Caller } from "../rules/types.ts";
+import { isActive } from "../../foundation/domain/records.ts";
 import { denied, invalid, unauthenticated } from "../../foundation/platform/errors.ts";
 import type { Engine, ReadTx } from "../store/types.ts";
 import { MAX_ID_BYTES } from "../store/validate.ts";
@@ -24,10 +25,6 @@ export function requireSignedIn(caller: Caller): asserts caller is Caller & { ui
 export function requireAdmin(caller: Caller): void {
   requireSignedIn(caller);
   if (caller.role !== "admin") throw denied("Only the administrator can do this.");
-}
-
-function isActive(status: unknown): boolean {
-  return typeof status === "string" && status.trim().toLowerCase() === "active";
 }
 
 /**

@@ -1,7 +1,7 @@
 import { isOrderPaid } from "../../foundation/conventions/orders.ts";
 import { isValidDeliveryCharge } from "../../foundation/domain/order-bounds.ts";
 import { moveRefusal } from "../../foundation/domain/order-transitions.ts";
-import { sameAmount } from "../../storefront/checkout-pricing.ts";
+import { sameAmount } from "../../foundation/domain/pricing.ts";
 import { isActiveStatus } from "./merchant-caller.ts";
 import { changedFields, type Verdict, type WriteContext } from "./types.ts";
 

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { promisify } from "node:util";
 import { gzip } from "node:zlib";
+import { COMPRESS_LEVEL, COMPRESS_MIN_BYTES } from "../http/compress.ts";
 import type { Caller } from "../rules/types.ts";
 import { Mutex } from "./mutex.ts";
 import { matches } from "./query-order.ts";
@@ -52,10 +53,6 @@ interface LiveSub {
 const MAX_SUBS_PER_CONN = 100;
 /** Documents read per page and sent per part of a full result. */
 export const SNAPSHOT_PART_DOCS = 2000;
-/** Messages at least this long go out gzip-compressed (full results only). */
-export const COMPRESS_MIN_BYTES = 32 * 1024;
-/** zlib level for full results: close to the best ratio on JSON at a fraction of level 9's time. */
-const COMPRESS_LEVEL = 5;
 /** Parts of one full result being compressed at once (zlib works on the thread pool). */
 const COMPRESS_AHEAD = 3;
 /** Retrying stalled listeners: the first retry soon, then less often, at most every 5 s. */
