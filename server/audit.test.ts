@@ -107,7 +107,7 @@ describe("the money audit", () => {
     await engine.close();
 
     const run = (extra: Record<string, string> = {}) => execFileSync(process.execPath, ["--import", "tsx", "server/cli.ts", "audit"], { env: { ...process.env, ZIVO_DATA_DIR: dir, ZIVO_DATABASE_URL: "", ...extra }, encoding: "utf8" });
-    expect(run()).toMatch(/^Audit clean: 6 orders, \d+ stalls, 2 stall payments|^Audit clean: 6 orders/);
+    expect(run()).toMatch(/^Audit clean: 6 orders, 4 stalls, 1 stall payments, \d+ riders and 2 campaigns agree\.\n$/);
     engine = new SqliteEngine(join(dir, "zivo.sqlite"));
     await put("merchantPayments", "tooMuch", { merchantId: stall, amount: 100000 });
     await engine.close();
@@ -121,5 +121,6 @@ describe("the money audit", () => {
     expect(out).toMatch(/stall overpaid: .*merchantPayments\/tooMuch/);
     expect(out).toMatch(/Audit found 1 disagreement\./);
     engine = new SqliteEngine(join(dir, "zivo.sqlite"));
-  });
+    // Two runs of the command line (each starts TypeScript afresh) take a while on a busy machine.
+  }, 120_000);
 });
