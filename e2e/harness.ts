@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { execFileSync } from "node:child_process";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { afterAll } from "vitest";
 import { startApp, type App } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
 
@@ -126,16 +127,19 @@ export function earlierToday(span: number, now: number = Date.now()): (ago: numb
 }
 
 let shots: string | undefined;
+let ownShots: string | undefined;
+
+// A test file's own screenshot folder goes when the file ends (the harness is also loaded outside tests).
+if (process.env.VITEST) afterAll(() => void (ownShots && rmSync(ownShots, { recursive: true, force: true })));
 
 /**
- * Where a test leaves its screenshots: the folder ZIVO_SHOTS_DIR names (the test command gives
- * one fresh temporary folder and removes it afterwards), else a fresh temporary folder of this
- * test file, left for a look.
+ * Where a test leaves its screenshots: the folder ZIVO_SHOTS_DIR names, to keep and look at them;
+ * else a fresh temporary folder of this test file, removed when the file ends.
  */
 export function screenshotPath(name: string): string {
   if (!shots) {
-    shots = process.env.ZIVO_SHOTS_DIR || mkdtempSync(join(tmpdir(), "zivo-shots-"));
-    mkdirSync(shots, { recursive: true });
+    if (process.env.ZIVO_SHOTS_DIR) mkdirSync((shots = process.env.ZIVO_SHOTS_DIR), { recursive: true });
+    else shots = ownShots = mkdtempSync(join(tmpdir(), "zivo-shots-"));
   }
   return join(shots, name);
 }
