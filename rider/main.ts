@@ -10,7 +10,6 @@ import {
   exportRiderHisabCSV,
   exportRiderHisabPDF,
   loadMyFoodRiderHisab,
-  preloadPdfWriter,
   riderHisabFormatInput,
   riderHisabOpenPicker,
   riderHisabSetDate,
@@ -46,7 +45,7 @@ function wireControls(): void {
   ui.hisabToPicker.addEventListener("change", () => riderHisabSetDate("to"));
   ui.applyHisabButton.addEventListener("click", applyRiderHisabFilter);
   ui.exportCsvButton.addEventListener("click", exportRiderHisabCSV);
-  ui.exportPdfButton.addEventListener("click", exportRiderHisabPDF);
+  ui.exportPdfButton.addEventListener("click", () => void exportRiderHisabPDF());
 }
 
 function start(): void {
@@ -55,7 +54,6 @@ function start(): void {
   keepRiderSignInOnDevice().catch((err) => console.error("Rider local auth persistence setup failed:", err));
   wireControls();
   client.onAuthChange((user) => void restoreRiderSession(user));
-  preloadPdfWriter();
   registerSiteWorker();
 }
 
