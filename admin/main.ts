@@ -3,6 +3,7 @@
  * the stored alert list, the handlers of the page's controls, and the sign-in state, which
  * decides between the sign-in card and the panel.
  */
+import "../foundation/kit/palette.css";
 import "./admin.css";
 import { getClient } from "../foundation/platform/index.ts";
 import { installFoodCodLedger } from "./cod-ledger.ts";

@@ -8,7 +8,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, browserDateKey, browserDisplayDate, desktopContext, phoneContext, screenshotPath } from "./harness.ts";
+import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, browserDateKey, browserDisplayDate, desktopContext, earlierToday, phoneContext, screenshotPath } from "./harness.ts";
 import { createMerchantLogin, expectDialog, openConsole, put, seedStall, type MerchantWorld, openWorld } from "./merchant-helpers.ts";
 
 const root = resolve(import.meta.dirname, "..");
@@ -23,6 +23,8 @@ const dialogKinds: string[] = [];
 
 
 const now = Date.now();
+/** Today's seeds, up to a minute back, all on the browser's today. */
+const ago = earlierToday(60000, now);
 const ts = (ms: number) => ({ $ts: ms });
 const todayText = browserDisplayDate(now);
 
@@ -54,13 +56,13 @@ beforeAll(async () => {
   await seedStall(world, "stallIdle", { stallName: "Idle Tea Stall", village: "", commissionRate: 10 });
   const order = (merchantId: string, fields: Record<string, unknown>) => ({ merchantId, customerName: "Seeded", mobile: "9812345678", address: "Station Road", village: "Morvali", paymentMethod: "Cash on Delivery", items: [], customerUid: "c", ...fields });
   // Asha: 200 at 10 % + 100 (total only) at 12.5 % = sales 300, commission 32.50, payable 267.50.
-  await put(world, "orders", "orderAsha1", order("stallAsha", { status: "delivered", foodSubtotal: 200, deliveryCharge: 30, grandTotal: 230, commissionRate: 10, createdAt: ts(now - 60000) }));
-  await put(world, "orders", "orderAsha2", order("stallAsha", { status: "delivered", total: 100, deliveryCharge: 40, commissionRate: 12.5, createdAt: ts(now - 50000) }));
-  await put(world, "orders", "orderAsha3", order("stallAsha", { status: "out_for_delivery", foodSubtotal: 900, paymentStatus: "Paid", commissionRate: 10, createdAt: ts(now - 40000) }));
-  await put(world, "orders", "orderBina1", order("stallBina", { status: "delivered", foodSubtotal: 400, createdAt: ts(now - 30000) }));
-  await put(world, "orders", "orderIdle1", order("stallIdle", { status: "pending", foodSubtotal: 80, createdAt: ts(now - 20000) }));
-  await put(world, "orders", "orderIdle2", order("stallIdle", { status: "rejected", foodSubtotal: 80, createdAt: ts(now - 10000) }));
-  await put(world, "merchantPayments", "payAsha0", { merchantId: "stallAsha", amount: 50, mode: "UPI", recordedBy: "seed", createdAt: ts(now - 5000) });
+  await put(world, "orders", "orderAsha1", order("stallAsha", { status: "delivered", foodSubtotal: 200, deliveryCharge: 30, grandTotal: 230, commissionRate: 10, createdAt: ts(ago(60000)) }));
+  await put(world, "orders", "orderAsha2", order("stallAsha", { status: "delivered", total: 100, deliveryCharge: 40, commissionRate: 12.5, createdAt: ts(ago(50000)) }));
+  await put(world, "orders", "orderAsha3", order("stallAsha", { status: "out_for_delivery", foodSubtotal: 900, paymentStatus: "Paid", commissionRate: 10, createdAt: ts(ago(40000)) }));
+  await put(world, "orders", "orderBina1", order("stallBina", { status: "delivered", foodSubtotal: 400, createdAt: ts(ago(30000)) }));
+  await put(world, "orders", "orderIdle1", order("stallIdle", { status: "pending", foodSubtotal: 80, createdAt: ts(ago(20000)) }));
+  await put(world, "orders", "orderIdle2", order("stallIdle", { status: "rejected", foodSubtotal: 80, createdAt: ts(ago(10000)) }));
+  await put(world, "merchantPayments", "payAsha0", { merchantId: "stallAsha", amount: 50, mode: "UPI", recordedBy: "seed", createdAt: ts(ago(5000)) });
 
   desk = await desktopContext(world.browser);
   page = await desk.newPage();

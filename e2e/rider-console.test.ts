@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Fields } from "../server/store/types.ts";
 import { startApp } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
-import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, browserDateKey, browserDisplayDate, launchBrowser, phoneContext, screenshotPath, testSiteDir } from "./harness.ts";
+import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, browserDateKey, browserDisplayDate, earlierToday, launchBrowser, phoneContext, screenshotPath, testSiteDir } from "./harness.ts";
 
 const root = resolve(import.meta.dirname, "..");
 
@@ -42,6 +42,8 @@ let browser: Browser;
 const now = Date.now();
 const MIN = 60_000;
 const DAY = 86_400_000;
+/** Today's seeds, up to 40 minutes back, all on the browser's today. */
+const ago = earlierToday(40 * MIN, now);
 
 async function put(collection: string, id: string, data: Record<string, unknown>): Promise<void> {
   await app.engine.transact(async (tx) => tx.put(collection, id, data as Fields));
@@ -97,19 +99,19 @@ beforeAll(async () => {
   await apiSignIn(url, "stranger@zivo.test", "rider-pass-1", true);
 
   // Santosh's orders: one waiting at the stall, a UPI and a cash order on the way, one delivered today.
-  await put("orders", "ordAccepted", order("riderSantosh", now - 20 * MIN, { status: "accepted" }));
-  await put("orders", "ordPending", order("riderSantosh", now - 40 * MIN, { status: "pending", address: "", village: "" }));
-  await put("orders", "ordUpi", order("riderSantosh", now - 10 * MIN, { status: "out_for_delivery", paymentMethod: "UPI", paymentStatus: "Pending Verification", deliveryCharge: 30, grandTotal: 160, total: 160, deliveryLocation: { latitude: 19.123456, longitude: 72.654321 } }));
-  await put("orders", "ordCash", order("riderSantosh", now - 5 * MIN, { status: "out_for_delivery" }));
-  await put("orders", "ordDoneToday", order("riderSantosh", now - 2 * MIN, { status: "delivered", paymentStatus: "Paid" }));
+  await put("orders", "ordAccepted", order("riderSantosh", ago(20 * MIN), { status: "accepted" }));
+  await put("orders", "ordPending", order("riderSantosh", ago(40 * MIN), { status: "pending", address: "", village: "" }));
+  await put("orders", "ordUpi", order("riderSantosh", ago(10 * MIN), { status: "out_for_delivery", paymentMethod: "UPI", paymentStatus: "Pending Verification", deliveryCharge: 30, grandTotal: 160, total: 160, deliveryLocation: { latitude: 19.123456, longitude: 72.654321 } }));
+  await put("orders", "ordCash", order("riderSantosh", ago(5 * MIN), { status: "out_for_delivery" }));
+  await put("orders", "ordDoneToday", order("riderSantosh", ago(2 * MIN), { status: "delivered", paymentStatus: "Paid" }));
   await put("orders", "ordDoneOld", order("riderSantosh", now - 3 * DAY, { status: "delivered", paymentStatus: "Paid" }));
-  await put("orders", "ordVikas", order("riderVikas", now - 15 * MIN, { status: "accepted", customerName: "Someone Else" }));
+  await put("orders", "ordVikas", order("riderVikas", ago(15 * MIN), { status: "accepted", customerName: "Someone Else" }));
 
   // Earlier money: an earning of ₹50 four days ago and a payment of ₹20 three days ago (opening ₹30);
   // a ₹12.50 deposit today.
   await put("foodRiderEarnings", "oldEarning", { riderId: "riderSantosh", riderName: "Santosh Pawar", orderId: "ordDoneOld", amountPaise: 5000, createdAt: { $ts: now - 4 * DAY } });
   await put("foodRiderPayments", "oldPayment", { riderId: "riderSantosh", riderName: "Santosh Pawar", amountPaise: 2000, mode: "UPI", reference: "UTR123", createdAt: { $ts: now - 3 * DAY } });
-  await put("foodRiderCashDeposits", "todayDeposit", { riderId: "riderSantosh", riderName: "Santosh Pawar", amountPaise: 1250, note: "<b>evening</b>", createdAt: { $ts: now - MIN } });
+  await put("foodRiderCashDeposits", "todayDeposit", { riderId: "riderSantosh", riderName: "Santosh Pawar", amountPaise: 1250, note: "<b>evening</b>", createdAt: { $ts: ago(MIN) } });
 }, 180_000);
 
 afterAll(async () => {

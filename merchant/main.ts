@@ -2,6 +2,7 @@
  * The merchant console's start-up: the page's controls get their handlers, the notification
  * centre is drawn empty, and the sign-in state decides between the login box and the dashboard.
  */
+import "../foundation/kit/palette.css";
 import "./merchant.css";
 import { loadSettings, getClient, registerSiteWorker } from "../foundation/platform/index.ts";
 import { toggleStallAvailability } from "./availability.ts";

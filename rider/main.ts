@@ -2,6 +2,7 @@
  * The rider console's start-up: its own client instance `riderApp`, the controls' handlers, and
  * the sign-in state, which decides between the sign-in card and the dashboard.
  */
+import "../foundation/kit/palette.css";
 import "./rider.css";
 import { getClient, registerSiteWorker } from "../foundation/platform/index.ts";
 import { collectFoodRiderCash, updateRiderStatus } from "./delivery.ts";

@@ -26,10 +26,8 @@ fi
 
 # A throw-away PostgreSQL for the conformance and multi-process tests.
 PG_STARTED=""
-SHOTS_MADE=""
 cleanup() {
   if [ -n "$PG_STARTED" ]; then bash scripts/pg-test-cluster.sh stop "$PG_STARTED" >/dev/null 2>&1 || true; fi
-  if [ -n "$SHOTS_MADE" ]; then rm -rf "$SHOTS_MADE"; fi
 }
 trap cleanup EXIT
 if [ -z "${ZIVO_TEST_DATABASE_URL:-}" ] && [ -f scripts/pg-test-cluster.sh ] && [ "${ZIVO_SKIP_PG:-}" != "1" ]; then
@@ -50,13 +48,6 @@ echo "== build"
 npx vite build --logLevel warn
 echo "== unit, conformance and rules tests"
 npx vitest run --project unit
-# The browser tests' screenshots go to one fresh temporary folder, removed afterwards (set
-# ZIVO_SHOTS_DIR to keep them).
-if [ -z "${ZIVO_SHOTS_DIR:-}" ]; then
-  SHOTS_MADE="$(mktemp -d "${TMPDIR:-/tmp}/zivo-shots-XXXXXX")"
-  export ZIVO_SHOTS_DIR="$SHOTS_MADE"
-fi
-
 # The test browsers run in India's time zone, and the service names its days there. The browser
 # tests (and the service they start) run in a Node zone whose calendar date differs from India's
 # right now, so a date worked out in the machine's zone fails at any hour: the machine's own zone

@@ -14,6 +14,7 @@ import { ensureAdmin } from "./auth/admin-seat.ts";
 import { AddressAuthGuard } from "./auth/address-limits.ts";
 import { setHashQueueLimit } from "./auth/passwords.ts";
 import { openEngine, tlsCredentials } from "./bootstrap.ts";
+import { ListenerBudget } from "./live/listener-budget.ts";
 import { attachLiveSocket } from "./live/socket.ts";
 import { createMailer } from "./mail.ts";
 import { startPush, type PushService, type PushStartOptions } from "./push/push-service.ts";
@@ -67,7 +68,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
   const store = new StoreService(engine);
   const callerForUser = (user: PublicUser | null): Promise<Caller> => resolveCaller(engine, () => adminUid, user);
   const callerForToken = async (token: string | null): Promise<Caller> => callerForUser(await auth.userForToken(token));
-  const hub = new LiveHub(engine, callerForToken);
+  const hub = new LiveHub(engine, callerForToken, new ListenerBudget(settings.limits.live));
   const push = startPush(engine, settings, opts.push);
 
   const pageSettings = (): DeploymentSettings => ({
@@ -91,7 +92,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
   const server: Server = tls ? createHttpsServer({ ...tls }, handler) : createHttpServer(handler);
   server.headersTimeout = 20000;
   server.requestTimeout = 120000;
-  const live = attachLiveSocket(server, hub, settings.liveHeartbeatMs);
+  const live = attachLiveSocket(server, hub, { heartbeatMs: settings.liveHeartbeatMs, socketsPerAddress: settings.limits.live.socketsPerAddress, trustedProxies: settings.limits.trustedProxies, publicUrl: () => publicUrl });
 
   await new Promise<void>((resolveListen) => server.listen(settings.port, settings.host, resolveListen));
   const port = (server.address() as AddressInfo).port;

@@ -5,7 +5,7 @@ import { fillDemo } from "./demo.ts";
 import { openEngine } from "./app.ts";
 import { createMailer } from "./mail.ts";
 import { readSettings } from "./settings.ts";
-import { ImportError, exportData, importData } from "./transfer.ts";
+import { ImportError, exportData, importData, readImportFile } from "./transfer.ts";
 
 const USAGE = `Usage: npm run zivo -- <command>
 
@@ -71,11 +71,17 @@ async function main(args: string[]): Promise<number> {
       }
       case "import": {
         if (!file) throw new ImportError("import needs a file name.");
+        let bytes: Buffer;
+        try {
+          bytes = readFileSync(file);
+        } catch (e) {
+          throw new ImportError(`${file}: not readable (${(e as Error).message})`);
+        }
         let raw: unknown;
         try {
-          raw = JSON.parse(readFileSync(file, "utf8"));
+          raw = readImportFile(bytes);
         } catch (e) {
-          throw new ImportError(`${file}: not a readable JSON file (${(e as Error).message})`);
+          throw new ImportError(`${file}: ${(e as Error).message}`);
         }
         const n = await importData(engine, raw);
         console.log(`Imported ${n.accounts} accounts and ${n.documents} documents.`);

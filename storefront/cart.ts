@@ -6,7 +6,7 @@
 import type { OrderLine } from "../foundation/domain/order.ts";
 import { el, replaceChildren } from "../foundation/conventions/dom.ts";
 import { storefrontMoney } from "../foundation/conventions/money.ts";
-import { openCheckout } from "./checkout.ts";
+import { screens } from "./screens.ts";
 import { cartBadgeText, cartBelongsElsewhere, cartItemCount, cartLinesOf, cartTotalOf, changeCartQuantity } from "./cart-figures.ts";
 import { byId, lazyRefs } from "./page.ts";
 import { quantityControl } from "./quantity-control.ts";
@@ -159,7 +159,7 @@ export function initCart(): void {
   r.headerButton.addEventListener("click", openCart);
   r.viewButton.addEventListener("click", openCart);
   r.closeButton.addEventListener("click", closeCart);
-  r.checkoutButton.addEventListener("click", () => openCheckout());
+  r.checkoutButton.addEventListener("click", () => screens.openCheckout());
   // A tap on the dimmed area around the panel closes it too.
   r.panel.addEventListener("click", (event) => {
     if (event.target === r.panel) closeCart();

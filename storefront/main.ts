@@ -9,12 +9,13 @@ import { getClient, loadSettings, registerSiteWorker } from "../foundation/platf
 import { closeAccountPopup, handleCustomerAuthShortcut, initAccount, openAccountPopup } from "./account.ts";
 import { loadSponsoredStalls } from "./banners.ts";
 import { initCart, updateCart } from "./cart.ts";
-import { initCheckout } from "./checkout.ts";
+import { initCheckout, isCheckoutOpen, openCheckout } from "./checkout.ts";
 import { initDiscovery, loadFoodDiscoveryConfig, renderFoodDiscoveryTiles } from "./discovery.ts";
 import { initFooter } from "./footer.ts";
 import { backToFoodStalls, initMenu, renderProducts } from "./menu.ts";
 import { closeMyOrders, openMyOrders } from "./orders.ts";
 import { byId, scrollToView } from "./page.ts";
+import { wireScreens } from "./screens.ts";
 import { applyPageLinks } from "./page-links.ts";
 import { customerAuthPersistence } from "./state.ts";
 import { loadFoodStalls } from "./stalls.ts";
@@ -63,6 +64,7 @@ function startNativePush(): void {
 
 
 function start(): void {
+  wireScreens({ isCheckoutOpen, openCheckout, closeAccountPopup });
   installReconnectingIndicator();
   // 1. The platform client: document store and sign-in.
   getClient();
