@@ -19,6 +19,8 @@ import { filterRiderHistory, loadOrders, setCardActions, setRiderHistoryToday, s
 import { controls } from "./page.ts";
 import { keepRiderSignInOnDevice, login, logout, restoreRiderSession, retryWhenReachable } from "./session.ts";
 import { installReconnectingIndicator } from "../foundation/conventions/reconnecting-indicator.ts";
+import { byId } from "../foundation/conventions/page-elements.ts";
+import { installDeviceNotifySwitch } from "../foundation/conventions/device-notify-switch.ts";
 
 function wireControls(): void {
   const ui = controls();
@@ -54,6 +56,7 @@ function start(): void {
   const client = getClient("riderApp");
   keepRiderSignInOnDevice().catch((err) => console.error("Rider local auth persistence setup failed:", err));
   wireControls();
+  installDeviceNotifySwitch(byId("alertSwitches"), client, "rider");
   client.onAuthChange((user) => void restoreRiderSession(user));
   registerSiteWorker();
 }
