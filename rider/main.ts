@@ -11,7 +11,6 @@ import {
   exportRiderHisabCSV,
   exportRiderHisabPDF,
   loadMyFoodRiderHisab,
-  preloadPdfWriter,
   riderHisabFormatInput,
   riderHisabOpenPicker,
   riderHisabSetDate,
@@ -49,7 +48,7 @@ function wireControls(): void {
   ui.hisabToPicker.addEventListener("change", () => riderHisabSetDate("to"));
   ui.applyHisabButton.addEventListener("click", applyRiderHisabFilter);
   ui.exportCsvButton.addEventListener("click", exportRiderHisabCSV);
-  ui.exportPdfButton.addEventListener("click", exportRiderHisabPDF);
+  ui.exportPdfButton.addEventListener("click", () => void exportRiderHisabPDF());
 }
 
 function start(): void {
@@ -59,7 +58,6 @@ function start(): void {
   wireControls();
   installDeviceNotifySwitch(byId("alertSwitches"), client, "rider");
   client.onAuthChange((user) => void restoreRiderSession(user));
-  preloadPdfWriter();
   registerSiteWorker();
 }
 
