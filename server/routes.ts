@@ -84,7 +84,7 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
   const { settings, engine, auth, store, adminUid, callerForUser, pageSettings, publicUrl, authGuard } = deps;
   let site: StaticFiles | null = null;
   let images: ReturnType<typeof createImageHost> | null = null;
-  const imageHost = () => (images ??= createImageHost({ dataDir: settings.dataDir, account: settings.imageAccount, uploadPreset: settings.imagePreset, publicUrl: publicUrl(), maxConcurrentUploads: settings.limits.uploads.concurrentTotal, limits: settings.limits.uploads }));
+  const imageHost = () => (images ??= createImageHost({ dataDir: settings.dataDir, account: settings.imageAccount, uploadPreset: settings.imagePreset, publicUrl: publicUrl(), maxConcurrentUploads: settings.limits.uploads.concurrentTotal, limits: settings.limits.uploads, shared: engine.pictures }));
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     securityHeaders(res);
