@@ -3,6 +3,7 @@
  * own order lists, the delivery steps and the cash collection, and the cash statement with its
  * exports.
  */
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -11,9 +12,25 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Fields } from "../server/store/types.ts";
 import { startApp } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
-import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, browserDateKey, browserDisplayDate, earlierToday, launchBrowser, phoneContext, screenshotPath, testSiteDir } from "./harness.ts";
+import { ADMIN_EMAIL, ADMIN_PASSWORD, apiPost, apiSignIn, browserDateKey, browserDisplayDate, earlierToday, launchBrowser, phoneContext, screenshotPath, testSiteDir } from "./harness.ts";
 
 const root = resolve(import.meta.dirname, "..");
+
+/** Whether poppler's pdftotext is there to read PDF text back (the test command installs it). */
+const PDFTOTEXT = (() => {
+  try {
+    execFileSync("pdftotext", ["-v"], { stdio: "ignore" });
+    return true;
+  } catch {
+    console.warn("pdftotext (poppler-utils) is missing: the checks of the statement PDF's text are skipped.");
+    return false;
+  }
+})();
+
+/** The text of a PDF file as pdftotext reads it. */
+function pdfText(file: string): string {
+  return execFileSync("pdftotext", ["-enc", "UTF-8", file, "-"], { encoding: "utf8" });
+}
 const SITE_DIR = testSiteDir();
 
 
@@ -338,7 +355,7 @@ describe("rider console", () => {
     expect(pdf.suggestedFilename()).toBe(`ZIVO-FOOD-Rider-Hisab-${dashed}-to-${dashed}.pdf`);
     const bytes = readFileSync((await pdf.path())!, "latin1");
     expect(bytes.startsWith("%PDF-1.4")).toBe(true);
-    expect(bytes).toContain("(Closing COD due: Rs. 167.50) Tj");
+    if (PDFTOTEXT) expect(pdfText((await pdf.path())!)).toContain("Closing COD due: Rs. 167.50");
     expect(dialogs).toEqual([]);
   });
 
@@ -355,6 +372,30 @@ describe("rider console", () => {
     await page.fill("#riderHisabFrom", "02/01/2099");
     await page.click("#applyHisabFilterButton");
     expect(await text(page, "#riderHisabPeriodPreview")).toBe("From date must be on or before To date.");
+  });
+
+  it("offers no step on a pending or rejected order, and the server takes none either", async () => {
+    const { page } = con;
+    await put("orders", "ordRejected", order("riderSantosh", ago(1 * MIN), { status: "rejected" }));
+    await put("orders", "ordWaiting", order("riderSantosh", ago(1 * MIN), { status: "pending" }));
+    await page.click("#activeOrdersTab");
+    await page.click("#refreshOrdersButton");
+    await expect.poll(() => card(page, "ordRejected").count()).toBe(1);
+    expect(await card(page, "ordRejected").locator("button").count()).toBe(0);
+    expect(await card(page, "ordRejected").innerText()).toContain("The stall rejected this order. It cannot be delivered.");
+    expect(await card(page, "ordWaiting").locator("button").count()).toBe(0);
+    expect(await card(page, "ordWaiting").innerText()).toContain("Waiting for the stall to accept this order.");
+    await page.screenshot({ path: screenshotPath("rider-rejected.png") });
+
+    // A page that sends the steps anyway is refused, and nothing is recorded.
+    const { token } = await apiSignIn(url, "santosh@zivo.test", "rider-pass-1");
+    const step = (id: string, status: string) => apiPost(url, "/api/store/commit", { writes: [{ op: "update", collection: "orders", id, fields: { status, updatedAt: { $sentinel: "serverTime" } } }] }, token).then(() => "ok", (e: Error) => e.message);
+    expect(await step("ordRejected", "out_for_delivery")).toMatch(/This order was rejected and can no longer be moved\./);
+    expect(await step("ordWaiting", "out_for_delivery")).toMatch(/The stall has not accepted this order yet\./);
+    const collect = await apiPost(url, "/api/functions/collectFoodCodCash", { data: { orderId: "ordRejected", amountPaise: 18000 } }, token).then(() => "ok", (e: Error) => e.message);
+    expect(collect).toMatch(/Out for Delivery/);
+    expect(await stored("orders", "ordRejected")).toMatchObject({ status: "rejected", paymentStatus: "Pending Collection" });
+    expect(await stored("foodRiderEarnings", "ordRejected")).toBeNull();
   });
 });
 
@@ -383,6 +424,58 @@ describe("rider session on the device", () => {
       await page.waitForSelector("#loginBox:not([hidden])");
       expect(await page.evaluate(() => localStorage.getItem("zivoSession.riderApp"))).toBeNull();
       expect(await page.isHidden("#dashboard")).toBe(true);
+    } finally {
+      await con.ctx.close();
+    }
+  });
+});
+
+describe("rider statement exports", () => {
+  it("says to load the statement first when it has not loaded, whatever the period fields hold", async () => {
+    const ctx = await phoneContext(browser);
+    try {
+      const page = await ctx.newPage();
+      const dialogs: string[] = [];
+      page.on("dialog", (d) => {
+        dialogs.push(d.message());
+        void d.accept();
+      });
+      await page.route("**/api/functions/getMyFoodRiderHisab", (route) => route.abort());
+      await page.goto(`${url}/rider.html`);
+      await page.fill("#email", "vikas@zivo.test");
+      await page.fill("#password", "rider-pass-1");
+      await page.click("#loginButton");
+      await expect.poll(() => text(page, "#myFoodRiderHisabSummary")).toMatch(/^Could not load your Food rider hisab: /);
+      expect(await page.inputValue("#riderHisabFrom")).toBe("");
+      await page.click("#exportHisabCsvButton");
+      expect(await nextDialog(dialogs)).toBe("Load rider hisab first.");
+      await page.click("#exportHisabPdfButton");
+      expect(await nextDialog(dialogs)).toBe("PDF export failed: Load rider hisab first.");
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it("exports notes in Devanagari and Gujarati into a PDF whose text reads them back", async () => {
+    await put("foodRiderCashDeposits", "vikasDeposit", { riderId: "riderVikas", riderName: "Vikas Shinde", amountPaise: 5000, note: 'नकद "जमा"', createdAt: { $ts: now - 2 * MIN } });
+    await put("foodRiderPayments", "vikasPayment", { riderId: "riderVikas", riderName: "Vikas Shinde", amountPaise: 2500, mode: "Cash", reference: "રોકડ જમા", createdAt: { $ts: now - MIN } });
+    const con = await openConsole("vikas@zivo.test");
+    try {
+      const { page, dialogs } = con;
+      await page.waitForSelector("#myFoodRiderHisabSummary .r-tiles");
+      // The PDF writer and its fonts are not part of the page: they load at the first export.
+      const loadedAtStart = await page.evaluate(() => performance.getEntriesByType("resource").map((e) => e.name).filter((n) => /hisab-pdf|\.woff/.test(n)));
+      expect(loadedAtStart).toEqual([]);
+      const [pdf] = await Promise.all([page.waitForEvent("download"), page.click("#exportHisabPdfButton")]);
+      const file = (await pdf.path())!;
+      expect(readFileSync(file, "latin1").startsWith("%PDF-1.4")).toBe(true);
+      expect(readFileSync(file).length).toBeLessThan(40_000);
+      expect(dialogs).toEqual([]);
+      if (!PDFTOTEXT) return;
+      const read = pdfText(file);
+      expect(read).toContain('| नकद "जमा"');
+      expect(read).toContain("Cash | રોકડ જમા");
+      expect(read).toContain("Closing COD due: Rs. -50.00");
     } finally {
       await con.ctx.close();
     }

@@ -8,15 +8,25 @@
  * nothing behind. Pictures are recognised by their bytes (JPEG, PNG, WebP); the name and the
  * declared type of the file are ignored. Every stored picture gets a fresh random name and is
  * never changed afterwards, which is why it may be cached for a year.
+ *
+ * With a shared picture store (the PostgreSQL engine's), every stored picture is also written
+ * there before the upload is answered, and the media folder is only this process's cache: a
+ * picture another process stored is fetched from the database on its first request and kept.
  */
 import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { lstat, mkdir, open, readdir, realpath, rename, rm, stat, type FileHandle } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, readFile, realpath, rename, rm, stat, writeFile, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { detectImageFormat, IMAGE_CONTENT_TYPES, imagePixelSize, type ImageFormat } from "./image-format.ts";
 import { MultipartError, MultipartParser, multipartBoundary } from "./multipart.ts";
+import { RateLimiterMemory, RateLimiterRes } from "rate-limiter-flexible";
+import type { UploadLimits } from "../limits.ts";
+import { StoreError, type PictureStore } from "../store/types.ts";
+
+/** How long an upload may take before its average data rate is checked (ms). */
+const RATE_GRACE_MS = 10_000;
 
 export interface ImageHostOptions {
   dataDir: string;
@@ -26,11 +36,15 @@ export interface ImageHostOptions {
   publicUrl: string;
   /** Uploads handled at once; more are refused with 429 (default 16). */
   maxConcurrentUploads?: number;
+  /** Per-address quotas and the minimum data rate (absent: none). */
+  limits?: Omit<UploadLimits, "concurrentTotal">;
+  /** Where pictures are kept for every process (absent: the media folder alone). */
+  shared?: PictureStore;
 }
 
 export interface ImageHost {
-  /** Handles POST /v1_1/<account>/image/upload. Always answers (JSON). */
-  handleUpload(req: IncomingMessage, res: ServerResponse, account: string): Promise<void>;
+  /** Handles POST /v1_1/<account>/image/upload from a client at `address`. Always answers (JSON). */
+  handleUpload(req: IncomingMessage, res: ServerResponse, account: string, address?: string): Promise<void>;
   /** Serves GET/HEAD /media/<folder...>/<name>; returns false when the path is not a stored picture (caller answers 404). */
   serve(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean>;
 }
@@ -77,6 +91,13 @@ export function parseFolder(folder: string): string[] | null {
   return segments.every((s) => SEGMENT_RE.test(s)) ? segments : null;
 }
 
+/** Whether a path is one a stored picture can have: "<folder segments>/<name>.<jpg|png|webp>". */
+export function isStoredPicturePath(p: string): boolean {
+  const parts = p.split("/");
+  const name = parts.pop()!;
+  return STORED_NAME_RE.test(name) && parts.length <= MAX_FOLDER_SEGMENTS && parts.every((s) => SEGMENT_RE.test(s));
+}
+
 function sendJson(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): void {
   if (res.headersSent) {
     res.destroy();
@@ -109,6 +130,8 @@ interface ReceivedFile {
 interface ReceivedForm {
   fields: Map<string, string>;
   file: ReceivedFile | null;
+  /** Body bytes read so far (they count against the address's quota, stored or not). */
+  received?: number;
 }
 
 export function createImageHost(opts: ImageHostOptions): ImageHost {
@@ -117,6 +140,10 @@ export function createImageHost(opts: ImageHostOptions): ImageHost {
   const publicUrl = opts.publicUrl.replace(/\/+$/, "");
   const maxConcurrent = opts.maxConcurrentUploads ?? 16;
   let active = 0;
+  const limits = opts.limits;
+  const activeByAddress = new Map<string, number>();
+  const uploadsPerHour = limits ? new RateLimiterMemory({ points: limits.perAddressPerHour, duration: 3600 }) : null;
+  const bytesPerHour = limits ? new RateLimiterMemory({ points: limits.bytesPerAddressPerHour, duration: 3600 }) : null;
   let incomingReady: Promise<void> | null = null;
 
   /** Makes the folder for partial uploads and clears leftovers of an earlier run, once. */
@@ -182,14 +209,26 @@ export function createImageHost(opts: ImageHostOptions): ImageHost {
       { maxHeaderBytes: 8192, maxParts: 32 },
     );
 
+    const counted = (n: number) => form.received = (form.received ?? 0) + n;
     return new Promise<void>((resolve, reject) => {
       let received = 0;
       let settled = false;
       let pending: Promise<void> = Promise.resolve();
+      const started = Date.now();
+      // A client that trickles its bytes would hold an upload slot for as long as it likes.
+      const minRate = limits?.minBytesPerSecond ?? 0;
+      const rateCheck = minRate > 0
+        ? setInterval(() => {
+            const elapsed = Date.now() - started;
+            if (elapsed >= RATE_GRACE_MS && (received * 1000) / elapsed < minRate) fail(new UploadError(408, "The upload is too slow. Please try again on a better connection."));
+          }, 1000)
+        : null;
+      rateCheck?.unref();
 
       const fail = (err: unknown) => {
         if (settled) return;
         settled = true;
+        if (rateCheck) clearInterval(rateCheck);
         req.pause();
         req.off("data", onData);
         // A chunk still being written may yet open the temporary file; the caller removes it
@@ -198,6 +237,7 @@ export function createImageHost(opts: ImageHostOptions): ImageHost {
       };
       const onData = (chunk: Buffer) => {
         received += chunk.length;
+        counted(chunk.length);
         if (received > MAX_BODY_BYTES) {
           fail(new UploadError(413, TOO_LARGE));
           return;
@@ -214,6 +254,7 @@ export function createImageHost(opts: ImageHostOptions): ImageHost {
           try {
             parser.end();
             settled = true;
+            if (rateCheck) clearInterval(rateCheck);
             resolve();
           } catch (err) {
             fail(err);
@@ -258,10 +299,14 @@ export function createImageHost(opts: ImageHostOptions): ImageHost {
     const name = randomBytes(18).toString("base64url");
     const dir = path.resolve(mediaRoot, ...segments);
     if (dir !== mediaRoot && !dir.startsWith(mediaRoot + path.sep)) throw new UploadError(400, "Invalid folder.");
+    const publicId = [...segments, name].join("/");
+    if (opts.shared) {
+      // In the database first: an answered upload is there for every process.
+      await opts.shared.put(`${publicId}.${format}`, await readFile(file.tmpPath));
+    }
     await mkdir(dir, { recursive: true });
     await rename(file.tmpPath, path.join(dir, `${name}.${format}`));
 
-    const publicId = [...segments, name].join("/");
     const size = imagePixelSize(file.head, format);
     return {
       secure_url: `${publicUrl}/media/${publicId}.${format}`,
@@ -272,7 +317,26 @@ export function createImageHost(opts: ImageHostOptions): ImageHost {
     };
   }
 
-  async function handleUpload(req: IncomingMessage, res: ServerResponse, account: string): Promise<void> {
+  /** Refuses an upload the address may not start now: too many at once, too many this hour, or its bytes used up. */
+  async function quotaRefusal(address: string, declared: number): Promise<{ status: number; retryAfter: number; message: string } | null> {
+    if (!limits || !uploadsPerHour || !bytesPerHour) return null;
+    if ((activeByAddress.get(address) ?? 0) >= limits.concurrentPerAddress) {
+      return { status: 429, retryAfter: 5, message: "Too many uploads from this network at once. Please wait for them to finish." };
+    }
+    const used = await bytesPerHour.get(address);
+    if (used && used.consumedPoints + declared > limits.bytesPerAddressPerHour) {
+      return { status: 429, retryAfter: Math.ceil(used.msBeforeNext / 1000), message: "This network has uploaded too much in the last hour. Please try again later." };
+    }
+    try {
+      await uploadsPerHour.consume(address);
+    } catch (res) {
+      if (!(res instanceof RateLimiterRes)) throw res;
+      return { status: 429, retryAfter: Math.ceil(res.msBeforeNext / 1000), message: "Too many uploads from this network in the last hour. Please try again later." };
+    }
+    return null;
+  }
+
+  async function handleUpload(req: IncomingMessage, res: ServerResponse, account: string, address = ""): Promise<void> {
     if (req.method !== "POST") {
       res.setHeader("Allow", "POST");
       sendError(req, res, 405, "Uploads must be sent with POST.");
@@ -298,7 +362,15 @@ export function createImageHost(opts: ImageHostOptions): ImageHost {
       return;
     }
 
+    const refusal = await quotaRefusal(address, Number(declared ?? 0) || 0);
+    if (refusal) {
+      res.setHeader("Retry-After", String(Math.max(1, refusal.retryAfter)));
+      sendError(req, res, refusal.status, refusal.message);
+      return;
+    }
+
     active++;
+    activeByAddress.set(address, (activeByAddress.get(address) ?? 0) + 1);
     const form: ReceivedForm = { fields: new Map(), file: null };
     try {
       await prepareIncoming();
@@ -314,13 +386,42 @@ export function createImageHost(opts: ImageHostOptions): ImageHost {
         sendError(req, res, err.status, err.message);
       } else if (err instanceof MultipartError) {
         sendError(req, res, 400, err.message);
+      } else if (err instanceof StoreError) {
+        // The shared store could not take it (unreachable, or full): nothing was kept.
+        sendError(req, res, err.status, err.message);
       } else {
         console.error("Image upload failed:", err);
         sendError(req, res, 500, "The picture could not be stored. Please try again.");
       }
     } finally {
       active--;
+      const n = (activeByAddress.get(address) ?? 1) - 1;
+      if (n > 0) activeByAddress.set(address, n);
+      else activeByAddress.delete(address);
+      if (form.received) await bytesPerHour?.penalty(address, form.received);
     }
+  }
+
+  /**
+   * Makes sure a picture of the shared store is in this process's media folder; false when the
+   * store has none. Written under a temporary name and moved into place, so a reader never sees
+   * half a picture.
+   */
+  async function cached(full: string, storedPath: string): Promise<boolean> {
+    try {
+      await lstat(full);
+      return true;
+    } catch {
+      // Not cached yet: look in the shared store.
+    }
+    const bytes = await opts.shared!.get(storedPath);
+    if (!bytes) return false;
+    await prepareIncoming();
+    const tmp = path.join(incomingDir, `${randomBytes(18).toString("base64url")}.part`);
+    await writeFile(tmp, bytes, { flag: "wx" });
+    await mkdir(path.dirname(full), { recursive: true });
+    await rename(tmp, full);
+    return true;
   }
 
   async function serve(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean> {
@@ -330,6 +431,7 @@ export function createImageHost(opts: ImageHostOptions): ImageHost {
     if (!STORED_NAME_RE.test(fileName) || !parts.every((s) => SEGMENT_RE.test(s)) || parts.length > MAX_FOLDER_SEGMENTS) return false;
     const full = path.resolve(mediaRoot, ...parts, fileName);
     if (!full.startsWith(mediaRoot + path.sep)) return false;
+    if (opts.shared && !(await cached(full, [...parts, fileName].join("/")))) return false;
 
     let handle: FileHandle;
     try {
