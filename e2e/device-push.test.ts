@@ -10,14 +10,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PUSH_TOKENS } from "../server/push/push-targets.ts";
 import { WebPushStandIn, type TestSubscription } from "../server/push/push-stand-ins.ts";
 import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, launchBrowser, phoneContext, screenshotPath, startTestServer } from "./harness.ts";
-import { createMerchantLogin, placeOrderViaApi, put, seedDish, seedStall, signUpCustomer, type MerchantWorld } from "./merchant-helpers.ts";
+import { createMerchantLogin, placeOrderViaApi, put, seedDish, seedOrder, seedStall, signUpCustomer, type MerchantWorld } from "./merchant-helpers.ts";
 
 let webPush: WebPushStandIn;
 let world: MerchantWorld;
 
 beforeAll(async () => {
   webPush = await WebPushStandIn.start();
-  const server = await startTestServer({ ZIVO_PUSH_ALLOWED_ORIGINS: webPush.origin }, { push: { agent: new Agent({ ca: webPush.cert }) } });
+  const server = await startTestServer({ ZIVO_PUSH_ALLOWED_ORIGINS: webPush.origin }, { push: { agent: new Agent({ ca: webPush.cert }), manualEscalation: true } });
   const browser = await launchBrowser();
   world = {
     server,
@@ -149,6 +149,45 @@ describe("Notify me on this device", () => {
     await expect.poll(() => toggle.getAttribute("aria-pressed"), { timeout: 15_000 }).toBe("true");
     await expect.poll(async () => (await storedDevices()).filter((d) => d.endpoint === sub.subscription.endpoint)).toEqual([expect.objectContaining({ kind: "webpush", uid, role })]);
     await page.screenshot({ path: screenshotPath(`device-push-${role}.png`) });
+    await ctx.close();
+  }, 90_000);
+
+  it("the admin console shows an order left pending too long in its alert list, with the chime when the sound is on", async () => {
+    await seedStall(world, "stallLate", { stallName: "Late Snacks" });
+    const ctx = await phoneContext(world.browser);
+    // Counts the notes the page plays instead of making sound.
+    await ctx.addInitScript(() => {
+      const w = window as unknown as { __zivoNotes: number; AudioContext: unknown };
+      w.__zivoNotes = 0;
+      const param = { value: 0, setValueAtTime() {}, exponentialRampToValueAtTime() {} };
+      const node = () => ({ connect: (n: unknown) => n, frequency: param, gain: param, type: "", start: () => void (w.__zivoNotes += 1), stop() {} });
+      w.AudioContext = class {
+        state = "running";
+        currentTime = 0;
+        destination = {};
+        createOscillator = node;
+        createGain = node;
+        resume = async () => undefined;
+      };
+    });
+    const page = await ctx.newPage();
+    await signIn(page, "/admin.html", ADMIN_EMAIL, ADMIN_PASSWORD, "#adminPanel");
+    await page.locator("#adminAlertSoundToggle").click();
+    await expect.poll(() => page.locator("#adminAlertSoundToggle").textContent()).toBe("🔊 Sound ON");
+    const notesAfterSwitch = await page.evaluate(() => (window as unknown as { __zivoNotes: number }).__zivoNotes);
+    expect(notesAfterSwitch).toBe(2);
+    await expect.poll(() => page.locator("#notifyCount").textContent(), { timeout: 15_000 }).toBe("0");
+
+    await seedOrder(world, "lateOrder42", "stallLate", { createdAt: { $ts: Date.now() - 6 * 60_000 } });
+    await expect.poll(() => page.locator("#notifyCount").textContent(), { timeout: 15_000 }).toBe("1");
+    expect(await world.server.app.push.escalator.scan()).toBe(1);
+    await expect.poll(() => page.locator("#notifyCount").textContent(), { timeout: 15_000 }).toBe("2");
+    await page.locator("#notifyButton").click();
+    await expect.poll(() => page.locator("#notifyList .a-notify-item").first().innerText()).toContain("Order rder42 waiting at Late Snacks for 5 min");
+    // One chime (two notes) for the new order, one for the escalation.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __zivoNotes: number }).__zivoNotes)).toBe(notesAfterSwitch + 4);
+    expect(await world.server.app.push.escalator.scan()).toBe(0);
+    await page.screenshot({ path: screenshotPath("device-push-admin-escalation.png") });
     await ctx.close();
   }, 90_000);
 });
