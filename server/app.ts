@@ -94,7 +94,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
   // also held to a minimum data rate by the image host).
   server.headersTimeout = settings.limits.headersTimeoutMs;
   server.requestTimeout = settings.limits.requestTimeoutMs;
-  const live = attachLiveSocket(server, hub, { heartbeatMs: settings.liveHeartbeatMs, socketsPerAddress: settings.limits.live.socketsPerAddress, trustedProxies: settings.limits.trustedProxies, publicUrl: () => publicUrl });
+  const live = attachLiveSocket(server, hub, { heartbeatMs: settings.liveHeartbeatMs, socketsPerAddress: settings.limits.live.socketsPerAddress, socketsTotal: settings.limits.live.socketsTotal, trustedProxies: settings.limits.trustedProxies, publicUrl: () => publicUrl });
 
   await new Promise<void>((resolveListen) => server.listen(settings.port, settings.host, resolveListen));
   const port = (server.address() as AddressInfo).port;
