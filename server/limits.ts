@@ -43,7 +43,7 @@ export interface UploadLimits {
   minBytesPerSecond: number;
 }
 
-export const DEFAULT_LIVE_LIMITS: LiveLimits = { socketsPerAddress: 20, socketsTotal: 20_000, listenersPerSocket: 100, listenersPerAddress: 300, listenersTotal: 50_000 };
+export const DEFAULT_LIVE_LIMITS: LiveLimits = { socketsPerAddress: 60, socketsTotal: 20_000, listenersPerSocket: 100, listenersPerAddress: 600, listenersTotal: 50_000 };
 export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { perAddressPerHour: 120, bytesPerAddressPerHour: 200 * 1024 * 1024, concurrentPerAddress: 4, concurrentTotal: 64, minBytesPerSecond: 2048 };
 
 /** The settings of every limit, by variable name, each a whole number above 0. */
