@@ -2,7 +2,6 @@ import type { Caller } from "../rules/types.ts";
 import { isActive } from "../../foundation/domain/records.ts";
 import { denied, invalid, unauthenticated } from "../../foundation/platform/errors.ts";
 import type { Engine, ReadTx } from "../store/types.ts";
-import { MAX_ID_BYTES } from "../store/validate.ts";
 import { paiseMoney } from "../../foundation/conventions/money.ts";
 
 /**
@@ -10,9 +9,6 @@ import { paiseMoney } from "../../foundation/conventions/money.ts";
  * input it reads has the right type and range. Each failure is a StoreError with a code of the
  * shared catalogue and a message a page can show as it stands.
  */
-
-/** The largest amount any rider money record takes: ₹1,00,00,000 (one crore rupees). */
-export const MAX_AMOUNT_PAISE = 1_000_000_000;
 
 export { conflict, denied, invalid, notFound, precondition } from "../../foundation/platform/errors.ts";
 
@@ -49,41 +45,6 @@ export async function activeRiderInTx(tx: ReadTx, caller: Caller, riderId: strin
     throw denied("Your rider account is not active. Please contact the administrator.");
   }
   return { name: typeof rider.data.name === "string" ? rider.data.name : "" };
-}
-
-/** A document id sent by the page: a non-empty text that the store accepts as an id. */
-export function readId(data: Record<string, unknown>, field: string, label: string): string {
-  const v = data[field];
-  if (v === undefined || v === null || v === "") throw invalid(`The ${label} is missing.`);
-  if (typeof v !== "string") throw invalid(`The ${label} must be a text.`);
-  if (v.trim() !== v || v.includes("/") || v === "." || v === ".." || /^__.*__$/.test(v) || Buffer.byteLength(v, "utf8") > MAX_ID_BYTES) {
-    throw invalid(`The ${label} is not valid.`);
-  }
-  return v;
-}
-
-/** An amount in paise: a whole number above 0 and at most MAX_AMOUNT_PAISE. Text is refused. */
-export function readPaise(data: Record<string, unknown>, field = "amountPaise"): number {
-  const v = data[field];
-  if (v === undefined || v === null || v === "") throw invalid("The amount is missing.");
-  if (typeof v !== "number" || Number.isNaN(v)) throw invalid("The amount must be a number of paise.");
-  if (!Number.isFinite(v) || v > MAX_AMOUNT_PAISE) throw invalid("The amount is too large.");
-  if (!Number.isInteger(v)) throw invalid("The amount must be a whole number of paise.");
-  if (v <= 0) throw invalid("The amount must be more than zero.");
-  return v;
-}
-
-/**
- * An optional text: absent, null or "" give ""; otherwise a text, trimmed, of at most max
- * characters.
- */
-export function readOptionalText(data: Record<string, unknown>, field: string, label: string, max: number): string {
-  const v = data[field];
-  if (v === undefined || v === null) return "";
-  if (typeof v !== "string") throw invalid(`The ${label} must be a text.`);
-  const t = v.trim();
-  if (t.length > max) throw invalid(`The ${label} may be at most ${max} characters.`);
-  return t;
 }
 
 /** Rupees of a paise amount as the pages show them ("₹150.50"). */

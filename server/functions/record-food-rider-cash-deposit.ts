@@ -1,5 +1,6 @@
 import type { ServerFunction } from "./types.ts";
-import { conflict, invalid, notFound, precondition, readId, readOptionalText, readPaise, requireAdmin, rupees } from "./checks.ts";
+import { idField, inputObject, optionalTextField, paiseField, readInput } from "../input.ts";
+import { conflict, notFound, precondition, requireAdmin, rupees } from "./checks.ts";
 import { LEDGER, balancesOf, readLedger } from "./ledger.ts";
 
 /** A request id as the page draws it: a document id of letters, digits, "-" and "_". */
@@ -14,13 +15,16 @@ const REQUEST_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
  * false), while the same id with another rider or amount is refused ("already-exists").
  * Answers `success` true and the receipt `id`.
  */
+const Input = inputObject({
+  riderId: idField("rider id"),
+  amountPaise: paiseField(),
+  requestId: idField("request id").refine((v) => REQUEST_ID_RE.test(v), "The request id is not valid."),
+  note: optionalTextField("note", 200),
+});
+
 export const recordFoodRiderCashDeposit: ServerFunction = async ({ caller, data, engine }) => {
   requireAdmin(caller);
-  const riderId = readId(data, "riderId", "rider id");
-  const amountPaise = readPaise(data);
-  const requestId = readId(data, "requestId", "request id");
-  if (!REQUEST_ID_RE.test(requestId)) throw invalid("The request id is not valid.");
-  const note = readOptionalText(data, "note", "note", 200);
+  const { riderId, amountPaise, requestId, note } = readInput(Input, data);
 
   const res = await engine.transact(async (tx) => {
     const done = await tx.get(LEDGER.deposits, requestId);
