@@ -21,6 +21,9 @@ import { controls } from "./page.ts";
 import { adminLogin, loadAll, logout, onAdminAuthChange } from "./session.ts";
 import { isTabName, setTabLoader, showTab } from "./tabs.ts";
 import { installReconnectingIndicator } from "../foundation/conventions/reconnecting-indicator.ts";
+import { byId } from "../foundation/conventions/page-elements.ts";
+import { installAlertSoundSwitch } from "../foundation/conventions/alert-sound.ts";
+import { installDeviceNotifySwitch } from "../foundation/conventions/device-notify-switch.ts";
 
 function wireControls(): void {
   const ui = controls();
@@ -76,6 +79,8 @@ function start(): void {
   const client = getClient();
   getClient("adminAccountCreator");
   wireControls();
+  installAlertSoundSwitch(byId("alertSwitches"), "admin");
+  installDeviceNotifySwitch(byId("alertSwitches"), client, "admin");
   readAdminNotifications();
   renderNotifications();
   client.onAuthChange((user) => void onAdminAuthChange(user));

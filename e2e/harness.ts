@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { execFileSync } from "node:child_process";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import { afterAll } from "vitest";
-import { startApp, type App } from "../server/app.ts";
+import { startApp, type App, type StartOptions } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
 
 export const ADMIN_EMAIL = "admin@zivo.test";
@@ -52,11 +52,11 @@ export interface TestServer {
 }
 
 /** A fresh service on a temporary data directory and a free port, serving the built pages. */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(env: Record<string, string> = {}, options: Pick<StartOptions, "push"> = {}): Promise<TestServer> {
   ensureSite();
   const dataDir = mkdtempSync(join(tmpdir(), "zivo-e2e-"));
   const settings = readSettings({ ZIVO_DATA_DIR: dataDir, ZIVO_PORT: "0", ZIVO_HOST: "127.0.0.1", ZIVO_ADMIN_EMAIL: ADMIN_EMAIL, ZIVO_ADMIN_PASSWORD: ADMIN_PASSWORD, ...env });
-  const app = await startApp({ settings, quiet: true });
+  const app = await startApp({ settings, quiet: true, ...options });
   return {
     app,
     url: app.url,

@@ -3,6 +3,7 @@
  * own order lists, the delivery steps and the cash collection, and the cash statement with its
  * exports.
  */
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -14,6 +15,22 @@ import { readSettings } from "../server/settings.ts";
 import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, browserDateKey, browserDisplayDate, earlierToday, launchBrowser, phoneContext, screenshotPath, testSiteDir } from "./harness.ts";
 
 const root = resolve(import.meta.dirname, "..");
+
+/** Whether poppler's pdftotext is there to read PDF text back (the test command installs it). */
+const PDFTOTEXT = (() => {
+  try {
+    execFileSync("pdftotext", ["-v"], { stdio: "ignore" });
+    return true;
+  } catch {
+    console.warn("pdftotext (poppler-utils) is missing: the checks of the statement PDF's text are skipped.");
+    return false;
+  }
+})();
+
+/** The text of a PDF file as pdftotext reads it. */
+function pdfText(file: string): string {
+  return execFileSync("pdftotext", ["-enc", "UTF-8", file, "-"], { encoding: "utf8" });
+}
 const SITE_DIR = testSiteDir();
 
 
@@ -338,7 +355,7 @@ describe("rider console", () => {
     expect(pdf.suggestedFilename()).toBe(`ZIVO-FOOD-Rider-Hisab-${dashed}-to-${dashed}.pdf`);
     const bytes = readFileSync((await pdf.path())!, "latin1");
     expect(bytes.startsWith("%PDF-1.4")).toBe(true);
-    expect(bytes).toContain("(Closing COD due: Rs. 167.50) Tj");
+    if (PDFTOTEXT) expect(pdfText((await pdf.path())!)).toContain("Closing COD due: Rs. 167.50");
     expect(dialogs).toEqual([]);
   });
 
@@ -383,6 +400,58 @@ describe("rider session on the device", () => {
       await page.waitForSelector("#loginBox:not([hidden])");
       expect(await page.evaluate(() => localStorage.getItem("zivoSession.riderApp"))).toBeNull();
       expect(await page.isHidden("#dashboard")).toBe(true);
+    } finally {
+      await con.ctx.close();
+    }
+  });
+});
+
+describe("rider statement exports", () => {
+  it("says to load the statement first when it has not loaded, whatever the period fields hold", async () => {
+    const ctx = await phoneContext(browser);
+    try {
+      const page = await ctx.newPage();
+      const dialogs: string[] = [];
+      page.on("dialog", (d) => {
+        dialogs.push(d.message());
+        void d.accept();
+      });
+      await page.route("**/api/functions/getMyFoodRiderHisab", (route) => route.abort());
+      await page.goto(`${url}/rider.html`);
+      await page.fill("#email", "vikas@zivo.test");
+      await page.fill("#password", "rider-pass-1");
+      await page.click("#loginButton");
+      await expect.poll(() => text(page, "#myFoodRiderHisabSummary")).toMatch(/^Could not load your Food rider hisab: /);
+      expect(await page.inputValue("#riderHisabFrom")).toBe("");
+      await page.click("#exportHisabCsvButton");
+      expect(await nextDialog(dialogs)).toBe("Load rider hisab first.");
+      await page.click("#exportHisabPdfButton");
+      expect(await nextDialog(dialogs)).toBe("PDF export failed: Load rider hisab first.");
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it("exports notes in Devanagari and Gujarati into a PDF whose text reads them back", async () => {
+    await put("foodRiderCashDeposits", "vikasDeposit", { riderId: "riderVikas", riderName: "Vikas Shinde", amountPaise: 5000, note: 'नकद "जमा"', createdAt: { $ts: now - 2 * MIN } });
+    await put("foodRiderPayments", "vikasPayment", { riderId: "riderVikas", riderName: "Vikas Shinde", amountPaise: 2500, mode: "Cash", reference: "રોકડ જમા", createdAt: { $ts: now - MIN } });
+    const con = await openConsole("vikas@zivo.test");
+    try {
+      const { page, dialogs } = con;
+      await page.waitForSelector("#myFoodRiderHisabSummary .r-tiles");
+      // The PDF writer and its fonts are not part of the page: they load at the first export.
+      const loadedAtStart = await page.evaluate(() => performance.getEntriesByType("resource").map((e) => e.name).filter((n) => /hisab-pdf|\.woff/.test(n)));
+      expect(loadedAtStart).toEqual([]);
+      const [pdf] = await Promise.all([page.waitForEvent("download"), page.click("#exportHisabPdfButton")]);
+      const file = (await pdf.path())!;
+      expect(readFileSync(file, "latin1").startsWith("%PDF-1.4")).toBe(true);
+      expect(readFileSync(file).length).toBeLessThan(40_000);
+      expect(dialogs).toEqual([]);
+      if (!PDFTOTEXT) return;
+      const read = pdfText(file);
+      expect(read).toContain('| नकद "जमा"');
+      expect(read).toContain("Cash | રોકડ જમા");
+      expect(read).toContain("Closing COD due: Rs. -50.00");
     } finally {
       await con.ctx.close();
     }

@@ -34,6 +34,9 @@ import { previewStallImage, saveStallImage } from "./stall-photo.ts";
 import { state } from "./state.ts";
 import { setTabLoader, showTab, type TabName } from "./tabs.ts";
 import { installReconnectingIndicator } from "../foundation/conventions/reconnecting-indicator.ts";
+import { byId } from "../foundation/conventions/page-elements.ts";
+import { installAlertSoundSwitch } from "../foundation/conventions/alert-sound.ts";
+import { installDeviceNotifySwitch } from "../foundation/conventions/device-notify-switch.ts";
 
 function wireControls(): void {
   const ui = controls();
@@ -80,6 +83,8 @@ function start(): void {
   state.notifications = [];
   state.firstOrderSnapshot = true;
   wireControls();
+  installAlertSoundSwitch(byId("alertSwitches"), "merchant");
+  installDeviceNotifySwitch(byId("alertSwitches"), client, "merchant");
   renderMerchantNotifications();
   loadSettings()
     .then((settings) => renderHelpLine(settings.supportPhone))

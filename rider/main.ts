@@ -11,7 +11,6 @@ import {
   exportRiderHisabCSV,
   exportRiderHisabPDF,
   loadMyFoodRiderHisab,
-  preloadPdfWriter,
   riderHisabFormatInput,
   riderHisabOpenPicker,
   riderHisabSetDate,
@@ -20,6 +19,8 @@ import { filterRiderHistory, loadOrders, setCardActions, setRiderHistoryToday, s
 import { controls } from "./page.ts";
 import { keepRiderSignInOnDevice, login, logout, restoreRiderSession, retryWhenReachable } from "./session.ts";
 import { installReconnectingIndicator } from "../foundation/conventions/reconnecting-indicator.ts";
+import { byId } from "../foundation/conventions/page-elements.ts";
+import { installDeviceNotifySwitch } from "../foundation/conventions/device-notify-switch.ts";
 
 function wireControls(): void {
   const ui = controls();
@@ -47,7 +48,7 @@ function wireControls(): void {
   ui.hisabToPicker.addEventListener("change", () => riderHisabSetDate("to"));
   ui.applyHisabButton.addEventListener("click", applyRiderHisabFilter);
   ui.exportCsvButton.addEventListener("click", exportRiderHisabCSV);
-  ui.exportPdfButton.addEventListener("click", exportRiderHisabPDF);
+  ui.exportPdfButton.addEventListener("click", () => void exportRiderHisabPDF());
 }
 
 function start(): void {
@@ -55,8 +56,8 @@ function start(): void {
   const client = getClient("riderApp");
   keepRiderSignInOnDevice().catch((err) => console.error("Rider local auth persistence setup failed:", err));
   wireControls();
+  installDeviceNotifySwitch(byId("alertSwitches"), client, "rider");
   client.onAuthChange((user) => void restoreRiderSession(user));
-  preloadPdfWriter();
   registerSiteWorker();
 }
 

@@ -14,6 +14,16 @@ if ! command -v chromium >/dev/null 2>&1 && [ -z "${ZIVO_CHROMIUM:-}" ]; then
   fi
 fi
 
+# pdftotext reads the statement PDFs back in their tests; without it those checks are skipped.
+if ! command -v pdftotext >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ]; then
+    echo "Installing Debian's poppler-utils (pdftotext) for the PDF tests..."
+    (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq poppler-utils >/dev/null) || echo "poppler-utils could not be installed: the PDF text checks will be skipped." >&2
+  else
+    echo "pdftotext is missing (apt-get install poppler-utils): the PDF text checks will be skipped." >&2
+  fi
+fi
+
 # A throw-away PostgreSQL for the conformance and multi-process tests.
 PG_STARTED=""
 cleanup() {

@@ -90,8 +90,10 @@ export async function startApp(opts: StartOptions): Promise<App> {
   const route = createRoutes({ settings, engine, auth, store, adminUid, callerForUser, pageSettings, publicUrl: () => publicUrl, authGuard: new AddressAuthGuard(settings.limits.address), siteDir: opts.siteDir ?? resolve(import.meta.dirname, "../dist") });
   const handler: Parameters<typeof createHttpServer>[1] = (req, res) => void route(req, res);
   const server: Server = tls ? createHttpsServer({ ...tls }, handler) : createHttpServer(handler);
-  server.headersTimeout = 20000;
-  server.requestTimeout = 120000;
+  // A client that sends its headers or body too slowly loses the connection (slow uploads are
+  // also held to a minimum data rate by the image host).
+  server.headersTimeout = settings.limits.headersTimeoutMs;
+  server.requestTimeout = settings.limits.requestTimeoutMs;
   const live = attachLiveSocket(server, hub, { heartbeatMs: settings.liveHeartbeatMs, socketsPerAddress: settings.limits.live.socketsPerAddress, trustedProxies: settings.limits.trustedProxies, publicUrl: () => publicUrl });
 
   await new Promise<void>((resolveListen) => server.listen(settings.port, settings.host, resolveListen));

@@ -67,6 +67,30 @@ export const optionalTextField = (label: string, max: number) =>
     return { ok: t };
   });
 
+/** A request id as the page draws it: a document id of letters, digits, "-" and "_". */
+const REQUEST_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
+
+/**
+ * The request id of a money operation: drawn once by the page for one intended record and sent
+ * again with every retry of it, so the server records it at most once.
+ */
+export const requestIdField = () => idField("request id").refine((v) => REQUEST_ID_RE.test(v), "The request id is not valid.");
+
+/**
+ * A rupee amount sent by the page: a number above 0 with at most two decimals, at most
+ * MAX_AMOUNT_PAISE paise; gives it in whole paise.
+ */
+export const rupeesAsPaiseField = () =>
+  checkedField<number>((v) => {
+    if (missing(v)) return { refused: "The amount is missing." };
+    if (typeof v !== "number" || !Number.isFinite(v)) return { refused: "The amount must be a number of rupees." };
+    const paise = Math.round(v * 100);
+    if (Math.abs(v * 100 - paise) > 1e-6) return { refused: "The amount may have at most two decimals." };
+    if (paise <= 0) return { refused: "The amount must be more than zero." };
+    if (paise > MAX_AMOUNT_PAISE) return { refused: "The amount is too large." };
+    return { ok: paise };
+  });
+
 /** One of a few texts, refused with the given text otherwise. */
 export const choiceField = <const T extends string>(choices: readonly T[], refusal: string) => checkedField<T>((v) => (typeof v === "string" && (choices as readonly string[]).includes(v) ? { ok: v as T } : { refused: refusal }));
 

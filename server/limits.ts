@@ -16,6 +16,10 @@ export interface SecurityLimits {
   hashQueue: number;
   live: LiveLimits;
   uploads: UploadLimits;
+  /** A request's headers must arrive within this time (ms). */
+  headersTimeoutMs: number;
+  /** A whole request, body included, must arrive within this time (ms). */
+  requestTimeoutMs: number;
 }
 
 export interface LiveLimits {
@@ -32,14 +36,14 @@ export interface UploadLimits {
   bytesPerAddressPerHour: number;
   /** Uploads of one address running at once. */
   concurrentPerAddress: number;
-  /** The whole request (headers and body) must arrive within this time (ms). */
-  bodyDeadlineMs: number;
+  /** Uploads running at once in all. */
+  concurrentTotal: number;
   /** After its first 10 s, an upload slower than this on average is dropped (bytes per second). */
   minBytesPerSecond: number;
 }
 
 export const DEFAULT_LIVE_LIMITS: LiveLimits = { socketsPerAddress: 20, listenersPerSocket: 100, listenersPerAddress: 300, listenersTotal: 50_000 };
-export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { perAddressPerHour: 120, bytesPerAddressPerHour: 200 * 1024 * 1024, concurrentPerAddress: 4, bodyDeadlineMs: 60_000, minBytesPerSecond: 4096 };
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { perAddressPerHour: 120, bytesPerAddressPerHour: 200 * 1024 * 1024, concurrentPerAddress: 4, concurrentTotal: 64, minBytesPerSecond: 2048 };
 
 /** The settings of every limit, by variable name, each a whole number above 0. */
 export function readLimits(get: (name: string) => string | null, behindProxy: boolean): SecurityLimits {
@@ -81,8 +85,10 @@ export function readLimits(get: (name: string) => string | null, behindProxy: bo
       perAddressPerHour: n("ZIVO_LIMIT_UPLOADS_PER_ADDRESS_HOUR", u.perAddressPerHour),
       bytesPerAddressPerHour: n("ZIVO_LIMIT_UPLOAD_MB_PER_ADDRESS_HOUR", u.bytesPerAddressPerHour / 1024 / 1024) * 1024 * 1024,
       concurrentPerAddress: n("ZIVO_LIMIT_UPLOADS_AT_ONCE_PER_ADDRESS", u.concurrentPerAddress),
-      bodyDeadlineMs: n("ZIVO_LIMIT_UPLOAD_SECONDS", u.bodyDeadlineMs / 1000) * 1000,
+      concurrentTotal: n("ZIVO_LIMIT_UPLOADS_AT_ONCE", u.concurrentTotal),
       minBytesPerSecond: n("ZIVO_LIMIT_UPLOAD_MIN_BYTES_PER_SECOND", u.minBytesPerSecond, 0),
     },
+    headersTimeoutMs: n("ZIVO_LIMIT_HEADER_SECONDS", 20) * 1000,
+    requestTimeoutMs: n("ZIVO_LIMIT_REQUEST_SECONDS", 120) * 1000,
   };
 }

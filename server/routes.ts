@@ -86,7 +86,7 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
   const { settings, engine, auth, store, adminUid, callerForUser, pageSettings, publicUrl, authGuard } = deps;
   let site: StaticFiles | null = null;
   let images: ReturnType<typeof createImageHost> | null = null;
-  const imageHost = () => (images ??= createImageHost({ dataDir: settings.dataDir, account: settings.imageAccount, uploadPreset: settings.imagePreset, publicUrl: publicUrl() }));
+  const imageHost = () => (images ??= createImageHost({ dataDir: settings.dataDir, account: settings.imageAccount, uploadPreset: settings.imagePreset, publicUrl: publicUrl(), maxConcurrentUploads: settings.limits.uploads.concurrentTotal, limits: settings.limits.uploads }));
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     securityHeaders(res);
@@ -132,7 +132,7 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
         } catch {
           throw invalid("The upload address is not valid.");
         }
-        return await imageHost().handleUpload(req, res, account);
+        return await imageHost().handleUpload(req, res, account, clientAddress(req, settings.limits.trustedProxies));
       }
       if (method !== "GET" && method !== "HEAD") throw methodNotAllowed();
       if (path.startsWith("/media/")) {

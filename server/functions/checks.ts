@@ -1,6 +1,7 @@
 import type { Caller } from "../rules/types.ts";
 import { isActive } from "../../foundation/domain/records.ts";
-import { denied, invalid, unauthenticated } from "../../foundation/platform/errors.ts";
+import { denied, unauthenticated } from "../../foundation/platform/errors.ts";
+import { idField, optionalTextField, paiseField, readInput, requestIdField, rupeesAsPaiseField, z } from "../input.ts";
 import type { Engine, ReadTx } from "../store/types.ts";
 import { paiseMoney } from "../../foundation/conventions/money.ts";
 
@@ -46,6 +47,22 @@ export async function activeRiderInTx(tx: ReadTx, caller: Caller, riderId: strin
   }
   return { name: typeof rider.data.name === "string" ? rider.data.name : "" };
 }
+
+/** One field of a call's data, read through its schema (server/input.ts). */
+function readOne<T>(data: Record<string, unknown>, field: string, schema: z.ZodType<T>): T {
+  return readInput(z.object({ [field]: schema }), data)[field] as T;
+}
+
+/** A document id sent by the page (see `idField`). */
+export const readId = (data: Record<string, unknown>, field: string, label: string): string => readOne(data, field, idField(label));
+/** An amount in whole paise (see `paiseField`). */
+export const readPaise = (data: Record<string, unknown>, field = "amountPaise"): number => readOne(data, field, paiseField());
+/** An optional trimmed text of at most max characters (see `optionalTextField`). */
+export const readOptionalText = (data: Record<string, unknown>, field: string, label: string, max: number): string => readOne(data, field, optionalTextField(label, max));
+/** The request id of a money operation (see `requestIdField`). */
+export const readRequestId = (data: Record<string, unknown>): string => readOne(data, "requestId", requestIdField());
+/** A rupee amount with at most two decimals, in whole paise (see `rupeesAsPaiseField`). */
+export const readRupeesAsPaise = (data: Record<string, unknown>, field = "amount"): number => readOne(data, field, rupeesAsPaiseField());
 
 /** Rupees of a paise amount as the pages show them ("₹150.50"). */
 export const rupees = paiseMoney;

@@ -1,10 +1,7 @@
 import type { ServerFunction } from "./types.ts";
-import { idField, inputObject, optionalTextField, paiseField, readInput } from "../input.ts";
+import { idField, inputObject, optionalTextField, paiseField, readInput, requestIdField } from "../input.ts";
 import { conflict, notFound, precondition, requireAdmin, rupees } from "./checks.ts";
 import { LEDGER, balancesOf, readLedger } from "./ledger.ts";
-
-/** A request id as the page draws it: a document id of letters, digits, "-" and "_". */
-const REQUEST_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 
 /**
  * `recordFoodRiderCashDeposit` (`riderId`, `amountPaise`, `requestId`, `note`): the
@@ -18,7 +15,7 @@ const REQUEST_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 const Input = inputObject({
   riderId: idField("rider id"),
   amountPaise: paiseField(),
-  requestId: idField("request id").refine((v) => REQUEST_ID_RE.test(v), "The request id is not valid."),
+  requestId: requestIdField(),
   note: optionalTextField("note", 200),
 });
 

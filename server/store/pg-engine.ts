@@ -5,7 +5,7 @@ import { migrate } from "./pg-schema.ts";
 import { checkPgText, fromStoredJson, toStoredJson } from "./pg-values.ts";
 import { Mutex } from "./mutex.ts";
 import { sortAndLimit, valueKey } from "./query-order.ts";
-import { aborted, unavailable, type StoreError } from "../../foundation/platform/errors.ts";
+import { aborted, storageFull, unavailable, type StoreError } from "../../foundation/platform/errors.ts";
 import type { Change, CommitResult, Engine, Fields, QueryPage, QuerySpec, StoredDoc, WriteTx } from "./types.ts";
 
 export interface PgEngineOptions {
@@ -60,6 +60,8 @@ interface DocRow {
 }
 
 const GET_SQL = "SELECT id, data, version FROM docs WHERE col = $1 AND id = $2";
+/** The newest commit time stored: in the change rows, or kept in meta when they were pruned. */
+const NEWEST_COMMIT_SQL = "SELECT greatest(coalesce((SELECT max(committed_at) FROM changes), 0), coalesce((SELECT value::bigint FROM meta WHERE key = 'commit_time'), 0))::text AS t";
 const GET_TEXT_SQL = "SELECT data::text AS data, version FROM docs WHERE col = $1 AND id = $2";
 const GET_MANY_SQL = "SELECT d.col, d.id, d.data::text AS data, d.version FROM unnest($1::text[], $2::text[]) AS k(col, id) JOIN docs d ON d.col = k.col AND d.id = k.id";
 
@@ -189,6 +191,9 @@ export class PgEngine implements Engine {
       const client = await engine.pool.connect();
       try {
         await migrate(client);
+        // Commit times only grow, also across a restart with the clock set back.
+        const r = await client.query<{ t: string }>(NEWEST_COMMIT_SQL);
+        engine.lastCommit = Number(r.rows[0]?.t) || 0;
       } finally {
         client.release();
       }
@@ -373,6 +378,8 @@ export class PgEngine implements Engine {
         // The commit may or may not have happened; running fn again could apply it twice.
         throw unavailable("The database connection was lost while saving; reload to see whether the change was saved.");
       }
+      // The database's disk is full: nothing was written, and trying again will not help now.
+      if (code === "53100") throw storageFull();
       const retry = (code !== undefined && RETRYABLE.has(code)) || broken;
       if (!retry || this.closed) throw err;
       if (attempt >= MAX_ATTEMPTS) {

@@ -180,6 +180,9 @@ export class StoreService {
         if (!r.write) throw denied();
         const verdict = await r.write({ caller, collection: w.collection, id: w.id, before, after, tx, commitTime: tx.commitTime });
         if (verdict) throw denied(missing ? undefined : verdict);
+      } else if (r.adminWrite && !missing) {
+        const verdict = await r.adminWrite({ caller, collection: w.collection, id: w.id, before, after, tx, commitTime: tx.commitTime });
+        if (verdict) throw denied(verdict);
       }
       if (missing) throw notFound(`No document to update: ${w.collection}/${w.id}`);
       const p = w.precondition;
