@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { DeploymentSettings } from "../foundation/platform/settings.ts";
 import type { AuthService, PublicUser } from "./auth/auth-service.ts";
 import { FUNCTIONS, runServerFunction } from "./functions/index.ts";
-import type { AddressAuthGuard } from "./auth/address-limits.ts";
+import { isLimitedAuthAction, type AddressAuthGuard } from "./auth/address-limits.ts";
 import { readJson } from "./http/body.ts";
 import { readInput } from "./input.ts";
 import { CredentialsInput, FunctionCallInput, ProfileInput, ResetConfirmInput, ResetInput, StoreCommitInput, StoreGetInput, StoreQueryInput } from "./route-inputs.ts";
@@ -86,7 +86,7 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
   const { settings, engine, auth, store, adminUid, callerForUser, pageSettings, publicUrl, authGuard } = deps;
   let site: StaticFiles | null = null;
   let images: ReturnType<typeof createImageHost> | null = null;
-  const imageHost = () => (images ??= createImageHost({ dataDir: settings.dataDir, account: settings.imageAccount, uploadPreset: settings.imagePreset, publicUrl: publicUrl(), maxConcurrentUploads: settings.limits.uploads.concurrentTotal, limits: settings.limits.uploads }));
+  const imageHost = () => (images ??= createImageHost({ dataDir: settings.dataDir, account: settings.imageAccount, uploadPreset: settings.imagePreset, publicUrl: publicUrl(), maxConcurrentUploads: settings.limits.uploads.concurrentTotal, limits: settings.limits.uploads, shared: engine.pictures }));
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     securityHeaders(res);
@@ -98,9 +98,15 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
         if (path === "/api/settings" && method === "GET") return sendJson(res, 200, pageSettings());
         if (path === "/api/health") return sendJson(res, 200, { ok: true, engine: engine.kind });
         if (method !== "POST") throw methodNotAllowed("Use POST.");
+        if (path.startsWith("/api/auth/")) {
+          // An address over its rate is refused before its body is even read.
+          const action = path.slice(10);
+          const address = clientAddress(req, settings.limits.trustedProxies);
+          if (isLimitedAuthAction(action)) await authGuard.take(action, address);
+          return sendJson(res, 200, await authRoute(action, await readJson(req), bearer(req), address));
+        }
         const body: unknown = await readJson(req);
         const token = bearer(req);
-        if (path.startsWith("/api/auth/")) return sendJson(res, 200, await authRoute(path.slice(10), body, token, clientAddress(req, settings.limits.trustedProxies)));
         const user = await auth.userForToken(token);
         if (token && !user) throw unauthenticated("Your session has ended. Please sign in again.");
         const caller = await callerForUser(user);
@@ -153,12 +159,10 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
   async function authRoute(action: string, body: unknown, token: string | null, address: string): Promise<unknown> {
     switch (action) {
       case "signup": {
-        await authGuard.take("signup", address);
         const { email, password } = readInput(CredentialsInput, body);
         return authGuard.inLine(address, () => auth.signUp(email, password));
       }
       case "signin": {
-        await authGuard.take("signin", address);
         const { email, password } = readInput(CredentialsInput, body);
         return authGuard.inLine(address, () => auth.signIn(email, password, address));
       }
@@ -184,11 +188,9 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
         return {};
       }
       case "reset":
-        await authGuard.take("reset", address);
         auth.requestReset(readInput(ResetInput, body).email);
         return {};
       case "reset-confirm": {
-        await authGuard.take("reset-confirm", address);
         const { token: resetToken, password } = readInput(ResetConfirmInput, body);
         await authGuard.inLine(address, () => auth.confirmReset(resetToken, password));
         return {};
