@@ -204,10 +204,12 @@ async function openListener(url: string, token: string, stall: number): Promise<
       ws.send(JSON.stringify({ t: "sub", sid: 1, target: { collection: "orders", filters: [{ field: "merchantId", op: "==", value: `live-m${stall}` }] } }));
     });
     ws.on("message", (raw) => {
-      const m = JSON.parse(raw.toString());
-      if (m.t === "snap") res();
-      else if (m.t === "delta") client.onDelta?.(m.upserts.map((u: { id: string }) => u.id));
-      else if (m.t === "error") rej(new Error(m.message));
+      // Messages written together arrive as one list.
+      for (const m of [JSON.parse(raw.toString())].flat()) {
+        if (m.t === "snap") res();
+        else if (m.t === "delta") client.onDelta?.(m.upserts.map((u: { id: string }) => u.id));
+        else if (m.t === "error") rej(new Error(m.message));
+      }
     });
     ws.once("error", rej);
   });

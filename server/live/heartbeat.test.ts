@@ -31,7 +31,7 @@ async function listener(opts: WebSocket.ClientOptions = {}) {
   const ws = new WebSocket(wsBase, opts);
   const seen = { pings: 0, messages: [] as any[], closed: false };
   ws.on("ping", () => seen.pings++);
-  ws.on("message", (d) => seen.messages.push(JSON.parse(d.toString())));
+  ws.on("message", (d) => seen.messages.push(...[JSON.parse(d.toString())].flat()));
   ws.on("close", () => (seen.closed = true));
   await new Promise((r) => ws.once("open", r));
   ws.send(JSON.stringify({ t: "sub", sid: 1, target: { collection: "sponsoredStallPublic", filters: [] } }));

@@ -30,6 +30,8 @@ export interface LiveConn {
   outbox: Promise<void> | null;
   /** Full results of this connection still being read. */
   loading: Set<Promise<void>>;
+  /** Messages waiting for the next write to this socket (sent together as one JSON array). */
+  batch: (string | Buffer)[] | null;
 }
 
 interface LiveSub {
@@ -77,6 +79,10 @@ function sameCaller(a: Caller, b: Caller): boolean {
   return a.uid === b.uid && a.role === b.role && a.merchantId === b.merchantId && a.stallActive === b.stallActive && a.riderId === b.riderId;
 }
 
+const OPEN_LIST = Buffer.from("[");
+const COMMA = Buffer.from(",");
+const CLOSE_LIST = Buffer.from("]");
+
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 
 /**
@@ -91,6 +97,9 @@ const nextTurn = () => new Promise<void>((r) => setImmediate(r));
  */
 export class LiveHub {
   private conns = new Set<LiveConn>();
+  /** Connections with gathered messages, written at the event loop's next turn. */
+  private dirty = new Set<LiveConn>();
+  private flushScheduled = false;
   private queue = new Mutex();
   private byCollection = new Map<string, Set<{ conn: LiveConn; sub: LiveSub }>>();
   private retryTimer: NodeJS.Timeout | null = null;
@@ -119,15 +128,20 @@ export class LiveHub {
   }
 
   open(send: LiveSend): LiveConn {
-    const conn: LiveConn = { send, caller: NOBODY, tokenHash: null, token: null, callerStale: false, subs: new Map(), outbox: null, loading: new Set() };
+    const conn: LiveConn = { send, caller: NOBODY, tokenHash: null, token: null, callerStale: false, subs: new Map(), outbox: null, loading: new Set(), batch: null };
     this.conns.add(conn);
-    if (!this.feedOk) this.post(conn, JSON.stringify({ t: "status", live: false }));
+    if (!this.feedOk) {
+      this.post(conn, JSON.stringify({ t: "status", live: false }));
+      this.flushConn(conn);
+    }
     return conn;
   }
 
   close(conn: LiveConn): void {
     for (const sid of [...conn.subs.keys()]) this.drop(conn, sid);
     this.conns.delete(conn);
+    conn.batch = null;
+    this.dirty.delete(conn);
   }
 
   /** Stops the retry timer (the service is closing). */
@@ -143,6 +157,8 @@ export class LiveHub {
     } catch (err) {
       console.error("Live message failed:", err);
     }
+    // An answer to the page goes out at once, not at the next turn.
+    if (!conn.outbox) this.flushConn(conn);
   }
 
   private async handleMessage(conn: LiveConn, raw: string): Promise<void> {
@@ -408,16 +424,56 @@ export class LiveHub {
     this.postSnapshot(conn, sub.sid, docs);
   }
 
-  /** Sends a message now, or after what is still waiting for this connection. */
+  /**
+   * Sends a message after what is still waiting for this connection. Messages are gathered until
+   * the event loop's next turn and written together as one frame (a JSON array when several): a
+   * socket costs one write per turn however many changes reached it, which keeps a crowded
+   * fan-out from spending its time in per-socket writes.
+   */
   private post(conn: LiveConn, data: string | Buffer, binary = false): void {
-    if (!conn.outbox) {
-      conn.send(data, binary);
+    if (conn.outbox) {
+      this.chain(conn, async () => conn.send(data, binary));
       return;
     }
-    this.chain(conn, async () => conn.send(data, binary));
+    if (binary) {
+      this.flushConn(conn);
+      conn.send(data, true);
+      return;
+    }
+    (conn.batch ??= []).push(data);
+    this.dirty.add(conn);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => {
+        this.flushScheduled = false;
+        const conns = [...this.dirty];
+        this.dirty.clear();
+        for (const c of conns) this.flushConn(c);
+      });
+    }
+  }
+
+  /** Writes the connection's gathered messages now. */
+  private flushConn(conn: LiveConn): void {
+    const batch = conn.batch;
+    if (!batch) return;
+    conn.batch = null;
+    this.dirty.delete(conn);
+    if (batch.length === 1) {
+      conn.send(batch[0], false);
+      return;
+    }
+    const parts: Buffer[] = [OPEN_LIST];
+    batch.forEach((m, i) => {
+      if (i) parts.push(COMMA);
+      parts.push(typeof m === "string" ? Buffer.from(m) : m);
+    });
+    parts.push(CLOSE_LIST);
+    conn.send(Buffer.concat(parts), false);
   }
 
   private chain(conn: LiveConn, job: () => Promise<void>): void {
+    this.flushConn(conn);
     const tail: Promise<void> = (conn.outbox ?? Promise.resolve())
       .then(job)
       .catch((err) => console.error("Live send failed:", err))
