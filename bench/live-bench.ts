@@ -234,32 +234,56 @@ async function realOrders(app: App, base: string): Promise<number> {
   });
 }
 
+const FIRST = ["Asha", "Ravi", "Priya", "Sunil", "Meena", "Kiran", "Deepak", "Pooja", "Rahul", "Sneha", "Vijay", "Anita", "Manoj", "Kavita", "Suresh", "Lata"];
+const LAST = ["Patil", "Sharma", "Deshmukh", "Jadhav", "Pawar", "Kulkarni", "Shinde", "More", "Gaikwad", "Joshi", "Chavan", "Bhosale"];
+const PLACES = ["Station Road", "Main Bazaar", "Temple Lane", "School Road", "Market Yard", "Bus Stand", "Ganesh Nagar", "Shivaji Chowk", "Mill Colony", "Gram Panchayat"];
+const VILLAGES = ["Morvali", "Khadki", "Pimpalgaon", "Wadgaon", "Sonegaon", "Ambewadi"];
+const MENU: Array<[string, number]> = [["Vada Pav", 15], ["Misal Pav", 60], ["Masala Chai", 12.5], ["Veg Thali", 120], ["Chicken Biryani", 160], ["Samosa (2 pcs)", 20], ["Kaju Katli (250 g)", 220], ["Masala Dosa", 70], ["Hakka Noodles", 100], ["Lassi", 35]];
+
+/** A small deterministic generator, so each run seeds the same varied orders. */
+function rng(seed: number): () => number {
+  let x = seed * 2654435761 + 1013904223;
+  return () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return ((x >>> 0) % 1_000_000) / 1_000_000;
+  };
+}
+
 /** The i-th of n orders: ten stalls, spread over the last 30 days, shaped like the storefront's. */
 function pageOrder(i: number, n: number, t: number): Fields {
+  const r = rng(i + 1);
+  const pick = <T,>(list: T[]) => list[Math.floor(r() * list.length)];
+  const items = Array.from({ length: 1 + Math.floor(r() * 4) }, () => {
+    const [name, price] = pick(MENU);
+    const quantity = 1 + Math.floor(r() * 3);
+    return { foodId: `d${MENU.findIndex((m) => m[0] === name)}x${i % STALLS}`, name, price, quantity, itemTotal: price * quantity };
+  });
+  const food = items.reduce((sum, it) => sum + it.itemTotal, 0);
+  const charge = [30, 50, 70, 100][Math.floor(r() * 4)];
+  const upi = r() < 0.3;
   return {
     merchantId: `pm${i % STALLS}`,
     commissionRate: 10,
-    customerName: `Customer ${i % 997}`,
-    mobile: "9876543210",
-    address: "Near the temple, Main Road, ward 4",
-    village: "Morvali",
-    deliveryLocation: i % 3 ? { latitude: 20.011 + (i % 100) / 1e4, longitude: 73.79 } : null,
-    paymentMethod: i % 4 ? "Cash on Delivery" : "UPI",
-    paymentStatus: i % 4 ? "Pending Collection" : "Pending Verification",
-    paymentUpiId: "",
-    paymentUpiName: "",
-    items: [
-      { foodId: "d1", name: "Vada Pav", price: 20, quantity: 2, itemTotal: 40 },
-      { foodId: "d2", name: "Masala Chai", price: 15, quantity: 1, itemTotal: 15 },
-    ],
-    foodSubtotal: 55,
-    deliveryCharge: 30,
-    grandTotal: 85,
-    total: 85,
+    customerName: `${pick(FIRST)} ${pick(LAST)}`,
+    mobile: String(6_000_000_000 + Math.floor(r() * 3_999_999_999)),
+    address: `${1 + Math.floor(r() * 400)}, ${pick(PLACES)}, near ${pick(PLACES)}`,
+    village: pick(VILLAGES),
+    deliveryLocation: r() < 0.6 ? { latitude: Number((20 + r() * 0.05).toFixed(6)), longitude: Number((73.77 + r() * 0.05).toFixed(6)) } : null,
+    paymentMethod: upi ? "UPI" : "Cash on Delivery",
+    paymentStatus: upi ? "Pending Verification" : "Pending Collection",
+    paymentUpiId: upi ? "zivofood@upi" : "",
+    paymentUpiName: upi ? "ZIVO FOOD" : "",
+    items,
+    foodSubtotal: food,
+    deliveryCharge: charge,
+    grandTotal: food + charge,
+    total: food + charge,
     status: ["pending", "accepted", "preparing", "out_for_delivery", "delivered", "rejected"][i % 6],
     customerConfirmed: false,
-    createdAt: { $ts: t - Math.floor((i / n) * 30 * DAY) },
-    customerUid: `c${i % 5000}`,
+    createdAt: { $ts: t - Math.floor((i / n) * 30 * DAY) - Math.floor(r() * 1000) },
+    customerUid: `c${Math.floor(r() * 5000)}`,
   };
 }
 
@@ -282,7 +306,7 @@ async function seedPageOrders(engine: Engine, n: number): Promise<{ today: numbe
     });
   }
   for (let j = 0; j < n; j++) {
-    const ts = t - Math.floor((j / n) * 30 * DAY);
+    const ts = (pageOrder(j, n, t).createdAt as { $ts: number }).$ts;
     if (istKey(ts) === today) todayCount++;
     if (j % STALLS === 0) stall0++;
   }
@@ -291,12 +315,32 @@ async function seedPageOrders(engine: Engine, n: number): Promise<{ today: numbe
 
 interface PageFigures {
   firstMs: number;
+  /** The page's own main-thread busy time until the first figures (script, layout, parsing). */
+  taskMs: number;
   bytes: number;
   heap: number;
   alertMs: number;
   changeP50: number;
   changeP99: number;
   newOrderBytes: number;
+}
+
+/** ZIVO_BENCH_PROFILE=1: the page's busiest functions until the first figures, for diagnosis. */
+const PROFILE = process.env.ZIVO_BENCH_PROFILE === "1";
+
+function printProfile(kind: string, profile: { nodes: any[]; samples: number[]; timeDeltas: number[] }): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  let total = 0;
+  profile.samples.forEach((id, i) => {
+    const n = byId.get(id);
+    const f = n.callFrame;
+    const key = `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}:${f.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + profile.timeDeltas[i]);
+    total += profile.timeDeltas[i];
+  });
+  console.log(`\n${kind} page, ${(total / 1000).toFixed(0)} ms sampled:`);
+  for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`  ${((v / total) * 100).toFixed(1).padStart(5)} %  ${k}`);
 }
 
 /** Counts what the page receives: HTTP as transferred, WebSocket frames by their payload. */
@@ -345,13 +389,30 @@ async function measurePage(browser: Browser, app: App, url: string, session: { t
     page.on("pageerror", (err) => console.error(`${kind} page error:`, err.message));
     const cdp = await ctx.newCDPSession(page);
     await cdp.send("Network.enable");
+    await cdp.send("Performance.enable");
     const bytes = countBytes(cdp);
     const figure = kind === "admin" ? "#todayTotalOrders" : "#merchantFoodOrderCount";
     const bell = kind === "admin" ? "#notifyCount" : "#merchantNotifyCount";
-    const t0 = performance.now();
+    const frames: number[] = [];
+    const requests: string[] = [];
+    let t0 = performance.now();
+    if (PROFILE) {
+      cdp.on("Network.webSocketFrameReceived", () => frames.push(performance.now()));
+      cdp.on("Network.requestWillBeSent", (e: any) => requests.push(`${(performance.now() - t0).toFixed(0)} ${e.request.url.split("/").slice(3).join("/")} ${e.request.postData?.slice(0, 60) ?? ""}`));
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.start");
+    }
+    t0 = performance.now();
     await page.goto(`${url}/${kind}.html`);
     await page.waitForFunction(([sel, want]) => document.querySelector(sel as string)?.textContent === String(want), [figure, expected] as const, { timeout: 120_000, polling: 16 });
     const firstMs = performance.now() - t0;
+    const metrics = ((await cdp.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] }).metrics;
+    const taskMs = (metrics.find((m) => m.name === "TaskDuration")?.value ?? NaN) * 1000;
+    if (PROFILE) {
+      printProfile(kind, ((await cdp.send("Profiler.stop")) as any).profile);
+      console.log(`  ${frames.length} frames, first at ${(frames[0] - t0).toFixed(0)} ms, last at ${(frames.at(-1)! - t0).toFixed(0)} ms; figures at ${firstMs.toFixed(0)} ms`);
+      for (const r of requests) console.log("   ", r);
+    }
     const loadBytes = bytes.total();
     await sleep(500);
     const heap = ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
@@ -376,7 +437,7 @@ async function measurePage(browser: Browser, app: App, url: string, session: { t
     }
     await sleep(500);
     const times = (await page.evaluate(() => (window as any).__zivoChangeTimes)) as number[];
-    return { firstMs, bytes: loadBytes, heap, alertMs, changeP50: percentile(times, 50), changeP99: percentile(times, 99), newOrderBytes };
+    return { firstMs, taskMs, bytes: loadBytes, heap, alertMs, changeP50: percentile(times, 50), changeP99: percentile(times, 99), newOrderBytes };
   } finally {
     await ctx.close();
   }
@@ -441,6 +502,7 @@ async function benchEngine(kind: "sqlite" | "postgres", databaseUrl: string | un
         for (const [who, p] of [["admin", adminFig], ["merchant", merchantFig]] as const) {
           const k = `${who}${n}`;
           f[`${k}first`] = msText(p.firstMs);
+          f[`${k}task`] = msText(p.taskMs);
           f[`${k}bytes`] = mb(p.bytes);
           f[`${k}heap`] = mb(p.heap);
           f[`${k}alert`] = msText(p.alertMs);
@@ -488,6 +550,7 @@ function rows(sizes: number[]): Array<[string, string]> {
     const k = n.toLocaleString("en-US");
     for (const who of ["admin", "merchant"]) {
       r.push([`${who}${n}first`, `${who} page, ${k} orders: time to first figures`]);
+      r.push([`${who}${n}task`, "  the page's main-thread busy time until then"]);
       r.push([`${who}${n}bytes`, "  bytes received until then"]);
       r.push([`${who}${n}heap`, "  JS heap after load"]);
       r.push([`${who}${n}alert`, "  new order to its alert"]);
