@@ -13,6 +13,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2020",
     modulePreload: { polyfill: false },
+    // The rider's PDF writer (pdfkit with its font shaper) is one chunk of about 600 kB, loaded
+    // only when a statement is exported; every page's own script stays far below this.
+    chunkSizeWarningLimit: 700,
     rollupOptions: {
       input: Object.fromEntries(pages.map((p) => [p, resolve(import.meta.dirname, `public/${p}.html`)])),
     },

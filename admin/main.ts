@@ -3,6 +3,7 @@
  * the stored alert list, the handlers of the page's controls, and the sign-in state, which
  * decides between the sign-in card and the panel.
  */
+import "../foundation/kit/palette.css";
 import "./admin.css";
 import { getClient } from "../foundation/platform/index.ts";
 import { installFoodCodLedger } from "./cod-ledger.ts";
@@ -20,6 +21,9 @@ import { controls } from "./page.ts";
 import { adminLogin, loadAll, logout, onAdminAuthChange } from "./session.ts";
 import { isTabName, setTabLoader, showTab } from "./tabs.ts";
 import { installReconnectingIndicator } from "../foundation/conventions/reconnecting-indicator.ts";
+import { byId } from "../foundation/conventions/page-elements.ts";
+import { installAlertSoundSwitch } from "../foundation/conventions/alert-sound.ts";
+import { installDeviceNotifySwitch } from "../foundation/conventions/device-notify-switch.ts";
 
 function wireControls(): void {
   const ui = controls();
@@ -75,6 +79,8 @@ function start(): void {
   const client = getClient();
   getClient("adminAccountCreator");
   wireControls();
+  installAlertSoundSwitch(byId("alertSwitches"), "admin");
+  installDeviceNotifySwitch(byId("alertSwitches"), client, "admin");
   readAdminNotifications();
   renderNotifications();
   client.onAuthChange((user) => void onAdminAuthChange(user));

@@ -15,7 +15,9 @@ import {
   unreadAlertCount,
 } from "../foundation/conventions/index.ts";
 import { collectionQuery, getClient, listen, LiveResult } from "../foundation/platform/index.ts";
+import { playAlertSound } from "../foundation/conventions/alert-sound.ts";
 import { adminAlertEntry } from "./alert-entry.ts";
+import { watchEscalations } from "./escalation-alerts.ts";
 import { controls } from "./page.ts";
 import { state } from "./state.ts";
 
@@ -73,10 +75,14 @@ export function clearNotifications(): void {
   saveAdminNotifications();
 }
 
+let stopEscalations: (() => void) | null = null;
+
 /** Stops the live listener if one runs. */
 export function stopWatchingOrders(): void {
   state.orderUnsubscribe?.();
   state.orderUnsubscribe = null;
+  stopEscalations?.();
+  stopEscalations = null;
   state.liveOrders?.fail();
   state.liveOrders = null;
 }
@@ -107,11 +113,19 @@ export function watchAdminOrders(): void {
         state.notifications = prependAlert(state.notifications, adminAlertEntry(change.doc.id, change.doc.data() ?? {}, alertTimeText()));
         added = true;
       }
-      if (added) saveAdminNotifications();
+      if (added) {
+        saveAdminNotifications();
+        playAlertSound();
+      }
     },
     (err) => {
       live.fail();
       console.warn("Admin order notification listener:", err?.message);
     },
   );
+  stopEscalations = watchEscalations((entry) => {
+    state.notifications = prependAlert(state.notifications, entry);
+    saveAdminNotifications();
+    playAlertSound();
+  });
 }

@@ -37,6 +37,7 @@ import { freshDatabase, type TestDatabase } from "../server/store/pg-testing.ts"
 import type { Engine, Fields } from "../server/store/types.ts";
 
 const root = resolve(import.meta.dirname, "..");
+const BENCH_LIMITS = { ZIVO_LIMIT_LIVE_SOCKETS_PER_ADDRESS: "10000", ZIVO_LIMIT_LISTENERS_PER_ADDRESS: "100000", ZIVO_LIMIT_SIGNIN_PER_MINUTE: "100000", ZIVO_LIMIT_SIGNUP_PER_MINUTE: "100000" };
 const ADMIN = { email: "bench@zivo.test", password: "bench-pass-1" };
 const agent = new https.Agent({ rejectUnauthorized: false, keepAlive: true, maxSockets: 64 });
 const HOLD_MS = Number(process.env.ZIVO_BENCH_HOLD_MS ?? 300_000);
@@ -444,7 +445,8 @@ async function measurePage(browser: Browser, app: App, url: string, session: { t
 }
 
 function settingsFor(dataDir: string, databaseUrl?: string) {
-  return readSettings({ ZIVO_DATA_DIR: dataDir, ZIVO_PORT: "0", ZIVO_HOST: "127.0.0.1", ZIVO_ADMIN_EMAIL: ADMIN.email, ZIVO_ADMIN_PASSWORD: ADMIN.password, ...(databaseUrl ? { ZIVO_DATABASE_URL: databaseUrl } : {}) });
+  // Every benchmark client comes from this one machine: the per-address limits are lifted.
+  return readSettings({ ZIVO_DATA_DIR: dataDir, ZIVO_PORT: "0", ZIVO_HOST: "127.0.0.1", ZIVO_ADMIN_EMAIL: ADMIN.email, ZIVO_ADMIN_PASSWORD: ADMIN.password, ...BENCH_LIMITS, ...(databaseUrl ? { ZIVO_DATABASE_URL: databaseUrl } : {}) });
 }
 
 async function withApp<T>(kind: "sqlite" | "postgres", databaseUrl: string | undefined, fn: (app: App, base: string, admin: { token: string; uid: string; user: unknown }) => Promise<T>): Promise<T> {

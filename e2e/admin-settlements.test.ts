@@ -8,7 +8,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, browserDateKey, browserDisplayDate, desktopContext, phoneContext, screenshotPath } from "./harness.ts";
+import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, browserDateKey, browserDisplayDate, desktopContext, earlierToday, phoneContext, screenshotPath } from "./harness.ts";
 import { createMerchantLogin, expectDialog, openConsole, put, seedStall, type MerchantWorld, openWorld } from "./merchant-helpers.ts";
 
 const root = resolve(import.meta.dirname, "..");
@@ -23,6 +23,8 @@ const dialogKinds: string[] = [];
 
 
 const now = Date.now();
+/** Today's seeds, up to a minute back, all on the browser's today. */
+const ago = earlierToday(60000, now);
 const ts = (ms: number) => ({ $ts: ms });
 const todayText = browserDisplayDate(now);
 
@@ -54,13 +56,13 @@ beforeAll(async () => {
   await seedStall(world, "stallIdle", { stallName: "Idle Tea Stall", village: "", commissionRate: 10 });
   const order = (merchantId: string, fields: Record<string, unknown>) => ({ merchantId, customerName: "Seeded", mobile: "9812345678", address: "Station Road", village: "Morvali", paymentMethod: "Cash on Delivery", items: [], customerUid: "c", ...fields });
   // Asha: 200 at 10 % + 100 (total only) at 12.5 % = sales 300, commission 32.50, payable 267.50.
-  await put(world, "orders", "orderAsha1", order("stallAsha", { status: "delivered", foodSubtotal: 200, deliveryCharge: 30, grandTotal: 230, commissionRate: 10, createdAt: ts(now - 60000) }));
-  await put(world, "orders", "orderAsha2", order("stallAsha", { status: "delivered", total: 100, deliveryCharge: 40, commissionRate: 12.5, createdAt: ts(now - 50000) }));
-  await put(world, "orders", "orderAsha3", order("stallAsha", { status: "out_for_delivery", foodSubtotal: 900, paymentStatus: "Paid", commissionRate: 10, createdAt: ts(now - 40000) }));
-  await put(world, "orders", "orderBina1", order("stallBina", { status: "delivered", foodSubtotal: 400, createdAt: ts(now - 30000) }));
-  await put(world, "orders", "orderIdle1", order("stallIdle", { status: "pending", foodSubtotal: 80, createdAt: ts(now - 20000) }));
-  await put(world, "orders", "orderIdle2", order("stallIdle", { status: "rejected", foodSubtotal: 80, createdAt: ts(now - 10000) }));
-  await put(world, "merchantPayments", "payAsha0", { merchantId: "stallAsha", amount: 50, mode: "UPI", recordedBy: "seed", createdAt: ts(now - 5000) });
+  await put(world, "orders", "orderAsha1", order("stallAsha", { status: "delivered", foodSubtotal: 200, deliveryCharge: 30, grandTotal: 230, commissionRate: 10, createdAt: ts(ago(60000)) }));
+  await put(world, "orders", "orderAsha2", order("stallAsha", { status: "delivered", total: 100, deliveryCharge: 40, commissionRate: 12.5, createdAt: ts(ago(50000)) }));
+  await put(world, "orders", "orderAsha3", order("stallAsha", { status: "out_for_delivery", foodSubtotal: 900, paymentStatus: "Paid", commissionRate: 10, createdAt: ts(ago(40000)) }));
+  await put(world, "orders", "orderBina1", order("stallBina", { status: "delivered", foodSubtotal: 400, createdAt: ts(ago(30000)) }));
+  await put(world, "orders", "orderIdle1", order("stallIdle", { status: "pending", foodSubtotal: 80, createdAt: ts(ago(20000)) }));
+  await put(world, "orders", "orderIdle2", order("stallIdle", { status: "rejected", foodSubtotal: 80, createdAt: ts(ago(10000)) }));
+  await put(world, "merchantPayments", "payAsha0", { merchantId: "stallAsha", amount: 50, mode: "UPI", recordedBy: "seed", createdAt: ts(ago(5000)) });
 
   desk = await desktopContext(world.browser);
   page = await desk.newPage();
@@ -118,7 +120,7 @@ describe("admin settlements", () => {
       ["0", "Please enter a valid payment amount."],
       ["-5", "Please enter a valid payment amount."],
       ["267.51", "Please enter a valid payment amount."],
-      ["217.51", "Payment amount exceeds remaining balance."],
+      ["217.51", "Payment amount exceeds remaining balance. Remaining: ₹217.50."],
     ]) {
       await pay.fill(amount);
       await record.click();
@@ -142,6 +144,22 @@ describe("admin settlements", () => {
     const merchant = await openConsole(ctx, world.url, "asha@zivo.test", "asha-pass-1");
     await expect.poll(() => merchant.page.textContent("#merchantFoodRemainingBalance"), { timeout: 15000 }).toBe("₹117.50");
     await ctx.close();
+  });
+
+  it("a double tap on Record Payment records one payment", async () => {
+    const count = async () => (await world.server.app.engine.query({ collection: "merchantPayments", filters: [{ field: "merchantId", op: "==", value: "stallAsha" }] })).length;
+    const before = await count();
+    await card(page, "stallAsha").locator('input[name="pay-stallAsha"]').fill("10");
+    await card(page, "stallAsha").getByRole("button", { name: "Record Payment" }).dblclick();
+    await expectDialog(dialogs, "Merchant payment recorded successfully!");
+    await expect.poll(() => cardText(page, "stallAsha")).toContain("Remaining ₹107.50");
+    expect(await count()).toBe(before + 1);
+  });
+
+  it("Refresh Settlements reads the orders again", async () => {
+    await put(world, "orders", "orderAsha4", { merchantId: "stallAsha", customerName: "Seeded", items: [], customerUid: "c", status: "delivered", foodSubtotal: 100, deliveryCharge: 30, grandTotal: 130, commissionRate: 10, createdAt: ts(now - 1000) });
+    await page.getByRole("button", { name: "Refresh Settlements" }).click();
+    await expect.poll(() => cardText(page, "stallAsha")).toContain("Remaining ₹197.50");
   });
 
   it("pays the rest at the prefilled amount, then the card is fully settled", async () => {

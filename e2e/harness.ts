@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { execFileSync } from "node:child_process";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
-import { startApp, type App } from "../server/app.ts";
+import { afterAll } from "vitest";
+import { startApp, type App, type StartOptions } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
 
 export const ADMIN_EMAIL = "admin@zivo.test";
@@ -51,11 +52,11 @@ export interface TestServer {
 }
 
 /** A fresh service on a temporary data directory and a free port, serving the built pages. */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(env: Record<string, string> = {}, options: Pick<StartOptions, "push"> = {}): Promise<TestServer> {
   ensureSite();
   const dataDir = mkdtempSync(join(tmpdir(), "zivo-e2e-"));
   const settings = readSettings({ ZIVO_DATA_DIR: dataDir, ZIVO_PORT: "0", ZIVO_HOST: "127.0.0.1", ZIVO_ADMIN_EMAIL: ADMIN_EMAIL, ZIVO_ADMIN_PASSWORD: ADMIN_PASSWORD, ...env });
-  const app = await startApp({ settings, quiet: true });
+  const app = await startApp({ settings, quiet: true, ...options });
   return {
     app,
     url: app.url,
@@ -107,17 +108,38 @@ export function browserDisplayDate(moment: number | Date = Date.now()): string {
   return `${d}/${m}/${y}`;
 }
 
-let shots: string | undefined;
+const browserClock = new Intl.DateTimeFormat("en-US", { timeZone: BROWSER_TIME_ZONE, hourCycle: "h23", hour: "2-digit", minute: "2-digit", second: "2-digit" });
+
+/** How far a moment is into the test browser's calendar day, in milliseconds. */
+function intoBrowserDay(moment: number): number {
+  const p = Object.fromEntries(browserClock.formatToParts(moment).map((part) => [part.type, Number(part.value)]));
+  return ((p.hour * 60 + p.minute) * 60 + p.second) * 1000 + (moment % 1000);
+}
 
 /**
- * Where a test leaves its screenshots: the folder ZIVO_SHOTS_DIR names (the test command gives
- * one fresh temporary folder and removes it afterwards), else a fresh temporary folder of this
- * test file, left for a look.
+ * Moments earlier today for seeding: `ago(ms)` is `ms` before `now`, for offsets up to `span`.
+ * Just after the browser's midnight, while today is younger than `span`, the offsets shrink in
+ * proportion (keeping their order), so that every such seed still falls on today's date.
+ */
+export function earlierToday(span: number, now: number = Date.now()): (ago: number) => number {
+  const scale = Math.min(1, Math.max(0, intoBrowserDay(now) - 1) / span);
+  return (ago) => now - Math.round(ago * scale);
+}
+
+let shots: string | undefined;
+let ownShots: string | undefined;
+
+// A test file's own screenshot folder goes when the file ends (the harness is also loaded outside tests).
+if (process.env.VITEST) afterAll(() => void (ownShots && rmSync(ownShots, { recursive: true, force: true })));
+
+/**
+ * Where a test leaves its screenshots: the folder ZIVO_SHOTS_DIR names, to keep and look at them;
+ * else a fresh temporary folder of this test file, removed when the file ends.
  */
 export function screenshotPath(name: string): string {
   if (!shots) {
-    shots = process.env.ZIVO_SHOTS_DIR || mkdtempSync(join(tmpdir(), "zivo-shots-"));
-    mkdirSync(shots, { recursive: true });
+    if (process.env.ZIVO_SHOTS_DIR) mkdirSync((shots = process.env.ZIVO_SHOTS_DIR), { recursive: true });
+    else shots = ownShots = mkdtempSync(join(tmpdir(), "zivo-shots-"));
   }
   return join(shots, name);
 }

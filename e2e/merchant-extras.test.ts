@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserDateKey, browserDisplayDate, phoneContext, screenshotPath } from "./harness.ts";
+import { browserDateKey, browserDisplayDate, earlierToday, phoneContext, screenshotPath } from "./harness.ts";
 import { createMerchantLogin, expectDialog, openConsole, openWorld, put, seedDish, seedOrder, seedStall, type MerchantWorld } from "./merchant-helpers.ts";
 
 let world: MerchantWorld;
@@ -17,13 +17,14 @@ beforeAll(async () => {
   await seedStall(world, STALL, { stallName: STALL_NAME, commissionRate: 12 });
   await seedDish(world, STALL, { id: "dPoha", name: "Poha", price: 25 });
   const now = Date.now();
+  const ago = earlierToday(2 * 60000, now);
   // Today: food 200 at 10 % and 100 at 12.5 %; yesterday: food 400 without its own rate (the stall's 12 %).
-  await seedOrder(world, "ordA", STALL, { status: "delivered", foodSubtotal: 200, total: 230, deliveryCharge: 30, commissionRate: 10, createdAt: { $ts: now - 60000 } });
-  await seedOrder(world, "ordB", STALL, { status: "delivered", foodSubtotal: 100, total: 130, deliveryCharge: 30, commissionRate: 12.5, createdAt: { $ts: now - 120000 } });
+  await seedOrder(world, "ordA", STALL, { status: "delivered", foodSubtotal: 200, total: 230, deliveryCharge: 30, commissionRate: 10, createdAt: { $ts: ago(60000) } });
+  await seedOrder(world, "ordB", STALL, { status: "delivered", foodSubtotal: 100, total: 130, deliveryCharge: 30, commissionRate: 12.5, createdAt: { $ts: ago(120000) } });
   await put(world, "orders", "ordC", { merchantId: STALL, status: "delivered", foodSubtotal: 400, total: 430, deliveryCharge: 30, createdAt: { $ts: now - 24 * HOUR }, customerUid: "someone" });
-  await seedOrder(world, "ordD", STALL, { status: "Delivered", foodSubtotal: 999, createdAt: { $ts: now - 60000 } });
-  await seedOrder(world, "ordE", STALL, { status: "pending", foodSubtotal: 777, createdAt: { $ts: now - 60000 } });
-  await seedOrder(world, "ordOther", "someOtherStall", { status: "delivered", foodSubtotal: 555, createdAt: { $ts: now - 60000 } });
+  await seedOrder(world, "ordD", STALL, { status: "Delivered", foodSubtotal: 999, createdAt: { $ts: ago(60000) } });
+  await seedOrder(world, "ordE", STALL, { status: "pending", foodSubtotal: 777, createdAt: { $ts: ago(60000) } });
+  await seedOrder(world, "ordOther", "someOtherStall", { status: "delivered", foodSubtotal: 555, createdAt: { $ts: ago(60000) } });
   await put(world, "merchantPayments", "pay1", { merchantId: STALL, amount: 150, mode: "UPI", createdAt: { $ts: now - 2 * HOUR } });
   await put(world, "merchantPayments", "pay2", { merchantId: STALL, amount: 50 });
   await put(world, "merchantPayments", "pay3", { merchantId: "someOtherStall", amount: 999, mode: "Cash", createdAt: { $ts: now } });

@@ -4,7 +4,9 @@
  */
 import { crc32, deflateSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { checkoutCommissionRate, getFoodDeliveryCharge } from "../storefront/checkout-pricing.ts";
+import { CASH_ON_DELIVERY } from "../foundation/domain/order.ts";
+import { newOrderFields, orderLine } from "../foundation/domain/new-order.ts";
+import { checkoutCommissionRate } from "../foundation/domain/pricing.ts";
 import type { Fields } from "../server/store/types.ts";
 import { ADMIN_EMAIL, ADMIN_PASSWORD, apiPost, apiSignIn, launchBrowser, startTestServer, type TestServer } from "./harness.ts";
 
@@ -99,32 +101,16 @@ export async function signUpCustomer(world: MerchantWorld): Promise<Customer> {
  * delivery, "pending", totals and the stall's frozen commission rate. Gives the order id.
  */
 export async function placeOrderViaApi(world: MerchantWorld, customer: Customer, merchantId: string, lines: { dish: Dish; quantity: number }[], stallRate: unknown = 10): Promise<string> {
-  const items = lines.map(({ dish, quantity }) => ({ foodId: dish.id, name: dish.name, price: dish.price, quantity, itemTotal: dish.price * quantity }));
-  const foodSubtotal = items.reduce((s, i) => s + i.itemTotal, 0);
-  const deliveryCharge = getFoodDeliveryCharge(foodSubtotal);
   const id = `ord${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
-  const data = {
+  const data = newOrderFields({
     merchantId,
-    commissionRate: checkoutCommissionRate(stallRate),
-    customerName: "Ravi Kumar",
-    mobile: "9812345678",
-    address: "House 12, Shivaji Chowk",
-    village: "Morvali",
-    deliveryLocation: null,
-    paymentMethod: "Cash on Delivery",
-    paymentStatus: "Pending Collection",
-    paymentUpiId: "",
-    paymentUpiName: "",
-    items,
-    foodSubtotal,
-    deliveryCharge,
-    grandTotal: foodSubtotal + deliveryCharge,
-    total: foodSubtotal + deliveryCharge,
-    status: "pending",
-    customerConfirmed: false,
-    createdAt: { $sentinel: "serverTime" },
+    commissionRate: checkoutCommissionRate(stallRate)!,
+    customer: { customerName: "Ravi Kumar", mobile: "9812345678", address: "House 12, Shivaji Chowk", village: "Morvali" },
+    lines: lines.map(({ dish, quantity }) => orderLine(dish.id, dish.name, dish.price, quantity)),
+    paymentMethod: CASH_ON_DELIVERY,
     customerUid: customer.uid,
-  };
+    createdAt: { $sentinel: "serverTime" },
+  });
   await apiPost(world.url, "/api/store/commit", { writes: [{ op: "set", collection: "orders", id, data, precondition: { exists: false } }] }, customer.token);
   return id;
 }

@@ -3,6 +3,7 @@
  * own order lists, the delivery steps and the cash collection, and the cash statement with its
  * exports.
  */
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -11,9 +12,25 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Fields } from "../server/store/types.ts";
 import { startApp } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
-import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, browserDateKey, browserDisplayDate, launchBrowser, phoneContext, screenshotPath, testSiteDir } from "./harness.ts";
+import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, browserDateKey, browserDisplayDate, earlierToday, launchBrowser, phoneContext, screenshotPath, testSiteDir } from "./harness.ts";
 
 const root = resolve(import.meta.dirname, "..");
+
+/** Whether poppler's pdftotext is there to read PDF text back (the test command installs it). */
+const PDFTOTEXT = (() => {
+  try {
+    execFileSync("pdftotext", ["-v"], { stdio: "ignore" });
+    return true;
+  } catch {
+    console.warn("pdftotext (poppler-utils) is missing: the checks of the statement PDF's text are skipped.");
+    return false;
+  }
+})();
+
+/** The text of a PDF file as pdftotext reads it. */
+function pdfText(file: string): string {
+  return execFileSync("pdftotext", ["-enc", "UTF-8", file, "-"], { encoding: "utf8" });
+}
 const SITE_DIR = testSiteDir();
 
 
@@ -25,6 +42,8 @@ let browser: Browser;
 const now = Date.now();
 const MIN = 60_000;
 const DAY = 86_400_000;
+/** Today's seeds, up to 40 minutes back, all on the browser's today. */
+const ago = earlierToday(40 * MIN, now);
 
 async function put(collection: string, id: string, data: Record<string, unknown>): Promise<void> {
   await app.engine.transact(async (tx) => tx.put(collection, id, data as Fields));
@@ -80,19 +99,19 @@ beforeAll(async () => {
   await apiSignIn(url, "stranger@zivo.test", "rider-pass-1", true);
 
   // Santosh's orders: one waiting at the stall, a UPI and a cash order on the way, one delivered today.
-  await put("orders", "ordAccepted", order("riderSantosh", now - 20 * MIN, { status: "accepted" }));
-  await put("orders", "ordPending", order("riderSantosh", now - 40 * MIN, { status: "pending", address: "", village: "" }));
-  await put("orders", "ordUpi", order("riderSantosh", now - 10 * MIN, { status: "out_for_delivery", paymentMethod: "UPI", paymentStatus: "Pending Verification", deliveryCharge: 30, grandTotal: 160, total: 160, deliveryLocation: { latitude: 19.123456, longitude: 72.654321 } }));
-  await put("orders", "ordCash", order("riderSantosh", now - 5 * MIN, { status: "out_for_delivery" }));
-  await put("orders", "ordDoneToday", order("riderSantosh", now - 2 * MIN, { status: "delivered", paymentStatus: "Paid" }));
+  await put("orders", "ordAccepted", order("riderSantosh", ago(20 * MIN), { status: "accepted" }));
+  await put("orders", "ordPending", order("riderSantosh", ago(40 * MIN), { status: "pending", address: "", village: "" }));
+  await put("orders", "ordUpi", order("riderSantosh", ago(10 * MIN), { status: "out_for_delivery", paymentMethod: "UPI", paymentStatus: "Pending Verification", deliveryCharge: 30, grandTotal: 160, total: 160, deliveryLocation: { latitude: 19.123456, longitude: 72.654321 } }));
+  await put("orders", "ordCash", order("riderSantosh", ago(5 * MIN), { status: "out_for_delivery" }));
+  await put("orders", "ordDoneToday", order("riderSantosh", ago(2 * MIN), { status: "delivered", paymentStatus: "Paid" }));
   await put("orders", "ordDoneOld", order("riderSantosh", now - 3 * DAY, { status: "delivered", paymentStatus: "Paid" }));
-  await put("orders", "ordVikas", order("riderVikas", now - 15 * MIN, { status: "accepted", customerName: "Someone Else" }));
+  await put("orders", "ordVikas", order("riderVikas", ago(15 * MIN), { status: "accepted", customerName: "Someone Else" }));
 
   // Earlier money: an earning of ₹50 four days ago and a payment of ₹20 three days ago (opening ₹30);
   // a ₹12.50 deposit today.
   await put("foodRiderEarnings", "oldEarning", { riderId: "riderSantosh", riderName: "Santosh Pawar", orderId: "ordDoneOld", amountPaise: 5000, createdAt: { $ts: now - 4 * DAY } });
   await put("foodRiderPayments", "oldPayment", { riderId: "riderSantosh", riderName: "Santosh Pawar", amountPaise: 2000, mode: "UPI", reference: "UTR123", createdAt: { $ts: now - 3 * DAY } });
-  await put("foodRiderCashDeposits", "todayDeposit", { riderId: "riderSantosh", riderName: "Santosh Pawar", amountPaise: 1250, note: "<b>evening</b>", createdAt: { $ts: now - MIN } });
+  await put("foodRiderCashDeposits", "todayDeposit", { riderId: "riderSantosh", riderName: "Santosh Pawar", amountPaise: 1250, note: "<b>evening</b>", createdAt: { $ts: ago(MIN) } });
 }, 180_000);
 
 afterAll(async () => {
@@ -336,7 +355,7 @@ describe("rider console", () => {
     expect(pdf.suggestedFilename()).toBe(`ZIVO-FOOD-Rider-Hisab-${dashed}-to-${dashed}.pdf`);
     const bytes = readFileSync((await pdf.path())!, "latin1");
     expect(bytes.startsWith("%PDF-1.4")).toBe(true);
-    expect(bytes).toContain("(Closing COD due: Rs. 167.50) Tj");
+    if (PDFTOTEXT) expect(pdfText((await pdf.path())!)).toContain("Closing COD due: Rs. 167.50");
     expect(dialogs).toEqual([]);
   });
 
@@ -381,6 +400,58 @@ describe("rider session on the device", () => {
       await page.waitForSelector("#loginBox:not([hidden])");
       expect(await page.evaluate(() => localStorage.getItem("zivoSession.riderApp"))).toBeNull();
       expect(await page.isHidden("#dashboard")).toBe(true);
+    } finally {
+      await con.ctx.close();
+    }
+  });
+});
+
+describe("rider statement exports", () => {
+  it("says to load the statement first when it has not loaded, whatever the period fields hold", async () => {
+    const ctx = await phoneContext(browser);
+    try {
+      const page = await ctx.newPage();
+      const dialogs: string[] = [];
+      page.on("dialog", (d) => {
+        dialogs.push(d.message());
+        void d.accept();
+      });
+      await page.route("**/api/functions/getMyFoodRiderHisab", (route) => route.abort());
+      await page.goto(`${url}/rider.html`);
+      await page.fill("#email", "vikas@zivo.test");
+      await page.fill("#password", "rider-pass-1");
+      await page.click("#loginButton");
+      await expect.poll(() => text(page, "#myFoodRiderHisabSummary")).toMatch(/^Could not load your Food rider hisab: /);
+      expect(await page.inputValue("#riderHisabFrom")).toBe("");
+      await page.click("#exportHisabCsvButton");
+      expect(await nextDialog(dialogs)).toBe("Load rider hisab first.");
+      await page.click("#exportHisabPdfButton");
+      expect(await nextDialog(dialogs)).toBe("PDF export failed: Load rider hisab first.");
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it("exports notes in Devanagari and Gujarati into a PDF whose text reads them back", async () => {
+    await put("foodRiderCashDeposits", "vikasDeposit", { riderId: "riderVikas", riderName: "Vikas Shinde", amountPaise: 5000, note: 'नकद "जमा"', createdAt: { $ts: now - 2 * MIN } });
+    await put("foodRiderPayments", "vikasPayment", { riderId: "riderVikas", riderName: "Vikas Shinde", amountPaise: 2500, mode: "Cash", reference: "રોકડ જમા", createdAt: { $ts: now - MIN } });
+    const con = await openConsole("vikas@zivo.test");
+    try {
+      const { page, dialogs } = con;
+      await page.waitForSelector("#myFoodRiderHisabSummary .r-tiles");
+      // The PDF writer and its fonts are not part of the page: they load at the first export.
+      const loadedAtStart = await page.evaluate(() => performance.getEntriesByType("resource").map((e) => e.name).filter((n) => /hisab-pdf|\.woff/.test(n)));
+      expect(loadedAtStart).toEqual([]);
+      const [pdf] = await Promise.all([page.waitForEvent("download"), page.click("#exportHisabPdfButton")]);
+      const file = (await pdf.path())!;
+      expect(readFileSync(file, "latin1").startsWith("%PDF-1.4")).toBe(true);
+      expect(readFileSync(file).length).toBeLessThan(40_000);
+      expect(dialogs).toEqual([]);
+      if (!PDFTOTEXT) return;
+      const read = pdfText(file);
+      expect(read).toContain('| नकद "जमा"');
+      expect(read).toContain("Cash | રોકડ જમા");
+      expect(read).toContain("Closing COD due: Rs. -50.00");
     } finally {
       await con.ctx.close();
     }

@@ -6,6 +6,8 @@
 import { CSV_BOM } from "../foundation/conventions/index.ts";
 
 /** One file holds at most this many item records, so an import fits in one batch of the store. */
+import { isValidPrice } from "../foundation/domain/order-bounds.ts";
+
 export const MAX_BULK_MENU_ROWS = 400;
 /** The largest file accepted, in bytes. */
 export const MAX_BULK_MENU_BYTES = 1024 * 1024;
@@ -147,7 +149,7 @@ export function bulkMenuRow(record: readonly string[], columns: BulkColumns): Bu
   let error = "";
   if (!name) error = ROW_ERRORS.name;
   else if (!category) error = ROW_ERRORS.category;
-  else if (!Number.isFinite(price) || price <= 0) error = ROW_ERRORS.price;
+  else if (!isValidPrice(price)) error = ROW_ERRORS.price;
   else if (imageUrl && !/^https?:\/\//i.test(imageUrl)) error = ROW_ERRORS.image;
   else if (!AVAILABILITY_WORDS.has(availability)) error = ROW_ERRORS.available;
   return { name, category, price, imageUrl, available: !UNAVAILABLE_WORDS.has(availability), error, duplicate: false, valid: error === "" };

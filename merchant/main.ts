@@ -2,8 +2,9 @@
  * The merchant console's start-up: the page's controls get their handlers, the notification
  * centre is drawn empty, and the sign-in state decides between the login box and the dashboard.
  */
+import "../foundation/kit/palette.css";
 import "./merchant.css";
-import { loadSettings, getClient } from "../foundation/platform/index.ts";
+import { loadSettings, getClient, registerSiteWorker } from "../foundation/platform/index.ts";
 import { toggleStallAvailability } from "./availability.ts";
 import { installBulkMenuImport } from "./bulk-import.ts";
 import { renderHelpLine } from "./dashboard.ts";
@@ -33,6 +34,9 @@ import { previewStallImage, saveStallImage } from "./stall-photo.ts";
 import { state } from "./state.ts";
 import { setTabLoader, showTab, type TabName } from "./tabs.ts";
 import { installReconnectingIndicator } from "../foundation/conventions/reconnecting-indicator.ts";
+import { byId } from "../foundation/conventions/page-elements.ts";
+import { installAlertSoundSwitch } from "../foundation/conventions/alert-sound.ts";
+import { installDeviceNotifySwitch } from "../foundation/conventions/device-notify-switch.ts";
 
 function wireControls(): void {
   const ui = controls();
@@ -79,6 +83,8 @@ function start(): void {
   state.notifications = [];
   state.firstOrderSnapshot = true;
   wireControls();
+  installAlertSoundSwitch(byId("alertSwitches"), "merchant");
+  installDeviceNotifySwitch(byId("alertSwitches"), client, "merchant");
   renderMerchantNotifications();
   loadSettings()
     .then((settings) => renderHelpLine(settings.supportPhone))
@@ -88,6 +94,7 @@ function start(): void {
     if (user) void activateMerchantSession(user);
     else showSignedOut();
   });
+  registerSiteWorker();
 }
 
 start();

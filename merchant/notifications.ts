@@ -8,6 +8,7 @@ import { el, markAllAlertsRead, prependAlert, replaceChildren, setText, unreadAl
 import { collectionQuery, getClient, listen, LiveResult, whereEquals } from "../foundation/platform/index.ts";
 import { loadMerchantDashboardSummary } from "./dashboard.ts";
 import { loadStoredNotifications, storeNotifications } from "./notification-store.ts";
+import { playAlertSound } from "../foundation/conventions/alert-sound.ts";
 import { newOrderNotice } from "./order-notice.ts";
 import { controls } from "./page.ts";
 import { state } from "./state.ts";
@@ -94,7 +95,10 @@ export function watchMerchantOrders(): void {
         state.notifications = prependAlert(state.notifications, newOrderNotice(change.doc.id, change.doc.data() ?? {}));
         added = true;
       }
-      if (added) saveMerchantNotifications();
+      if (added) {
+        saveMerchantNotifications();
+        playAlertSound();
+      }
     },
     (err) => {
       live.fail();

@@ -2,14 +2,11 @@
  * The two checks that prove a merchant session, and the dashboard texts that follow from the
  * stall. Pure: they read document fields and give answers, so they are tested without a page.
  */
-import { DEFAULT_COMMISSION_RATE } from "../foundation/conventions/index.ts";
+import { DEFAULT_COMMISSION_RATE } from "../foundation/domain/pricing.ts";
+import { isActive } from "../foundation/domain/records.ts";
 
 export const NOT_A_MERCHANT_TEXT = "This account is not an active merchant account.";
 export const STALL_REFUSED_TEXT = "Merchant profile not found or inactive.";
-
-function activeWord(status: unknown): boolean {
-  return typeof status === "string" && status.trim().toLowerCase() === "active";
-}
 
 /**
  * The stall id a `users` role document admits, or null when it admits none: the document must
@@ -17,14 +14,14 @@ function activeWord(status: unknown): boolean {
  * once trimmed and lower-cased (" Active " passes), and its `merchantId` be a non-empty text.
  */
 export function admittedMerchantId(roleDoc: Record<string, unknown> | undefined | null): string | null {
-  if (!roleDoc || roleDoc.role !== "merchant" || !activeWord(roleDoc.status)) return null;
+  if (!roleDoc || roleDoc.role !== "merchant" || !isActive(roleDoc.status)) return null;
   const id = roleDoc.merchantId;
   return typeof id === "string" && id !== "" ? id : null;
 }
 
 /** Whether a stall document admits its merchant: it exists and its status reads "active" trimmed and lower-cased. */
 export function stallAdmitsMerchant(stall: Record<string, unknown> | undefined | null): boolean {
-  return !!stall && activeWord(stall.status);
+  return !!stall && isActive(stall.status);
 }
 
 /** A stored rate as a finite number, or null when it does not read as one (absent and null included). */

@@ -75,7 +75,32 @@ export async function activateMerchantSession(user: User): Promise<void> {
   } catch (err) {
     console.error("Merchant session restore failed:", err);
     setText(ui.loginMessage, "Session restore error: " + messageOf(err));
+    if ((err as { code?: unknown } | null)?.code === "unavailable") retryWhenReachable();
   }
+}
+
+const RETRY_MS = 15_000;
+let retryArmed = false;
+let retryTimer: ReturnType<typeof setInterval> | undefined;
+
+/**
+ * After the server could not be reached during the restore: tries it again when the device says
+ * the network is back, and every 15 s while it believes it is online, so the console opens by
+ * itself (and the error line clears) once the server answers.
+ */
+function retryWhenReachable(): void {
+  if (retryArmed) return;
+  retryArmed = true;
+  const retry = () => {
+    if (!retryArmed) return;
+    retryArmed = false;
+    window.removeEventListener("online", retry);
+    clearInterval(retryTimer);
+    const user = getClient().currentUser;
+    if (user) void activateMerchantSession(user);
+  };
+  window.addEventListener("online", retry);
+  retryTimer = setInterval(() => navigator.onLine && retry(), RETRY_MS);
 }
 
 /** Signed out: no current stall, the login box instead of the dashboard. */

@@ -147,8 +147,10 @@ export const LOAD_HISAB_FIRST_MESSAGE = "Load rider hisab first.";
  * time, oldest first; equal times keep the order earnings, payments, collections, deposits.
  * Fails with "Load rider hisab first." without data.
  */
-export function riderHisabExportRows(data: HisabData | null, bounds: RiderHisabBounds): HisabExport {
+export function riderHisabExportRows(data: HisabData | null, period: RiderHisabBounds | (() => RiderHisabBounds)): HisabExport {
+  // Without a statement there is nothing to export, whatever the period fields hold.
   if (!data) throw new Error(LOAD_HISAB_FIRST_MESSAGE);
+  const bounds = typeof period === "function" ? period() : period;
   const kinds: [string, HisabRecord[]][] = [
     ["Delivery earning", data.earnings],
     ["Admin payment", data.payments],

@@ -3,7 +3,9 @@
  * then one wrapped line group per transaction, a new page whenever the position passes 275 mm.
  */
 import { hisabPdfFigureLines, hisabPdfRowText, type HisabExport } from "./hisab-figures.ts";
-import { PdfWriter } from "./pdf-writer.ts";
+import { PdfWriter, type PdfFonts } from "./pdf-writer.ts";
+
+export { loadPdfFonts } from "./pdf-fonts.ts";
 
 const LEFT_MM = 14;
 const TOP_MM = 16;
@@ -11,8 +13,8 @@ const PAGE_BREAK_MM = 275;
 const WRAP_MM = 180;
 
 /** The statement as a PDF document, ready to save. */
-export function buildHisabPdf(exp: HisabExport, Writer: typeof PdfWriter = PdfWriter): PdfWriter {
-  const doc = new Writer();
+export function buildHisabPdf(exp: HisabExport, fonts: PdfFonts): PdfWriter {
+  const doc = new PdfWriter(fonts);
   let y = TOP_MM;
   doc.setFontSize(16).text("ZIVO FOOD - Rider Hisab", LEFT_MM, y);
   y += 9;

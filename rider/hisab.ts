@@ -32,18 +32,26 @@ import {
   type HisabRecord,
 } from "./hisab-figures.ts";
 import { controls, messageOf } from "./page.ts";
+import type { PdfFonts } from "./pdf-writer.ts";
 import { state } from "./state.ts";
 
 export { riderHisabFormatInput };
 
-type PdfModule = typeof import("./hisab-pdf.ts");
-let pdfModule: PdfModule | null = null;
+interface PdfKit {
+  build: (typeof import("./hisab-pdf.ts"))["buildHisabPdf"];
+  fonts: PdfFonts;
+}
+let pdfKit: PdfKit | null = null;
+let pdfKitLoading: Promise<PdfKit> | null = null;
 
-/** Loads the PDF writer in the background, after the page's own code (it is only needed on export). */
-export function preloadPdfWriter(): void {
-  import("./hisab-pdf.ts")
-    .then((m) => (pdfModule = m))
-    .catch((err) => console.error("Rider PDF writer failed to load:", err));
+/**
+ * Loads the PDF writer and its fonts, the first time a PDF is exported (they are large next to
+ * the page, and most visits never export). A failed load is tried again at the next export.
+ */
+function loadPdfKit(): Promise<PdfKit> {
+  pdfKitLoading ??= import("./hisab-pdf.ts").then(async (m) => (pdfKit = { build: m.buildHisabPdf, fonts: await m.loadPdfFonts() }));
+  pdfKitLoading.catch(() => (pdfKitLoading = null));
+  return pdfKitLoading;
 }
 
 /** Calls `getMyFoodRiderHisab` and shows the statement; a failure keeps an earlier statement for the exports. */
@@ -184,7 +192,7 @@ export function riderHisabSetDate(which: "from" | "to"): void {
 }
 
 function currentExport() {
-  return riderHisabExportRows(state.hisab, currentBounds());
+  return riderHisabExportRows(state.hisab, currentBounds);
 }
 
 /** "Download CSV": the figures and the period's transactions as a CSV file. */
@@ -197,15 +205,21 @@ export function exportRiderHisabCSV(): void {
   }
 }
 
-/** "Download PDF": the same statement drawn on A4 pages. */
-export function exportRiderHisabPDF(): void {
+/**
+ * "Download PDF": the same statement drawn on A4 pages. The first export loads the PDF writer
+ * and then saves; a tap while that load is still under way is told to try again.
+ */
+export async function exportRiderHisabPDF(): Promise<void> {
   try {
     const exp = currentExport();
-    if (!pdfModule) {
-      alert("PDF library is still loading. Please try again.");
-      return;
+    if (!pdfKit) {
+      if (pdfKitLoading) {
+        alert("PDF library is still loading. Please try again.");
+        return;
+      }
+      await loadPdfKit();
     }
-    pdfModule.buildHisabPdf(exp).save(hisabFileName(exp, "pdf"));
+    await pdfKit!.build(exp, pdfKit!.fonts).save(hisabFileName(exp, "pdf"));
   } catch (err) {
     console.error("Rider PDF export failed:", err);
     alert("PDF export failed: " + messageOf(err));

@@ -2,23 +2,25 @@
  * The rider console's start-up: its own client instance `riderApp`, the controls' handlers, and
  * the sign-in state, which decides between the sign-in card and the dashboard.
  */
+import "../foundation/kit/palette.css";
 import "./rider.css";
-import { getClient } from "../foundation/platform/index.ts";
+import { getClient, registerSiteWorker } from "../foundation/platform/index.ts";
 import { collectFoodRiderCash, updateRiderStatus } from "./delivery.ts";
 import {
   applyRiderHisabFilter,
   exportRiderHisabCSV,
   exportRiderHisabPDF,
   loadMyFoodRiderHisab,
-  preloadPdfWriter,
   riderHisabFormatInput,
   riderHisabOpenPicker,
   riderHisabSetDate,
 } from "./hisab.ts";
 import { filterRiderHistory, loadOrders, setCardActions, setRiderHistoryToday, showRiderOrderView } from "./orders.ts";
 import { controls } from "./page.ts";
-import { keepRiderSignInOnDevice, login, logout, restoreRiderSession } from "./session.ts";
+import { keepRiderSignInOnDevice, login, logout, restoreRiderSession, retryWhenReachable } from "./session.ts";
 import { installReconnectingIndicator } from "../foundation/conventions/reconnecting-indicator.ts";
+import { byId } from "../foundation/conventions/page-elements.ts";
+import { installDeviceNotifySwitch } from "../foundation/conventions/device-notify-switch.ts";
 
 function wireControls(): void {
   const ui = controls();
@@ -27,7 +29,7 @@ function wireControls(): void {
     void login();
   });
   ui.logoutButton.addEventListener("click", () => void logout());
-  ui.refreshOrdersButton.addEventListener("click", () => void loadOrders());
+  ui.refreshOrdersButton.addEventListener("click", () => void loadOrders(retryWhenReachable));
   ui.activeTab.addEventListener("click", () => showRiderOrderView("active"));
   ui.historyTab.addEventListener("click", () => showRiderOrderView("history"));
   ui.historyDate.addEventListener("change", filterRiderHistory);
@@ -46,7 +48,7 @@ function wireControls(): void {
   ui.hisabToPicker.addEventListener("change", () => riderHisabSetDate("to"));
   ui.applyHisabButton.addEventListener("click", applyRiderHisabFilter);
   ui.exportCsvButton.addEventListener("click", exportRiderHisabCSV);
-  ui.exportPdfButton.addEventListener("click", exportRiderHisabPDF);
+  ui.exportPdfButton.addEventListener("click", () => void exportRiderHisabPDF());
 }
 
 function start(): void {
@@ -54,8 +56,9 @@ function start(): void {
   const client = getClient("riderApp");
   keepRiderSignInOnDevice().catch((err) => console.error("Rider local auth persistence setup failed:", err));
   wireControls();
+  installDeviceNotifySwitch(byId("alertSwitches"), client, "rider");
   client.onAuthChange((user) => void restoreRiderSession(user));
-  preloadPdfWriter();
+  registerSiteWorker();
 }
 
 start();

@@ -19,6 +19,7 @@ function findControls() {
     riderName: byId("riderName"),
     logoutButton: byId<HTMLButtonElement>("logoutButton"),
     refreshOrdersButton: byId<HTMLButtonElement>("refreshOrdersButton"),
+    offlineNotice: byId("offlineNotice"),
 
     activeTab: byId<HTMLButtonElement>("activeOrdersTab"),
     historyTab: byId<HTMLButtonElement>("orderHistoryTab"),

@@ -1,12 +1,18 @@
 /**
- * A tiny PDF writer: A4 portrait pages measured in millimetres from the top-left corner, Helvetica
- * text drawn at positions, text split into lines of a given width, pages added, and the document
- * saved as a file download.
+ * The PDF writer of the rider's statement: A4 portrait pages measured in millimetres from the
+ * top-left corner, text drawn at positions, text split into lines of a given width, pages added,
+ * and the document saved as a file download.
  *
- * Only the standard Helvetica font is used (no embedding), with WinAnsi encoding: characters it
- * cannot show (₹, emoji, Devanagari) are written as "?", and the narrow or no-break blanks some
- * date formats use become plain blanks.
+ * Built on pdfkit, whose fonts are shaped by fontkit (OpenType GSUB/GPOS: Devanagari and Gujarati
+ * conjuncts, reordered and stacked matras). Text is drawn in embedded fonts only, each subset to
+ * the glyphs the document uses: a Latin font, a Devanagari font and a Gujarati font. A line is
+ * cut into runs, each in the first font that has its characters (script letters always in their
+ * script's font; blanks, digits and punctuation stay in the font of the run they sit in when it
+ * has them); a character no font has is written as "?".
  */
+import PDFDocument from "pdfkit";
+import { toBytes } from "pdfkit/output";
+import { create, type Font } from "fontkit";
 
 const PT_PER_MM = 72 / 25.4;
 export const A4_WIDTH_MM = 210;
@@ -14,83 +20,86 @@ export const A4_HEIGHT_MM = 297;
 /** Distance between the baselines of lines drawn together, as a multiple of the font size. */
 const LINE_HEIGHT_FACTOR = 1.15;
 
-// Advance widths of Helvetica for the characters 32 to 126, in thousandths of the font size.
-const HELVETICA_WIDTHS = [
-  278, 278, 355, 556, 556, 889, 667, 191, 333, 333, 389, 584, 278, 333, 278, 278, 556, 556, 556, 556, 556, 556, 556, 556, 556, 556, 278, 278, 584, 584, 584, 556,
-  1015, 667, 667, 722, 722, 667, 611, 778, 722, 278, 500, 667, 556, 833, 722, 778, 667, 778, 722, 667, 611, 722, 667, 944, 667, 667, 611, 278, 278, 278, 469, 556,
-  333, 556, 556, 500, 556, 556, 278, 556, 556, 222, 222, 500, 222, 833, 556, 556, 556, 556, 333, 500, 278, 556, 500, 722, 500, 500, 500, 334, 260, 334, 584,
-];
-/** Width used for the Latin-1 letters above 126, roughly an average letter. */
-const OTHER_WIDTH = 556;
-
-/** The text as the font can show it: WinAnsi (Latin-1) characters only, other blanks as " ", the rest "?". */
-export function pdfSafeText(text: string): string {
-  let out = "";
-  for (const ch of text) {
-    const code = ch.codePointAt(0)!;
-    if (code === 0x202f || code === 0x2009 || code === 0x00a0) out += " ";
-    else if (code === 0x2013 || code === 0x2014) out += "-";
-    else if (code === 0x2018 || code === 0x2019) out += "'";
-    else if (code === 0x201c || code === 0x201d) out += '"';
-    else if ((code >= 32 && code <= 126) || (code >= 161 && code <= 255)) out += ch;
-    else if (code === 9 || code === 10 || code === 13) out += " ";
-    else out += "?";
-  }
-  return out;
+/** The font files of the writer (TrueType, OpenType, WOFF or WOFF2 bytes). */
+export interface PdfFontFiles {
+  latin: Uint8Array;
+  devanagari: Uint8Array;
+  gujarati: Uint8Array;
 }
 
-/** The width of a text in millimetres at a font size in points. */
-export function textWidthMm(text: string, fontSizePt: number): number {
-  let units = 0;
-  for (const ch of pdfSafeText(text)) {
-    const code = ch.charCodeAt(0);
-    units += code >= 32 && code <= 126 ? HELVETICA_WIDTHS[code - 32]! : OTHER_WIDTH;
-  }
-  return ((units / 1000) * fontSizePt) / PT_PER_MM;
+type FontName = keyof PdfFontFiles;
+const FONT_ORDER: FontName[] = ["latin", "devanagari", "gujarati"];
+
+/** The script whose font a character must be drawn in, if it is a letter or sign of one. */
+function scriptOf(cp: number): FontName | null {
+  if ((cp >= 0x0900 && cp <= 0x097f) || (cp >= 0xa8e0 && cp <= 0xa8ff) || (cp >= 0x1cd0 && cp <= 0x1cff)) return cp === 0x0964 || cp === 0x0965 ? null : "devanagari";
+  if (cp >= 0x0a80 && cp <= 0x0aff) return "gujarati";
+  return null;
 }
 
-/**
- * Splits a text into lines no wider than `maxWidthMm` at the font size: words are kept whole where
- * they fit, a word wider than a line is cut, and line breaks in the text start new lines.
- */
-export function splitTextToWidth(text: string, maxWidthMm: number, fontSizePt: number): string[] {
-  const lines: string[] = [];
-  for (const paragraph of text.split(/\r?\n/)) {
-    let line = "";
-    for (const word of paragraph.split(" ")) {
-      const candidate = line === "" ? word : `${line} ${word}`;
-      if (textWidthMm(candidate, fontSizePt) <= maxWidthMm) {
-        line = candidate;
-        continue;
+/** Blanks some date and number formats use, drawn as plain blanks. */
+const AS_BLANK = new Set([0x00a0, 0x2009, 0x202f, 0x0009, 0x000a, 0x000d]);
+
+export interface TextRun {
+  font: FontName;
+  text: string;
+}
+
+/** Parsed fonts, shared by the documents of one page visit. */
+export class PdfFonts {
+  readonly fonts: Record<FontName, Font>;
+
+  constructor(files: PdfFontFiles) {
+    const parse = (name: FontName) => {
+      const font = create(files[name]) as Font | null;
+      if (!font || typeof (font as Font).layout !== "function") throw new Error(`The ${name} font could not be read.`);
+      return font as Font;
+    };
+    this.fonts = { latin: parse("latin"), devanagari: parse("devanagari"), gujarati: parse("gujarati") };
+  }
+
+  /** Cuts a text into runs of one font each (see the module comment). */
+  runs(text: string): TextRun[] {
+    const runs: TextRun[] = [];
+    let current = null as FontName | null;
+    let chars = "";
+    const push = (font: FontName, ch: string) => {
+      if (font !== current && chars !== "") {
+        runs.push({ font: current!, text: chars });
+        chars = "";
       }
-      if (line !== "") lines.push(line);
-      // A word longer than a whole line is cut into pieces that fit.
-      let rest = word;
-      while (textWidthMm(rest, fontSizePt) > maxWidthMm && rest.length > 1) {
-        let cut = rest.length - 1;
-        while (cut > 1 && textWidthMm(rest.slice(0, cut), fontSizePt) > maxWidthMm) cut--;
-        lines.push(rest.slice(0, cut));
-        rest = rest.slice(cut);
+      current = font;
+      chars += ch;
+    };
+    for (const raw of text) {
+      const cp0 = raw.codePointAt(0)!;
+      const ch = AS_BLANK.has(cp0) ? " " : raw;
+      const cp = ch.codePointAt(0)!;
+      const has = (f: FontName) => this.fonts[f].hasGlyphForCodePoint(cp);
+      const script = scriptOf(cp);
+      if (script && has(script)) push(script, ch);
+      else if (current && has(current)) push(current, ch);
+      else {
+        const font = FONT_ORDER.find(has);
+        if (font) push(font, ch);
+        else push(current && this.fonts[current].hasGlyphForCodePoint(0x3f) ? current : "latin", "?");
       }
-      line = rest;
     }
-    lines.push(line);
+    if (chars !== "") runs.push({ font: current!, text: chars });
+    return runs;
   }
-  return lines;
-}
-
-function escapePdfString(text: string): string {
-  return pdfSafeText(text).replace(/[\\()]/g, (c) => `\\${c}`);
-}
-
-function num(n: number): string {
-  return (Math.round(n * 100) / 100).toString();
 }
 
 /** A PDF document being written; pages are A4 portrait, positions in millimetres from the top left. */
 export class PdfWriter {
-  private pages: string[][] = [[]];
+  private readonly doc: PDFDocument;
   private fontSize = 16;
+  private pages = 1;
+
+  constructor(private readonly fonts: PdfFonts) {
+    this.doc = new PDFDocument({ size: "A4", margin: 0, font: null, pdfVersion: "1.4", info: { Title: "ZIVO FOOD - Rider Hisab", Producer: "ZIVO FOOD" } });
+    for (const name of FONT_ORDER) this.doc.registerFont(name, fonts.fonts[name]);
+  }
 
   /** The font size in points for the text drawn next. */
   setFontSize(sizePt: number): this {
@@ -102,9 +111,41 @@ export class PdfWriter {
     return this.fontSize;
   }
 
-  /** Splits a text into lines of at most `maxWidthMm` at the current font size. */
+  /** The width of a text in millimetres at the current font size, as shaped. */
+  widthMm(text: string): number {
+    let pt = 0;
+    for (const run of this.fonts.runs(text)) pt += this.doc.font(run.font).fontSize(this.fontSize).widthOfString(run.text);
+    return pt / PT_PER_MM;
+  }
+
+  /**
+   * Splits a text into lines of at most `maxWidthMm` at the current font size: words are kept
+   * whole where they fit, a word wider than a line is cut between its letters (never inside a
+   * conjunct or before a matra), and line breaks in the text start new lines.
+   */
   splitTextToSize(text: string, maxWidthMm: number): string[] {
-    return splitTextToWidth(text, maxWidthMm, this.fontSize);
+    const lines: string[] = [];
+    for (const paragraph of text.split(/\r?\n/)) {
+      let line = "";
+      for (const word of paragraph.split(" ")) {
+        const candidate = line === "" ? word : `${line} ${word}`;
+        if (this.widthMm(candidate) <= maxWidthMm) {
+          line = candidate;
+          continue;
+        }
+        if (line !== "") lines.push(line);
+        let rest = graphemes(word);
+        while (rest.length > 1 && this.widthMm(rest.join("")) > maxWidthMm) {
+          let cut = rest.length - 1;
+          while (cut > 1 && this.widthMm(rest.slice(0, cut).join("")) > maxWidthMm) cut--;
+          lines.push(rest.slice(0, cut).join(""));
+          rest = rest.slice(cut);
+        }
+        line = rest.join("");
+      }
+      lines.push(line);
+    }
+    return lines;
   }
 
   /**
@@ -113,66 +154,39 @@ export class PdfWriter {
    */
   text(lines: string | readonly string[], xMm: number, yMm: number): this {
     const list = typeof lines === "string" ? [lines] : lines;
-    const page = this.pages[this.pages.length - 1]!;
     const leading = this.fontSize * LINE_HEIGHT_FACTOR;
-    const x = xMm * PT_PER_MM;
-    const y = (A4_HEIGHT_MM - yMm) * PT_PER_MM;
-    const ops = [`BT`, `/F1 ${num(this.fontSize)} Tf`, `${num(leading)} TL`, `${num(x)} ${num(y)} Td`];
-    list.forEach((line, i) => ops.push(`${i === 0 ? "" : "T* "}(${escapePdfString(line)}) Tj`));
-    ops.push("ET");
-    page.push(ops.join("\n"));
+    list.forEach((line, i) => {
+      let x = xMm * PT_PER_MM;
+      const y = yMm * PT_PER_MM + i * leading;
+      for (const run of this.fonts.runs(line)) {
+        this.doc.font(run.font).fontSize(this.fontSize).text(run.text, x, y, { lineBreak: false, baseline: "alphabetic" });
+        x += this.doc.widthOfString(run.text);
+      }
+    });
     return this;
   }
 
   /** Starts a new page; later text goes there. */
   addPage(): this {
-    this.pages.push([]);
+    this.doc.addPage({ size: "A4", margin: 0 });
+    this.pages += 1;
     return this;
   }
 
   get pageCount(): number {
-    return this.pages.length;
+    return this.pages;
   }
 
-  /** The document's bytes: header, objects, cross-reference table and trailer. */
-  output(): Uint8Array {
-    const objects: string[] = [];
-    const pageIds: number[] = [];
-    // 1: catalog, 2: page tree, 3: font; then a page and its content stream per page.
-    objects[1] = "<< /Type /Catalog /Pages 2 0 R >>";
-    objects[3] = "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>";
-    const mediaBox = `[0 0 ${num(A4_WIDTH_MM * PT_PER_MM)} ${num(A4_HEIGHT_MM * PT_PER_MM)}]`;
-    let next = 4;
-    for (const page of this.pages) {
-      const pageId = next++;
-      const contentId = next++;
-      pageIds.push(pageId);
-      const content = page.join("\n");
-      objects[pageId] = `<< /Type /Page /Parent 2 0 R /MediaBox ${mediaBox} /Resources << /Font << /F1 3 0 R >> >> /Contents ${contentId} 0 R >>`;
-      objects[contentId] = `<< /Length ${content.length} >>\nstream\n${content}\nendstream`;
-    }
-    objects[2] = `<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(" ")}] /Count ${pageIds.length} >>`;
-
-    // Every character is below 256, so the text's length is its length in bytes.
-    let out = "%PDF-1.4\n%\u00e2\u00e3\u00cf\u00d3\n";
-    const offsets: number[] = [];
-    for (let id = 1; id < next; id++) {
-      offsets[id] = out.length;
-      out += `${id} 0 obj\n${objects[id]}\nendobj\n`;
-    }
-    const xrefAt = out.length;
-    out += `xref\n0 ${next}\n0000000000 65535 f \n`;
-    for (let id = 1; id < next; id++) out += `${String(offsets[id]).padStart(10, "0")} 00000 n \n`;
-    out += `trailer\n<< /Size ${next} /Root 1 0 R >>\nstartxref\n${xrefAt}\n%%EOF\n`;
-
-    const bytes = new Uint8Array(out.length);
-    for (let i = 0; i < out.length; i++) bytes[i] = out.charCodeAt(i);
+  /** Finishes the document and gives its bytes. */
+  output(): Promise<Uint8Array> {
+    const bytes = toBytes(this.doc);
+    this.doc.end();
     return bytes;
   }
 
   /** Offers the document as a download named `fileName`; the temporary address is released right after. */
-  save(fileName: string): void {
-    const blob = new Blob([this.output() as BlobPart], { type: "application/pdf" });
+  async save(fileName: string): Promise<void> {
+    const blob = new Blob([(await this.output()) as BlobPart], { type: "application/pdf" });
     const address = URL.createObjectURL(blob);
     const link = document.createElement("a");
     link.href = address;
@@ -184,4 +198,11 @@ export class PdfWriter {
     // Revoking at once can cancel the download in some browsers; a short delay is enough.
     setTimeout(() => URL.revokeObjectURL(address), 1000);
   }
+}
+
+/** The letters of a word as a reader sees them (a conjunct with its matras is one). */
+function graphemes(word: string): string[] {
+  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
+  if (!Segmenter) return Array.from(word);
+  return Array.from(new Segmenter(undefined, { granularity: "grapheme" }).segment(word), (s) => s.segment);
 }

@@ -2,10 +2,12 @@
  * The rider session: sign-in on the console's own client instance `riderApp`, the proof that the
  * account is an active rider (its `riders` document), and logout.
  */
+import { isActive } from "../foundation/domain/records.ts";
 import { setText } from "../foundation/conventions/index.ts";
 import { collectionQuery, getClient, readDocs, signIn, signOut, whereEquals, type User } from "../foundation/platform/index.ts";
 import { loadMyFoodRiderHisab } from "./hisab.ts";
-import { loadOrders } from "./orders.ts";
+import { clearRiderOfflineCopy, readRiderOfflineCopy } from "./offline-copy.ts";
+import { isUnreachable, loadOrders, showOrders } from "./orders.ts";
 import { controls, messageOf } from "./page.ts";
 import { state } from "./state.ts";
 
@@ -17,9 +19,34 @@ export function keepRiderSignInOnDevice(): Promise<void> {
   return Promise.resolve();
 }
 
-/** Whether a rider document's status admits the rider: "active" in any letter case; missing is not. */
-export function riderIsActive(data: Record<string, unknown>): boolean {
-  return typeof data.status === "string" && data.status.toLowerCase() === "active";
+const RETRY_MS = 15_000;
+let retryArmed = false;
+let retryTimer: ReturnType<typeof setInterval> | undefined;
+
+/**
+ * After the server could not be reached: tries again when the device says the network is back,
+ * and every 15 s while it believes it is online (a network can return without telling), until
+ * one try gets through. Finishes the session restore if it had not got through, else reloads
+ * the orders and the statement.
+ */
+export function retryWhenReachable(): void {
+  if (retryArmed) return;
+  retryArmed = true;
+  const retry = () => {
+    if (!retryArmed) return;
+    retryArmed = false;
+    window.removeEventListener("online", retry);
+    clearInterval(retryTimer);
+    const user = getClient("riderApp").currentUser;
+    if (!user) return;
+    if (state.riderSessionUid === user.uid) {
+      void loadOrders(retryWhenReachable).then((fresh) => (fresh ? loadMyFoodRiderHisab() : undefined));
+    } else {
+      void restoreRiderSession(user);
+    }
+  };
+  window.addEventListener("online", retry);
+  retryTimer = setInterval(() => navigator.onLine && retry(), RETRY_MS);
 }
 
 /** Runs on every sign-in state change of `riderApp`: proves the account is an active rider, then opens the dashboard. */
@@ -42,13 +69,15 @@ export async function restoreRiderSession(user: User | null): Promise<void> {
       const snap = await readDocs(whereEquals(collectionQuery(client, "riders"), "authUid", user.uid));
       if (snap.empty) {
         setText(ui.message, "Rider account not linked. Contact Admin.");
+        clearRiderOfflineCopy();
         await signOut(client);
         return;
       }
       const doc = snap.docs[0]!;
       const data = doc.data() ?? {};
-      if (!riderIsActive(data)) {
+      if (!isActive(data.status)) {
         setText(ui.message, "Rider account is inactive.");
+        clearRiderOfflineCopy();
         await signOut(client);
         return;
       }
@@ -60,10 +89,22 @@ export async function restoreRiderSession(user: User | null): Promise<void> {
       opened = true;
     } catch (err) {
       console.error("Rider session restore failed:", err);
-      setText(ui.message, "Session restore error: " + messageOf(err));
+      const copy = isUnreachable(err) ? readRiderOfflineCopy(user.uid) : null;
+      if (copy) {
+        // Offline: the console opens with the rider and orders of the last load, marked offline.
+        state.currentRider = copy.rider;
+        ui.loginBox.hidden = true;
+        ui.dashboard.hidden = false;
+        setText(ui.riderName, typeof copy.rider.data.name === "string" && copy.rider.data.name !== "" ? copy.rider.data.name : "Rider");
+        showOrders(copy.orders, copy.savedAt);
+        setText(ui.message, "");
+      } else {
+        setText(ui.message, "Session restore error: " + messageOf(err));
+      }
+      if (isUnreachable(err)) retryWhenReachable();
     }
     if (!opened) return;
-    await loadOrders();
+    await loadOrders(retryWhenReachable);
     await loadMyFoodRiderHisab();
     setText(ui.message, "");
   } finally {
@@ -87,6 +128,7 @@ export async function login(): Promise<void> {
 
 /** "Logout": signs out, forgets the rider and reloads the page. */
 export async function logout(): Promise<void> {
+  clearRiderOfflineCopy();
   await signOut(getClient("riderApp"));
   state.currentRider = null;
   location.reload();

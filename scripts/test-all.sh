@@ -14,12 +14,20 @@ if ! command -v chromium >/dev/null 2>&1 && [ -z "${ZIVO_CHROMIUM:-}" ]; then
   fi
 fi
 
+# pdftotext reads the statement PDFs back in their tests; without it those checks are skipped.
+if ! command -v pdftotext >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ]; then
+    echo "Installing Debian's poppler-utils (pdftotext) for the PDF tests..."
+    (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq poppler-utils >/dev/null) || echo "poppler-utils could not be installed: the PDF text checks will be skipped." >&2
+  else
+    echo "pdftotext is missing (apt-get install poppler-utils): the PDF text checks will be skipped." >&2
+  fi
+fi
+
 # A throw-away PostgreSQL for the conformance and multi-process tests.
 PG_STARTED=""
-SHOTS_MADE=""
 cleanup() {
   if [ -n "$PG_STARTED" ]; then bash scripts/pg-test-cluster.sh stop "$PG_STARTED" >/dev/null 2>&1 || true; fi
-  if [ -n "$SHOTS_MADE" ]; then rm -rf "$SHOTS_MADE"; fi
 }
 trap cleanup EXIT
 if [ -z "${ZIVO_TEST_DATABASE_URL:-}" ] && [ -f scripts/pg-test-cluster.sh ] && [ "${ZIVO_SKIP_PG:-}" != "1" ]; then
@@ -40,13 +48,6 @@ echo "== build"
 npx vite build --logLevel warn
 echo "== unit, conformance and rules tests"
 npx vitest run --project unit
-# The browser tests' screenshots go to one fresh temporary folder, removed afterwards (set
-# ZIVO_SHOTS_DIR to keep them).
-if [ -z "${ZIVO_SHOTS_DIR:-}" ]; then
-  SHOTS_MADE="$(mktemp -d "${TMPDIR:-/tmp}/zivo-shots-XXXXXX")"
-  export ZIVO_SHOTS_DIR="$SHOTS_MADE"
-fi
-
 # The test browsers run in India's time zone, and the service names its days there. The browser
 # tests (and the service they start) run in a Node zone whose calendar date differs from India's
 # right now, so a date worked out in the machine's zone fails at any hour: the machine's own zone

@@ -11,9 +11,13 @@ import type { DeploymentSettings } from "../foundation/platform/settings.ts";
 import { AuthService, type PublicUser } from "./auth/auth-service.ts";
 import { resolveCaller } from "./auth/caller.ts";
 import { ensureAdmin } from "./auth/admin-seat.ts";
+import { AddressAuthGuard } from "./auth/address-limits.ts";
+import { setHashQueueLimit } from "./auth/passwords.ts";
 import { openEngine, tlsCredentials } from "./bootstrap.ts";
+import { ListenerBudget } from "./live/listener-budget.ts";
 import { attachLiveSocket } from "./live/socket.ts";
 import { createMailer } from "./mail.ts";
+import { startPush, type PushService, type PushStartOptions } from "./push/push-service.ts";
 import { createRoutes } from "./routes.ts";
 import type { Caller } from "./rules/types.ts";
 import type { ServerSettings } from "./settings.ts";
@@ -30,6 +34,7 @@ export interface App {
   auth: AuthService;
   store: StoreService;
   hub: LiveHub;
+  push: PushService;
   url: string;
   adminUid: string;
   /** Drops every live connection (pages reconnect and catch up); for maintenance and tests. */
@@ -44,6 +49,8 @@ export interface StartOptions {
   /** Use this engine instead of opening one from the settings. */
   engine?: Engine;
   quiet?: boolean;
+  /** For tests: how push reaches stand-in push services and which clock escalation follows. */
+  push?: PushStartOptions;
 }
 
 export async function startApp(opts: StartOptions): Promise<App> {
@@ -52,7 +59,8 @@ export async function startApp(opts: StartOptions): Promise<App> {
   const tls = tlsCredentials(settings);
   let publicUrl = settings.publicUrl ?? `https://localhost:${settings.port}`;
   const mailer = createMailer(settings.smtpUrl, settings.mailFrom, settings.dataDir);
-  const auth = new AuthService(engine, mailer, () => publicUrl);
+  setHashQueueLimit(settings.limits.hashQueue);
+  const auth = new AuthService(engine, mailer, () => publicUrl, { signInFailures: settings.limits.signInFailures, resetMailsPerAccount: settings.limits.resetMailsPerAccount });
   const adminUid = await ensureAdmin(engine, auth, settings, opts.quiet ? () => {} : console.log).catch(async (err) => {
     if (!opts.engine) await engine.close();
     throw err;
@@ -60,7 +68,8 @@ export async function startApp(opts: StartOptions): Promise<App> {
   const store = new StoreService(engine);
   const callerForUser = (user: PublicUser | null): Promise<Caller> => resolveCaller(engine, () => adminUid, user);
   const callerForToken = async (token: string | null): Promise<Caller> => callerForUser(await auth.userForToken(token));
-  const hub = new LiveHub(engine, callerForToken);
+  const hub = new LiveHub(engine, callerForToken, new ListenerBudget(settings.limits.live));
+  const push = startPush(engine, settings, opts.push);
 
   const pageSettings = (): DeploymentSettings => ({
     adminUid,
@@ -75,14 +84,17 @@ export async function startApp(opts: StartOptions): Promise<App> {
     breadPakoraImage: settings.breadPakoraImage ?? `${publicUrl}/img/bread-pakora.svg`,
     mapHome: settings.mapHome,
     publicUrl,
+    vapidPublicKey: push.vapidPublicKey,
   });
 
-  const route = createRoutes({ settings, engine, auth, store, adminUid, callerForUser, pageSettings, publicUrl: () => publicUrl, siteDir: opts.siteDir ?? resolve(import.meta.dirname, "../dist") });
+  const route = createRoutes({ settings, engine, auth, store, adminUid, callerForUser, pageSettings, publicUrl: () => publicUrl, authGuard: new AddressAuthGuard(settings.limits.address), siteDir: opts.siteDir ?? resolve(import.meta.dirname, "../dist") });
   const handler: Parameters<typeof createHttpServer>[1] = (req, res) => void route(req, res);
   const server: Server = tls ? createHttpsServer({ ...tls }, handler) : createHttpServer(handler);
-  server.headersTimeout = 20000;
-  server.requestTimeout = 120000;
-  const live = attachLiveSocket(server, hub, settings.liveHeartbeatMs);
+  // A client that sends its headers or body too slowly loses the connection (slow uploads are
+  // also held to a minimum data rate by the image host).
+  server.headersTimeout = settings.limits.headersTimeoutMs;
+  server.requestTimeout = settings.limits.requestTimeoutMs;
+  const live = attachLiveSocket(server, hub, { heartbeatMs: settings.liveHeartbeatMs, socketsPerAddress: settings.limits.live.socketsPerAddress, trustedProxies: settings.limits.trustedProxies, publicUrl: () => publicUrl });
 
   await new Promise<void>((resolveListen) => server.listen(settings.port, settings.host, resolveListen));
   const port = (server.address() as AddressInfo).port;
@@ -95,6 +107,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
     auth,
     store,
     hub,
+    push,
     url: settings.publicUrl ?? `https://localhost:${port}`,
     adminUid,
     dropLiveConnections() {
@@ -105,6 +118,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
       live.close();
       await new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections?.();
+      await push.close();
       await engine.close();
     },
   };

@@ -1,11 +1,12 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { setAdminPassword } from "./auth/admin-seat.ts";
 import { AuthService } from "./auth/auth-service.ts";
+import { auditStore, auditSummary } from "./audit.ts";
 import { fillDemo } from "./demo.ts";
 import { openEngine } from "./app.ts";
 import { createMailer } from "./mail.ts";
 import { readSettings } from "./settings.ts";
-import { ImportError, exportData, importData } from "./transfer.ts";
+import { ImportError, exportData, importData, readImportFile } from "./transfer.ts";
 
 const USAGE = `Usage: npm run zivo -- <command>
 
@@ -13,6 +14,10 @@ Commands:
   export <file>   write every account (password hashes only) and document to a JSON file
   import <file>   load such a file into the data directory (all or nothing)
   demo            fill an empty data directory with sample stalls, menus, riders, customers and orders
+  audit           recompute every order's totals, stall balances, rider earnings and cash, the
+                  one collector of each order and the once-only campaigns from the stored
+                  records; print each disagreement with its document ids (exit status 1), or
+                  a one-line summary when everything agrees (exit status 0)
   admin-password  set or reset the administrator's password (ends its sessions); the new password
                   comes from ZIVO_ADMIN_PASSWORD, else from the terminal (or one line of standard
                   input); creates the administrator account (ZIVO_ADMIN_EMAIL) when there is none
@@ -71,11 +76,17 @@ async function main(args: string[]): Promise<number> {
       }
       case "import": {
         if (!file) throw new ImportError("import needs a file name.");
+        let bytes: Buffer;
+        try {
+          bytes = readFileSync(file);
+        } catch (e) {
+          throw new ImportError(`${file}: not readable (${(e as Error).message})`);
+        }
         let raw: unknown;
         try {
-          raw = JSON.parse(readFileSync(file, "utf8"));
+          raw = readImportFile(bytes);
         } catch (e) {
-          throw new ImportError(`${file}: not a readable JSON file (${(e as Error).message})`);
+          throw new ImportError(`${file}: ${(e as Error).message}`);
         }
         const n = await importData(engine, raw);
         console.log(`Imported ${n.accounts} accounts and ${n.documents} documents.`);
@@ -86,6 +97,16 @@ async function main(args: string[]): Promise<number> {
         const publicUrl = settings.publicUrl ?? `https://localhost:${settings.port}`;
         for (const line of await fillDemo(engine, auth, publicUrl)) console.log(line);
         return 0;
+      }
+      case "audit": {
+        const report = await auditStore(engine);
+        if (!report.problems.length) {
+          console.log(auditSummary(report));
+          return 0;
+        }
+        for (const p of report.problems) console.log(`${p.kind}: ${p.message} [${p.ids.join(", ")}]`);
+        console.log(`Audit found ${report.problems.length} disagreement${report.problems.length === 1 ? "" : "s"}.`);
+        return 1;
       }
       case "admin-password": {
         const password = settings.adminPassword ?? (await readSecretLine("New administrator password: "));

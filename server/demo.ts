@@ -1,5 +1,8 @@
+import { CASH_ON_DELIVERY } from "../foundation/domain/order.ts";
+import { newOrderFields, orderLine } from "../foundation/domain/new-order.ts";
+import { checkoutCommissionRate } from "../foundation/domain/pricing.ts";
 import type { AuthService } from "./auth/auth-service.ts";
-import { recordEarningsForDelivered } from "./functions/rider-earnings.ts";
+import { hookedEngine } from "./commit-hooks.ts";
 import type { Engine, Fields } from "./store/types.ts";
 
 /** The password of every demo account (merchants, riders, customers). */
@@ -87,7 +90,6 @@ export async function fillDemo(engine: Engine, auth: AuthService, publicUrl: str
   const lines: string[] = [];
   const list = stalls(img);
 
-  const delivered: Array<{ collection: string; id: string; before: null; after: Fields }> = [];
   const stallUids = new Map<string, string>();
   for (const s of list) stallUids.set(s.id, (await auth.createAccount(s.email, DEMO_PASSWORD)).uid);
   const riders = [
@@ -103,15 +105,20 @@ export async function fillDemo(engine: Engine, auth: AuthService, publicUrl: str
   const customerUids: string[] = [];
   for (const c of customers) customerUids.push((await auth.createAccount(c.email, DEMO_PASSWORD, { displayName: c.name })).uid);
 
-  await engine.transact(async (tx) => {
+  // Through the commit hooks: the delivered demo order gives its rider the earning a real delivery would.
+  await hookedEngine(engine).transact(async (tx) => {
     const t = tx.commitTime;
     let dishNo = 0;
+    const dishIds = new Map<string, string[]>();
     for (const s of list) {
       const uid = stallUids.get(s.id)!;
       tx.put("merchants", s.id, { ...s.fields, status: "active", loginEmail: s.email, authUid: uid, latitude: null, longitude: null, gpsAccuracy: null, createdAt: ts(t), updatedAt: ts(t), stallImageUpdatedAt: ts(t) });
       tx.put("users", uid, { role: "merchant", status: "active", merchantId: s.id, mobile: s.fields.phone as string, email: s.email, createdAt: ts(t) });
+      const ids: string[] = [];
+      dishIds.set(s.id, ids);
       for (const [i, [name, price, category, picture]] of s.dishes.entries()) {
-        tx.put("menuItems", `${s.id.slice(0, 12)}Dish${String(++dishNo).padStart(4, "0")}`, { merchantId: s.id, name, price, category, imageUrl: picture ?? "", available: true, createdAt: ts(t - 1000 * (s.dishes.length - i)) });
+        ids.push(`${s.id.slice(0, 12)}Dish${String(++dishNo).padStart(4, "0")}`);
+        tx.put("menuItems", ids[i], { merchantId: s.id, name, price, category, imageUrl: picture ?? "", available: true, createdAt: ts(t - 1000 * (s.dishes.length - i)) });
       }
     }
     for (const r of riders) {
@@ -121,38 +128,17 @@ export async function fillDemo(engine: Engine, auth: AuthService, publicUrl: str
       tx.put("customers", customerUids[i], { uid: customerUids[i], ...c, createdAt: ts(t - 48 * HOUR), updatedAt: ts(t - 48 * HOUR) });
     });
     const order = (id: string, stall: DemoStall, items: Array<[number, number]>, c: number, extra: Fields, hoursAgo: number) => {
-      const lines = items.map(([dish, qty]) => {
-        const [name, price] = stall.dishes[dish];
-        return { foodId: "", name, price, quantity: qty, itemTotal: price * qty };
-      });
-      const sub = lines.reduce((a, l) => a + l.itemTotal, 0);
-      const charge = sub <= 100 ? 30 : sub <= 300 ? 50 : sub <= 500 ? 70 : 100;
       const cust = customers[c];
-      const doc: Fields = {
+      const placed = newOrderFields({
         merchantId: stall.id,
-        commissionRate: typeof stall.fields.commissionRate === "number" ? stall.fields.commissionRate : 10,
-        customerName: cust.name,
-        mobile: cust.mobile,
-        address: cust.address,
-        village: cust.village,
-        deliveryLocation: null,
-        paymentMethod: "Cash on Delivery",
-        paymentStatus: "Pending Collection",
-        paymentUpiId: "",
-        paymentUpiName: "",
-        items: lines,
-        foodSubtotal: sub,
-        deliveryCharge: charge,
-        grandTotal: sub + charge,
-        total: sub + charge,
-        status: "pending",
-        customerConfirmed: false,
+        commissionRate: checkoutCommissionRate(stall.fields.commissionRate) ?? 10,
+        customer: { customerName: cust.name, mobile: cust.mobile, address: cust.address, village: cust.village },
+        lines: items.map(([dish, qty]) => orderLine(dishIds.get(stall.id)![dish], stall.dishes[dish][0], stall.dishes[dish][1], qty)),
+        paymentMethod: CASH_ON_DELIVERY,
         customerUid: customerUids[c],
         createdAt: ts(now - hoursAgo * HOUR),
-        ...extra,
-      };
-      tx.put("orders", id, doc);
-      delivered.push({ collection: "orders", id, before: null, after: doc });
+      });
+      tx.put("orders", id, { ...placed, ...extra } as unknown as Fields);
     };
     const [vada, thali, biryani, sweets] = list;
     order("demoOrder00000000001", vada, [[0, 4], [3, 2]], 0, {}, 0.2);
@@ -166,8 +152,6 @@ export async function fillDemo(engine: Engine, auth: AuthService, publicUrl: str
     const campaign = { merchantId: biryani.id, merchantName: biryani.fields.stallName as string, package: "free", bannerUrl: img("biryani-corner"), status: "active", startsAt: ts(startsAt), endsAt: ts(startsAt + 7 * 24 * HOUR) };
     tx.put("sponsoredStalls", "demoCampaign00000001", { ...campaign, amount: 0, durationDays: 7, paymentMethod: "free_trial", paymentStatus: "not_required", paymentReference: "", createdAt: ts(t), createdBy: "demo" });
     tx.put("sponsoredStallPublic", "demoCampaign00000001", campaign);
-    // The delivered demo order gives its rider the earning a real delivery would.
-    await recordEarningsForDelivered(tx, delivered);
     tx.put("appSettings", "foodDiscovery", { enabled: true, customerUpiEnabled: false, customerUpiId: "", customerUpiName: "", customerUpiQrUrl: "", updatedAt: ts(t) });
   });
   lines.push(`Demo data written: ${list.length} stalls, ${riders.length} riders, ${customers.length} customers, 6 orders.`);

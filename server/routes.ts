@@ -7,13 +7,15 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { DeploymentSettings } from "../foundation/platform/settings.ts";
 import type { AuthService, PublicUser } from "./auth/auth-service.ts";
 import { FUNCTIONS, runServerFunction } from "./functions/index.ts";
+import type { AddressAuthGuard } from "./auth/address-limits.ts";
 import { readJson } from "./http/body.ts";
+import { clientAddress } from "./http/client-address.ts";
 import { StaticFiles } from "./http/static-files.ts";
 import { createImageHost } from "./media/image-host.ts";
 import type { Caller } from "./rules/types.ts";
 import type { ServerSettings } from "./settings.ts";
 import type { StoreService } from "./store/service.ts";
-import { denied, methodNotAllowed, notFound, StoreError, unauthenticated } from "../foundation/platform/errors.ts";
+import { denied, invalid, methodNotAllowed, notFound, StoreError, unauthenticated } from "../foundation/platform/errors.ts";
 import type { Engine } from "./store/types.ts";
 import { endMaybeCompressed } from "./http/compress.ts";
 
@@ -29,6 +31,8 @@ export interface RouteDeps {
   /** The service's public address, known once it listens. */
   publicUrl(): string;
   siteDir: string;
+  /** Per-address limits of the sign-in routes. */
+  authGuard: AddressAuthGuard;
 }
 
 function securityHeaders(res: ServerResponse): void {
@@ -52,6 +56,8 @@ function securityHeaders(res: ServerResponse): void {
   res.setHeader("X-Content-Type-Options", "nosniff");
   res.setHeader("Referrer-Policy", "strict-origin-when-cross-origin");
   res.setHeader("X-Frame-Options", "DENY");
+  // The service is reached over https only (directly or through its proxy): browsers keep it so.
+  res.setHeader("Strict-Transport-Security", "max-age=31536000");
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -75,10 +81,10 @@ function bearer(req: IncomingMessage): string | null {
 
 /** The request handler of the service. */
 export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
-  const { settings, engine, auth, store, adminUid, callerForUser, pageSettings, publicUrl } = deps;
+  const { settings, engine, auth, store, adminUid, callerForUser, pageSettings, publicUrl, authGuard } = deps;
   let site: StaticFiles | null = null;
   let images: ReturnType<typeof createImageHost> | null = null;
-  const imageHost = () => (images ??= createImageHost({ dataDir: settings.dataDir, account: settings.imageAccount, uploadPreset: settings.imagePreset, publicUrl: publicUrl() }));
+  const imageHost = () => (images ??= createImageHost({ dataDir: settings.dataDir, account: settings.imageAccount, uploadPreset: settings.imagePreset, publicUrl: publicUrl(), maxConcurrentUploads: settings.limits.uploads.concurrentTotal, limits: settings.limits.uploads }));
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     securityHeaders(res);
@@ -92,7 +98,7 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
         if (method !== "POST") throw methodNotAllowed("Use POST.");
         const body = await readJson(req);
         const token = bearer(req);
-        if (path.startsWith("/api/auth/")) return sendJson(res, 200, await authRoute(path.slice(10), body, token));
+        if (path.startsWith("/api/auth/")) return sendJson(res, 200, await authRoute(path.slice(10), body, token, clientAddress(req, settings.limits.trustedProxies)));
         const user = await auth.userForToken(token);
         if (token && !user) throw unauthenticated("Your session has ended. Please sign in again.");
         const caller = await callerForUser(user);
@@ -109,14 +115,20 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
           const fn = Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name] : undefined;
           if (!fn) throw notFound(`There is no server function named ${JSON.stringify(name.slice(0, 60))}.`);
           const data = body && typeof body.data === "object" && body.data !== null && !Array.isArray(body.data) ? body.data : {};
-          return sendJson(res, 200, { result: await runServerFunction(fn, { caller, data, engine, auth }) });
+          return sendJson(res, 200, { result: await runServerFunction(fn, { caller, data, engine, auth, pushOrigins: settings.pushAllowedOrigins }) });
         }
         throw notFound("Unknown endpoint.");
       }
       const upload = /^\/v1_1\/([^/]+)\/image\/upload$/.exec(path);
       if (upload) {
         if (method !== "POST") throw methodNotAllowed("Use POST.");
-        return await imageHost().handleUpload(req, res, decodeURIComponent(upload[1]));
+        let account: string;
+        try {
+          account = decodeURIComponent(upload[1]);
+        } catch {
+          throw invalid("The upload address is not valid.");
+        }
+        return await imageHost().handleUpload(req, res, account, clientAddress(req, settings.limits.trustedProxies));
       }
       if (method !== "GET" && method !== "HEAD") throw methodNotAllowed();
       if (path.startsWith("/media/")) {
@@ -134,12 +146,14 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
     }
   }
 
-  async function authRoute(action: string, body: any, token: string | null): Promise<unknown> {
+  async function authRoute(action: string, body: any, token: string | null, address: string): Promise<unknown> {
     switch (action) {
       case "signup":
-        return auth.signUp(body.email, body.password);
+        await authGuard.take("signup", address);
+        return authGuard.inLine(address, () => auth.signUp(body.email, body.password));
       case "signin":
-        return auth.signIn(body.email, body.password);
+        await authGuard.take("signin", address);
+        return authGuard.inLine(address, () => auth.signIn(body.email, body.password, address));
       case "signout":
         if (token) await auth.signOut(token);
         return {};
@@ -162,10 +176,12 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
         return {};
       }
       case "reset":
+        await authGuard.take("reset", address);
         auth.requestReset(body.email);
         return {};
       case "reset-confirm":
-        await auth.confirmReset(body.token, body.password);
+        await authGuard.take("reset-confirm", address);
+        await authGuard.inLine(address, () => auth.confirmReset(body.token, body.password));
         return {};
     }
     throw notFound("Unknown sign-in action.");

@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { readLimits, type SecurityLimits } from "./limits.ts";
 
 /**
  * Service settings, all from environment variables with documented defaults (see README).
@@ -30,6 +31,21 @@ export interface ServerSettings {
   tlsKey: string | null;
   /** How often live connections are pinged; one that misses a whole interval is dropped (ms). */
   liveHeartbeatMs: number;
+  /** Limits per client address and in total (server/limits.ts, docs/SECURITY.md). */
+  limits: SecurityLimits;
+  /** Service-account JSON file for Firebase Cloud Messaging (phone shell tokens); null: those pushes are not sent. */
+  fcmServiceAccount: string | null;
+  /** Base address of the FCM HTTP v1 API (tests point it at a stand-in). */
+  fcmEndpoint: string;
+  /** VAPID key pair for Web Push (base64url); both null: made once and kept in the data directory. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** Contact the push services may reach the operator at ("mailto:..." or an https address). */
+  vapidSubject: string | null;
+  /** Origins accepted as Web Push endpoints beside the known browser push services. */
+  pushAllowedOrigins: string[];
+  /** Minutes an order may stay "pending" before the administrator is alerted. */
+  escalateMinutes: number;
 }
 
 function parsePoint(text: string | undefined): { latitude: number; longitude: number } {
@@ -44,6 +60,25 @@ function positiveInt(text: string | null, fallback: number, name: string): numbe
   const n = Number(text);
   if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a whole number above 0.`);
   return n;
+}
+
+/** A comma-separated list of origins ("https://push.example"); each must be an https origin. */
+function parseOrigins(text: string | null): string[] {
+  if (!text) return [];
+  return text
+    .split(",")
+    .map((x) => x.trim())
+    .filter(Boolean)
+    .map((x) => {
+      let url: URL;
+      try {
+        url = new URL(x);
+      } catch {
+        throw new Error(`ZIVO_PUSH_ALLOWED_ORIGINS: ${x} is not an address.`);
+      }
+      if (url.protocol !== "https:") throw new Error(`ZIVO_PUSH_ALLOWED_ORIGINS: ${x} must be an https origin.`);
+      return url.origin;
+    });
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -74,5 +109,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     tlsCert: e("ZIVO_TLS_CERT"),
     tlsKey: e("ZIVO_TLS_KEY"),
     liveHeartbeatMs: positiveInt(e("ZIVO_LIVE_HEARTBEAT_MS"), 30_000, "ZIVO_LIVE_HEARTBEAT_MS"),
+    limits: readLimits(e, e("ZIVO_PUBLIC_URL") !== null),
+    fcmServiceAccount: e("ZIVO_FCM_SERVICE_ACCOUNT"),
+    fcmEndpoint: (e("ZIVO_FCM_ENDPOINT") ?? "https://fcm.googleapis.com").replace(/\/+$/, ""),
+    vapidPublicKey: e("ZIVO_VAPID_PUBLIC_KEY"),
+    vapidPrivateKey: e("ZIVO_VAPID_PRIVATE_KEY"),
+    vapidSubject: e("ZIVO_VAPID_SUBJECT"),
+    pushAllowedOrigins: parseOrigins(e("ZIVO_PUSH_ALLOWED_ORIGINS")),
+    escalateMinutes: positiveInt(e("ZIVO_ESCALATE_MINUTES"), 5, "ZIVO_ESCALATE_MINUTES"),
   };
 }

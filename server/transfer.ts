@@ -1,6 +1,7 @@
 import { ACCOUNTS } from "./auth/auth-service.ts";
 import { hashPassword } from "./auth/passwords.ts";
-import { checkCollection, checkFieldName, checkId } from "./store/validate.ts";
+import { documentTypeProblems } from "./store/document-types.ts";
+import { checkCollection, checkFieldName, checkId, checkSize } from "./store/validate.ts";
 import type { Engine, Fields, Value } from "./store/types.ts";
 
 /**
@@ -40,20 +41,99 @@ export async function exportData(engine: Engine): Promise<ExportFile> {
 
 export class ImportError extends Error {}
 
-function fromFileValue(v: unknown, where: string, depth = 0): Value {
-  if (depth > 20) throw new ImportError(`${where}: values nest too deeply`);
+/** At most this many problems are listed when a file is refused. */
+const MAX_PROBLEMS = 50;
+
+/**
+ * The file's text as JSON: the bytes must be UTF-8 (a byte order mark at the start is allowed),
+ * or the file is refused with the line and column of the first bad byte; a replacement
+ * character is never stored in place of what the file meant.
+ */
+export function readImportFile(bytes: Uint8Array): unknown {
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: false }).decode(bytes);
+  } catch {
+    const at = firstBadUtf8(bytes);
+    const before = new TextDecoder("utf-8").decode(bytes.subarray(0, at));
+    const lines = before.split("\n");
+    throw new ImportError(`line ${lines.length}, column ${lines[lines.length - 1].length + 1} (byte ${at}): the file is not valid UTF-8 text`);
+  }
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new ImportError(`the file is not JSON (${(e as Error).message})`);
+  }
+}
+
+/** The offset of the first byte that does not belong to a valid UTF-8 sequence. */
+function firstBadUtf8(b: Uint8Array): number {
+  let i = 0;
+  while (i < b.length) {
+    const c = b[i];
+    const n = c < 0x80 ? 0 : c >= 0xc2 && c <= 0xdf ? 1 : c >= 0xe0 && c <= 0xef ? 2 : c >= 0xf0 && c <= 0xf4 ? 3 : -1;
+    if (n < 0) return i;
+    for (let k = 1; k <= n; k++) {
+      const d = b[i + k];
+      if (d === undefined || (d & 0xc0) !== 0x80) return i;
+    }
+    // Overlong forms, surrogates and code points past U+10FFFF.
+    if ((c === 0xe0 && b[i + 1] < 0xa0) || (c === 0xed && b[i + 1] > 0x9f) || (c === 0xf0 && b[i + 1] < 0x90) || (c === 0xf4 && b[i + 1] > 0x8f)) return i;
+    i += n + 1;
+  }
+  return i;
+}
+
+const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(\.\d{1,9})?)?(Z|[+-](\d{2}):(\d{2}))$/;
+
+/**
+ * An ISO-8601 date and time with its zone (Z or ±hh:mm), as export writes it, in milliseconds;
+ * null for anything else: a day that does not exist (2026-02-30), a bare number ("0"), or a time
+ * without a zone, which would be read in whatever zone the importing machine happens to be in.
+ */
+export function parseIsoTime(text: string): number | null {
+  const m = ISO_TIME.exec(text);
+  if (!m) return null;
+  const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth || hour > 23 || minute > 59 || second > 59) return null;
+  if (m[9] !== undefined && (Number(m[9]) > 23 || Number(m[10]) > 59)) return null;
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+class Problems {
+  readonly list: string[] = [];
+  add(text: string): void {
+    if (this.list.length < MAX_PROBLEMS) this.list.push(text);
+    else if (this.list.length === MAX_PROBLEMS) this.list.push("... and more");
+  }
+  get count(): number {
+    return this.list.length;
+  }
+}
+
+function fromFileValue(v: unknown, where: string, problems: Problems, depth = 0): Value {
+  if (depth > 20) {
+    problems.add(`${where}: values nest too deeply`);
+    return null;
+  }
   if (v === null || typeof v === "boolean" || typeof v === "string") return v;
   if (typeof v === "number") {
-    if (!Number.isFinite(v)) throw new ImportError(`${where}: numbers must be finite`);
+    if (!Number.isFinite(v)) problems.add(`${where}: numbers must be finite`);
     return v;
   }
-  if (Array.isArray(v)) return v.map((x, i) => fromFileValue(x, `${where}[${i}]`, depth + 1));
+  if (Array.isArray(v)) return v.map((x, i) => fromFileValue(x, `${where}[${i}]`, problems, depth + 1));
   if (typeof v === "object") {
     const obj = v as Record<string, unknown>;
     const keys = Object.keys(obj);
     if (keys.includes("$timestamp")) {
-      const ms = typeof obj.$timestamp === "string" ? Date.parse(obj.$timestamp) : NaN;
-      if (keys.length !== 1 || !Number.isFinite(ms)) throw new ImportError(`${where}: a timestamp is {"$timestamp": "<ISO-8601 text>"}`);
+      const ms = keys.length === 1 && typeof obj.$timestamp === "string" ? parseIsoTime(obj.$timestamp) : null;
+      if (ms === null) {
+        problems.add(`${where}: a timestamp is {"$timestamp": "<ISO-8601 date and time with its zone, e.g. 2026-01-05T06:00:00.000Z>"}, got ${JSON.stringify(obj.$timestamp).slice(0, 60)}`);
+        return null;
+      }
       return { $ts: ms };
     }
     const out: Fields = {};
@@ -61,19 +141,26 @@ function fromFileValue(v: unknown, where: string, depth = 0): Value {
       try {
         checkFieldName(k);
       } catch (e) {
-        throw new ImportError(`${where}: ${(e as Error).message}`);
+        problems.add(`${where}: ${(e as Error).message}`);
+        continue;
       }
-      if (k === "$ts" || k === "$sentinel") throw new ImportError(`${where}.${k}: reserved field name`);
-      out[k] = fromFileValue(obj[k], `${where}.${k}`, depth + 1);
+      if (k === "$ts" || k === "$sentinel") {
+        problems.add(`${where}.${k}: reserved field name`);
+        continue;
+      }
+      out[k] = fromFileValue(obj[k], `${where}.${k}`, problems, depth + 1);
     }
     return out;
   }
-  throw new ImportError(`${where}: unsupported value`);
+  problems.add(`${where}: unsupported value`);
+  return null;
 }
 
 /**
- * Checks the whole file, then writes it in one transaction: a bad file says where it is bad and
- * changes nothing. Documents and accounts with the same ids are replaced.
+ * Checks the whole file, then writes it in one transaction: a bad file is refused with every bad
+ * place named (up to 50) and changes nothing. Each document passes the same checks as a live
+ * write (size, field names, the field types of its collection). Documents and accounts with the
+ * same ids are replaced.
  */
 export async function importData(engine: Engine, raw: unknown): Promise<{ accounts: number; documents: number }> {
   if (!raw || typeof raw !== "object" || Array.isArray(raw)) throw new ImportError("The file must hold one JSON object with \"accounts\" and \"documents\".");
@@ -83,23 +170,38 @@ export async function importData(engine: Engine, raw: unknown): Promise<{ accoun
   if (!Array.isArray(accountsRaw)) throw new ImportError("accounts: must be a list");
   if (!documentsRaw || typeof documentsRaw !== "object" || Array.isArray(documentsRaw)) throw new ImportError("documents: must be an object of collections");
   if (file.adminUid !== undefined && typeof file.adminUid !== "string") throw new ImportError("adminUid: must be a text");
+  const problems = new Problems();
 
   const accounts: Array<{ uid: string; data: Fields }> = [];
   const emails = new Map<string, string>();
+  const uids = new Map<string, number>();
   for (const [i, a] of (accountsRaw as unknown[]).entries()) {
     const where = `accounts[${i}]`;
-    if (!a || typeof a !== "object") throw new ImportError(`${where}: must be an object`);
+    if (!a || typeof a !== "object") {
+      problems.add(`${where}: must be an object`);
+      continue;
+    }
     const acc = a as Record<string, unknown>;
-    if (typeof acc.uid !== "string" || !/^[A-Za-z0-9_-]{1,128}$/.test(acc.uid)) throw new ImportError(`${where}.uid: letters, digits, "-" or "_", at most 128`);
-    if (typeof acc.email !== "string" || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(acc.email.trim())) throw new ImportError(`${where}.email: not an email address`);
+    if (typeof acc.uid !== "string" || !/^[A-Za-z0-9_-]{1,128}$/.test(acc.uid)) {
+      problems.add(`${where}.uid: letters, digits, "-" or "_", at most 128`);
+      continue;
+    }
+    const first = uids.get(acc.uid);
+    if (first !== undefined) problems.add(`${where}.uid: ${acc.uid} is already the uid of accounts[${first}]`);
+    else uids.set(acc.uid, i);
+    if (typeof acc.email !== "string" || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(acc.email.trim())) {
+      problems.add(`${where}.email: not an email address`);
+      continue;
+    }
     const email = acc.email.trim().toLowerCase();
-    if (emails.has(email)) throw new ImportError(`${where}.email: ${email} is used by two accounts`);
+    if (emails.has(email)) problems.add(`${where}.email: ${email} is used by two accounts`);
     emails.set(email, acc.uid);
-    let passwordHash: string;
+    if (acc.displayName !== undefined && acc.displayName !== null && typeof acc.displayName !== "string") problems.add(`${where}.displayName: must be a text`);
+    let passwordHash: string | null = null;
     if (typeof acc.passwordHash === "string" && acc.passwordHash.startsWith("scrypt$")) passwordHash = acc.passwordHash;
-    else if (typeof acc.password === "string" && acc.password.length >= 6) passwordHash = await hashPassword(acc.password);
-    else throw new ImportError(`${where}: needs "passwordHash" (scrypt$...) or "password" of at least 6 characters`);
-    accounts.push({ uid: acc.uid, data: { email, passwordHash, displayName: typeof acc.displayName === "string" ? acc.displayName : null, createdAt: { $ts: Date.now() } } });
+    else if (typeof acc.password === "string" && acc.password.length >= 6) passwordHash = problems.count ? "" : await hashPassword(acc.password);
+    else problems.add(`${where}: needs "passwordHash" (scrypt$...) or "password" of at least 6 characters`);
+    if (passwordHash !== null) accounts.push({ uid: acc.uid, data: { email, passwordHash, displayName: typeof acc.displayName === "string" ? acc.displayName : null, createdAt: { $ts: Date.now() } } });
   }
 
   const docs: Array<{ collection: string; id: string; data: Fields }> = [];
@@ -107,20 +209,37 @@ export async function importData(engine: Engine, raw: unknown): Promise<{ accoun
     try {
       checkCollection(collection);
     } catch (e) {
-      throw new ImportError(`documents.${collection}: ${(e as Error).message}`);
+      problems.add(`documents.${collection}: ${(e as Error).message}`);
+      continue;
     }
-    if (!byId || typeof byId !== "object" || Array.isArray(byId)) throw new ImportError(`documents.${collection}: must be an object of documents by id`);
+    if (!byId || typeof byId !== "object" || Array.isArray(byId)) {
+      problems.add(`documents.${collection}: must be an object of documents by id`);
+      continue;
+    }
     for (const [id, fields] of Object.entries(byId as Record<string, unknown>)) {
       const where = `documents.${collection}.${id}`;
       try {
         checkId(id);
       } catch (e) {
-        throw new ImportError(`${where}: ${(e as Error).message}`);
+        problems.add(`${where}: ${(e as Error).message}`);
+        continue;
       }
-      if (!fields || typeof fields !== "object" || Array.isArray(fields)) throw new ImportError(`${where}: must be an object of fields`);
-      docs.push({ collection, id, data: fromFileValue(fields, where) as Fields });
+      if (!fields || typeof fields !== "object" || Array.isArray(fields)) {
+        problems.add(`${where}: must be an object of fields`);
+        continue;
+      }
+      const data = fromFileValue(fields, where, problems) as Fields;
+      try {
+        checkSize(data);
+      } catch (e) {
+        problems.add(`${where}: ${(e as Error).message}`);
+        continue;
+      }
+      for (const p of documentTypeProblems(collection, data, where)) problems.add(p);
+      docs.push({ collection, id, data });
     }
   }
+  if (problems.count) throw new ImportError(`The file was not imported; nothing was changed. Problems:\n  ${problems.list.join("\n  ")}`);
 
   await engine.transact(async (tx) => {
     for (const a of accounts) {

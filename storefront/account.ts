@@ -2,7 +2,7 @@
 import { el, replaceChildren, setText } from "../foundation/conventions/index.ts";
 import { docRef, getClient, readDoc, sendPasswordReset, serverTime, setDocument, signIn, signOut, signUp, type User } from "../foundation/platform/index.ts";
 import { normaliseSignup, loginFailureText, profileFromDoc, profileProblem, profileSummary, signupFailureText, signupProblem, welcomeTitle } from "./account-profile.ts";
-import { isCheckoutOpen } from "./checkout.ts";
+import { screens } from "./screens.ts";
 import { closeMyOrders, openMyOrders, resetMyOrders } from "./orders.ts";
 import { customerAuthPersistence, state, type CustomerProfile } from "./state.ts";
 import "./account-popup.css";
@@ -357,7 +357,7 @@ export async function customerLogout(): Promise<void> {
     showMessage("You are logged out.");
     resetMyOrders();
     const v = view();
-    if (isCheckoutOpen()) openCustomerPopup("checkout");
+    if (screens.isCheckoutOpen()) openCustomerPopup("checkout");
     else if (v.signupGroup.hidden && v.loginGroup.hidden && v.choice.hidden) {
       // Signed out inside the popup: offer the login form rather than an empty panel.
       v.loginGroup.hidden = false;

@@ -3,15 +3,15 @@
  * cart panel, and the question asked before a cart of one stall is cleared for another stall.
  * The cart lives in the page's memory: it survives signing in and out but not a reload.
  */
+import type { OrderLine } from "../foundation/domain/order.ts";
 import { el, replaceChildren } from "../foundation/conventions/dom.ts";
 import { storefrontMoney } from "../foundation/conventions/money.ts";
-import { openCheckout } from "./checkout.ts";
-import { cartBadgeText, cartBelongsElsewhere, cartItemCount, cartLinesOf, cartTotalOf, changeCartQuantity, type CartLine } from "./cart-figures.ts";
+import { screens } from "./screens.ts";
+import { cartBadgeText, cartBelongsElsewhere, cartItemCount, cartLinesOf, cartTotalOf, changeCartQuantity } from "./cart-figures.ts";
 import { byId, lazyRefs } from "./page.ts";
 import { quantityControl } from "./quantity-control.ts";
 import { state } from "./state.ts";
 
-export type { CartLine } from "./cart-figures.ts";
 
 const refs = lazyRefs(() => ({
   bar: byId("cartBar"),
@@ -48,7 +48,7 @@ export function total(): number {
 }
 
 /** The cart's dishes of the menu list, in menu order, as the order stores them. */
-export function cartLines(): CartLine[] {
+export function cartLines(): OrderLine[] {
   return cartLinesOf(state.cart, state.foods);
 }
 
@@ -159,7 +159,7 @@ export function initCart(): void {
   r.headerButton.addEventListener("click", openCart);
   r.viewButton.addEventListener("click", openCart);
   r.closeButton.addEventListener("click", closeCart);
-  r.checkoutButton.addEventListener("click", () => openCheckout());
+  r.checkoutButton.addEventListener("click", () => screens.openCheckout());
   // A tap on the dimmed area around the panel closes it too.
   r.panel.addEventListener("click", (event) => {
     if (event.target === r.panel) closeCart();

@@ -4,12 +4,12 @@ import { el, isCustomerMobile, setText, storefrontMoney } from "../foundation/co
 import { addDocument, collectionQuery, docRef, getClient, readDoc, serverTime } from "../foundation/platform/index.ts";
 import { openCustomerPopup, openProfileCompletion } from "./account.ts";
 import { cartLines, clearCart, closeCart, renderCart, setCartBarVisible } from "./cart.ts";
-import { CASH_ON_DELIVERY, UPI_PAYMENT, checkoutCommissionRate, linesSubtotal, paymentFieldsFor, totalsFor } from "./checkout-pricing.ts";
-import { isUpiReady } from "./upi-rules.ts";
+import { CASH_ON_DELIVERY, ORDER_TEXT_LIMITS, UPI_PAYMENT } from "../foundation/domain/order.ts";
+import { newOrderFields } from "../foundation/domain/new-order.ts";
+import { checkoutCommissionRate, linesSubtotal, totalsFor } from "../foundation/domain/pricing.ts";
+import { isUpiReady } from "../foundation/domain/upi.ts";
 import { state } from "./state.ts";
 import "./checkout-panel.css";
-
-export { getFoodDeliveryCharge } from "./checkout-pricing.ts";
 
 const LOCATION_HINT = "Optional: use GPS to help the delivery person find your address";
 
@@ -19,10 +19,10 @@ function box(id: string, label: string, attrs: Record<string, string | number | 
 }
 
 function build() {
-  const name = box("checkoutName", "Customer Name", { maxlength: 70, placeholder: "Enter your name", autocomplete: "name" });
+  const name = box("checkoutName", "Customer Name", { maxlength: ORDER_TEXT_LIMITS.customerName.max, placeholder: "Enter your name", autocomplete: "name" });
   const mobile = box("checkoutMobile", "Mobile Number", { type: "tel", inputmode: "numeric", maxlength: 10, pattern: "[6-9][0-9]{9}", placeholder: "10 digit mobile number", autocomplete: "tel-national", title: "10 digit mobile number" });
-  const address = box("checkoutAddress", "Delivery Address", { maxlength: 300, placeholder: "House number, street, area", autocomplete: "street-address" });
-  const village = box("checkoutVillage", "Village", { maxlength: 80, placeholder: "Enter your village" });
+  const address = box("checkoutAddress", "Delivery Address", { maxlength: ORDER_TEXT_LIMITS.address.max, placeholder: "House number, street, area", autocomplete: "street-address" });
+  const village = box("checkoutVillage", "Village", { maxlength: ORDER_TEXT_LIMITS.village.max, placeholder: "Enter your village" });
   const locationStatus = el("p", { id: "checkoutLocationStatus", class: "field-hint ck-location-status", "aria-live": "polite" }, LOCATION_HINT);
   const gpsButton = el("button", { type: "button", id: "checkoutGpsButton", class: "btn btn-secondary btn-block ck-gps", onclick: () => captureDeliveryLocation() }, "📍 GPS Navigation");
   const cashRadio = el("input", { type: "radio", name: "paymentMethod", value: CASH_ON_DELIVERY, checked: true });
@@ -236,14 +236,12 @@ export async function placeOrder(): Promise<void> {
     alert("Please enter a valid 10 digit mobile number.");
     return;
   }
-  const items = cartLines().map(({ foodId, name, price, quantity, itemTotal }) => ({ foodId, name, price, quantity, itemTotal }));
   state.submitting = true;
   v.placeButton.disabled = true;
   setText(v.placeButton, "Saving order...");
   try {
     const user = signedInUser();
     if (!user) throw new PlacementError("Please login before placing an order.");
-    const { foodSubtotal, deliveryCharge, grandTotal } = totalsFor(cartTotal());
     const upi = state.customerUpiSettings;
     if (method === UPI_PAYMENT && (!upi.enabled || !upi.upiId || !upi.qrUrl)) throw new PlacementError("UPI payment is unavailable. Please choose COD.");
     const merchantId = state.selectedMerchantId;
@@ -257,25 +255,17 @@ export async function placeOrder(): Promise<void> {
     if (!stall?.exists || stall.get("status") !== "active") throw new PlacementError("This food stall is unavailable.");
     const commissionRate = checkoutCommissionRate(stall.get("commissionRate"));
     if (commissionRate === null) throw new PlacementError("Invalid merchant commission.");
-    const ref = await addDocument(collectionQuery(client, "orders"), {
+    const order = newOrderFields({
       merchantId,
       commissionRate,
-      customerName,
-      mobile,
-      address,
-      village,
-      deliveryLocation: state.customerDeliveryLocation ? { ...state.customerDeliveryLocation } : null,
-      ...paymentFieldsFor(method, upi),
-      items,
-      foodSubtotal,
-      deliveryCharge,
-      grandTotal,
-      total: grandTotal,
-      status: "pending",
-      customerConfirmed: false,
-      createdAt: serverTime(),
+      customer: { customerName, mobile, address, village, deliveryLocation: state.customerDeliveryLocation },
+      lines: cartLines(),
+      paymentMethod: method,
+      upi,
       customerUid: user.uid,
+      createdAt: serverTime(),
     });
+    const ref = await addDocument(collectionQuery(client, "orders"), order);
     alert(`Order received! Order ID: ${ref.id}`);
     clearCart();
     state.customerDeliveryLocation = null;

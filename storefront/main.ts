@@ -5,16 +5,17 @@
  */
 import "./styles.css";
 import { setAppRole, CUSTOMER_ROLE } from "../foundation/conventions/app-role.ts";
-import { getClient, loadSettings } from "../foundation/platform/index.ts";
+import { getClient, loadSettings, registerSiteWorker } from "../foundation/platform/index.ts";
 import { closeAccountPopup, handleCustomerAuthShortcut, initAccount, openAccountPopup } from "./account.ts";
 import { loadSponsoredStalls } from "./banners.ts";
 import { initCart, updateCart } from "./cart.ts";
-import { initCheckout } from "./checkout.ts";
+import { initCheckout, isCheckoutOpen, openCheckout } from "./checkout.ts";
 import { initDiscovery, loadFoodDiscoveryConfig, renderFoodDiscoveryTiles } from "./discovery.ts";
 import { initFooter } from "./footer.ts";
 import { backToFoodStalls, initMenu, renderProducts } from "./menu.ts";
 import { closeMyOrders, openMyOrders } from "./orders.ts";
 import { byId, scrollToView } from "./page.ts";
+import { wireScreens } from "./screens.ts";
 import { applyPageLinks } from "./page-links.ts";
 import { customerAuthPersistence } from "./state.ts";
 import { loadFoodStalls } from "./stalls.ts";
@@ -22,7 +23,6 @@ import { loadCustomerUpiSettings } from "./upi-settings.ts";
 import { isStallListShown, stallListSection } from "./views.ts";
 import { installReconnectingIndicator } from "../foundation/conventions/reconnecting-indicator.ts";
 
-const SERVICE_WORKER_URL = "/sw.js?v=20261129-customerfix2";
 const NATIVE_PUSH_URL = "/native-push.js";
 
 /** The page's own buttons that lead into other modules. */
@@ -62,12 +62,9 @@ function startNativePush(): void {
   document.head.appendChild(script);
 }
 
-function registerServiceWorker(): void {
-  if (!("serviceWorker" in navigator)) return;
-  navigator.serviceWorker.register(SERVICE_WORKER_URL).catch((err) => console.error("Service worker registration failed:", err));
-}
 
 function start(): void {
+  wireScreens({ isCheckoutOpen, openCheckout, closeAccountPopup });
   installReconnectingIndicator();
   // 1. The platform client: document store and sign-in.
   getClient();
@@ -112,8 +109,7 @@ function start(): void {
   setAppRole(CUSTOMER_ROLE);
   startNativePush();
   // 9. The offline service worker, once the page has fully loaded.
-  if (document.readyState === "complete") registerServiceWorker();
-  else window.addEventListener("load", registerServiceWorker, { once: true });
+  registerSiteWorker();
 }
 
 start();

@@ -2,7 +2,7 @@
 // live listener on the signed-in customer's orders.
 import { callLink, el, replaceChildren, storefrontMoney, type Child } from "../foundation/conventions/index.ts";
 import { collectionQuery, getClient, listen, whereEquals, type DocSnapshot } from "../foundation/platform/index.ts";
-import { closeAccountPopup } from "./account.ts";
+import { screens } from "./screens.ts";
 import { newestFirst, orderTracking, shownStatus, splitOrders } from "./orders-tracking.ts";
 import { state, type CustomerOrderView } from "./state.ts";
 import "./orders-popup.css";
@@ -62,7 +62,7 @@ function ensurePopup(): OrdersPopup {
 
 /** Opens the My Orders popup on its active view and (re)starts the live view of the orders. */
 export function openMyOrders(): void {
-  closeAccountPopup();
+  screens.closeAccountPopup();
   const p = ensurePopup();
   p.overlay.hidden = false;
   state.customerOrderView = "active";

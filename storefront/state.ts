@@ -3,6 +3,8 @@
  * is kept by the platform client, not here). Every storefront module imports the one `state`
  * object and changes its fields in place.
  */
+import type { DeliveryLocation } from "../foundation/domain/order.ts";
+import type { CustomerUpiSettings } from "../foundation/domain/upi.ts";
 import type { DocSnapshot } from "../foundation/platform/index.ts";
 import type { LiveBanner } from "./banners-rules.ts";
 
@@ -18,19 +20,6 @@ export interface CustomerProfile {
   [field: string]: unknown;
 }
 
-/** A position taken at checkout, degrees rounded to 6 decimals. */
-export interface DeliveryLocation {
-  latitude: number;
-  longitude: number;
-}
-
-/** The platform UPI details offered at checkout; disabled with empty texts until they load. */
-export interface CustomerUpiSettings {
-  enabled: boolean;
-  upiId: string;
-  accountName: string;
-  qrUrl: string;
-}
 
 /** One dish of the opened stall's menu list. */
 export interface Food {

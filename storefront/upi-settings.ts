@@ -6,9 +6,7 @@
 import { docRef, getClient, readDoc } from "../foundation/platform/index.ts";
 import { applyUpiSettings } from "./checkout.ts";
 import { state, disabledUpiSettings } from "./state.ts";
-import { readUpiSettings } from "./upi-rules.ts";
-
-export { isUpiReady, readUpiSettings } from "./upi-rules.ts";
+import { readUpiSettings } from "../foundation/domain/upi.ts";
 
 /** Reads the UPI settings into the page state and sets checkout's payment choices. */
 export async function loadCustomerUpiSettings(): Promise<void> {

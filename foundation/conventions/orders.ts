@@ -6,46 +6,8 @@
  * number, and one that does not read as a finite number counts as 0.
  */
 
-/** The order status words, stored lower-case. */
-export const ORDER_STATUS = {
-  pending: "pending",
-  accepted: "accepted",
-  preparing: "preparing",
-  rejected: "rejected",
-  outForDelivery: "out_for_delivery",
-  delivered: "delivered",
-} as const;
-export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
-
-/** All six status words in the order of an order's road. */
-export const ORDER_STATUSES: readonly OrderStatus[] = [
-  "pending",
-  "accepted",
-  "preparing",
-  "rejected",
-  "out_for_delivery",
-  "delivered",
-];
-
-/** The two final words: an order with either is closed. */
-export const CLOSED_ORDER_STATUSES: readonly OrderStatus[] = ["delivered", "rejected"];
-
-/** The payment status words. */
-export const PAYMENT_STATUS = {
-  pendingCollection: "Pending Collection",
-  pendingVerification: "Pending Verification",
-  paid: "Paid",
-} as const;
-export type PaymentStatus = (typeof PAYMENT_STATUS)[keyof typeof PAYMENT_STATUS];
-
-/** The payment method texts the storefront writes. */
-export const PAYMENT_METHOD = {
-  cash: "Cash on Delivery",
-  upi: "UPI",
-} as const;
-
-/** The commission rate in percent used when a rate is missing or not valid. */
-export const DEFAULT_COMMISSION_RATE = 10;
+import { CLOSED_ORDER_STATUSES, ORDER_STATUS, PAYMENT_METHOD, PAYMENT_STATUS } from "../domain/order.ts";
+import { DEFAULT_COMMISSION_RATE } from "../domain/pricing.ts";
 
 /** The order fields these readers use; every one may be absent. */
 export interface OrderAmounts {

@@ -1,10 +1,21 @@
 /**
  * Keys of the device's local key-value storage. Every key begins with "zivo". The storefront
- * and the rider console keep nothing of their own there.
+ * keeps nothing of its own there; the rider console keeps its offline copy and the wish of its
+ * "Notify me on this device" switch.
  */
 
 /** "true" or "false": whether the person turned phone notifications on (storefront, push module). */
 export const NATIVE_PUSH_ENABLED_KEY = "zivoNativePushEnabled";
+
+/** "true" or "false": whether a console's "Notify me on this device" switch is on, one key per role. */
+export function devicePushEnabledKey(role: "merchant" | "rider" | "admin"): string {
+  return `zivoDevicePush_${role}`;
+}
+
+/** "true" or "false": whether the merchant or admin console plays a sound with each new-order alert. */
+export function alertSoundKey(role: "merchant" | "admin"): string {
+  return `zivoAlertSound_${role}`;
+}
 
 /** The admin console's new-order alerts, JSON text of a list, newest first, at most 60. */
 export const ADMIN_NOTIFICATIONS_KEY = "zivo_admin_notifications";
@@ -19,3 +30,9 @@ export const MERCHANT_NOTIFICATIONS_KEY_PREFIX = "zivo_merchant_notifications_";
 export function merchantNotificationsKey(merchantId: string | null | undefined): string {
   return MERCHANT_NOTIFICATIONS_KEY_PREFIX + (merchantId || "unknown");
 }
+
+/**
+ * The rider console's offline copy: JSON text of the signed-in rider's account id, `riders`
+ * document and last loaded orders, with the time they were loaded; removed at logout.
+ */
+export const RIDER_OFFLINE_COPY_KEY = "zivoRiderOfflineCopy";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { aborted, authFailure, conflict, denied, ERROR_TABLE, ErrorCodes, internal, invalid, methodNotAllowed, notFound, precondition, StoreError, tooLarge, tooMany, unauthenticated, unavailable } from "./errors.ts";
+import { aborted, authFailure, conflict, denied, ERROR_TABLE, ErrorCodes, internal, invalid, methodNotAllowed, notFound, precondition, StoreError, tooLarge, tooMany, unauthenticated, unavailable, storageFull } from "./errors.ts";
 
 describe("error table", () => {
   it.each([
@@ -14,6 +14,7 @@ describe("error table", () => {
     [tooLarge(), "payload-too-large", 413],
     [methodNotAllowed(), "method-not-allowed", 405],
     [unavailable(), "unavailable", 503],
+    [storageFull(), "storage-full", 507],
     [internal(), "internal", 500],
     [authFailure("auth/too-many-requests"), "auth/too-many-requests", 429],
     [authFailure("auth/user-not-found"), "auth/user-not-found", 404],

@@ -19,6 +19,8 @@ export const ERROR_TABLE = {
   "resource-exhausted": { status: 429, message: "Too many requests; please wait and try again." },
   internal: { status: 500, message: "Something went wrong on the server. Please try again." },
   unavailable: { status: 503, message: "The service is not reachable right now. Please try again." },
+  /** The server's disk (or database) is full: nothing can be saved, reading still works. */
+  "storage-full": { status: 507, message: "Storage full: the server cannot save anything right now. Please try again later." },
   "auth/invalid-email": { status: 400, message: "The email address is badly formatted." },
   "auth/weak-password": { status: 400, message: "Password should be at least 6 characters." },
   "auth/email-already-in-use": { status: 400, message: "The email address is already in use by another account." },
@@ -47,6 +49,7 @@ export const ErrorCodes = {
   unauthenticated: "unauthenticated",
   resourceExhausted: "resource-exhausted",
   unavailable: "unavailable",
+  storageFull: "storage-full",
   internal: "internal",
   emailInUse: "auth/email-already-in-use",
   userNotFound: "auth/user-not-found",
@@ -103,6 +106,7 @@ export const tooMany = (message?: string): StoreError => new StoreError("resourc
 export const tooLarge = (message?: string): StoreError => new StoreError("payload-too-large", message);
 export const methodNotAllowed = (message?: string): StoreError => new StoreError("method-not-allowed", message);
 export const unavailable = (message?: string): StoreError => new StoreError("unavailable", message);
+export const storageFull = (message?: string): StoreError => new StoreError("storage-full", message);
 export const internal = (message?: string): StoreError => new StoreError("internal", message);
 /** A sign-in failure with its own `auth/…` code. */
 export const authFailure = (code: AuthErrorCode, message?: string): StoreError => new StoreError(code, message);

@@ -6,3 +6,4 @@ export { callFunction } from "./functions.ts";
 export { loadSettings, type DeploymentSettings } from "./settings.ts";
 export { PlatformError, ErrorCodes } from "./errors.ts";
 export { LiveResult } from "./live-result.ts";
+export { registerSiteWorker, SITE_WORKER_URL } from "./site-worker.ts";

@@ -17,6 +17,8 @@ export interface DeploymentSettings {
   mapHome: { latitude: number; longitude: number };
   /** The site's public https address, without a trailing slash. */
   publicUrl: string;
+  /** The server's VAPID public key (base64url) that browsers subscribe to Web Push with. */
+  vapidPublicKey: string;
 }
 
 let cached: Promise<DeploymentSettings> | null = null;

@@ -3,6 +3,16 @@ import { generateId } from "../../foundation/platform/ids.ts";
 import { authFailure, invalid } from "../../foundation/platform/errors.ts";
 import type { Engine, Fields } from "../store/types.ts";
 import { DUMMY_HASH_PROMISE, hashPassword, verifyPassword } from "./passwords.ts";
+import { DEFAULT_SIGN_IN_FAILURE_LIMITS, SignInFailures, type SignInFailureLimits } from "./sign-in-failures.ts";
+
+/** The limits the sign-in service keeps itself (the per-address request limits are the routes'). */
+export interface AuthLimits {
+  signInFailures: SignInFailureLimits;
+  /** Reset mails one account may get within an hour. */
+  resetMailsPerAccount: number;
+}
+
+export const DEFAULT_AUTH_LIMITS: AuthLimits = { signInFailures: DEFAULT_SIGN_IN_FAILURE_LIMITS, resetMailsPerAccount: 3 };
 
 export const ACCOUNTS = "__accounts";
 export const SESSIONS = "__sessions";
@@ -45,52 +55,21 @@ function toUser(id: string, a: Fields): PublicUser {
   return { uid: id, email: String(a.email), displayName: typeof a.displayName === "string" ? a.displayName : null, isAnonymous: false };
 }
 
-/** Failed sign-ins per email: slowed after a few, refused for a while after more. */
-class Throttle {
-  private failures = new Map<string, { count: number; first: number; lockedUntil: number }>();
-  constructor(
-    private readonly slowAfter = 5,
-    private readonly lockAfter = 10,
-    private readonly windowMs = 15 * 60 * 1000,
-  ) {}
-
-  /** Throws when the email is locked; otherwise the delay (ms) to wait before checking. */
-  check(email: string, now = Date.now()): number {
-    const f = this.failures.get(email);
-    if (!f) return 0;
-    if (f.lockedUntil > now) throw authFailure("auth/too-many-requests", "Access to this account has been temporarily disabled due to many failed login attempts. Try again later.");
-    if (now - f.first > this.windowMs) {
-      this.failures.delete(email);
-      return 0;
-    }
-    return f.count >= this.slowAfter ? Math.min(3000, 250 * (f.count - this.slowAfter + 1)) : 0;
-  }
-
-  fail(email: string, now = Date.now()): void {
-    const f = this.failures.get(email) ?? { count: 0, first: now, lockedUntil: 0 };
-    f.count++;
-    if (f.count >= this.lockAfter) f.lockedUntil = now + this.windowMs;
-    this.failures.set(email, f);
-    if (this.failures.size > 100000) this.failures.delete(this.failures.keys().next().value!);
-  }
-
-  succeed(email: string): void {
-    this.failures.delete(email);
-  }
-}
-
 /**
  * Email-and-password accounts, sessions and password resets, kept in internal collections of the
  * store (names starting with "__", which no page can reach).
  */
 export class AuthService {
-  private throttle = new Throttle();
+  private readonly failures: SignInFailures;
 
   constructor(
     private readonly engine: Engine,
     private readonly mailer: Mailer,
     private readonly publicUrl: () => string,
-  ) {}
+    private readonly limits: AuthLimits = DEFAULT_AUTH_LIMITS,
+  ) {
+    this.failures = new SignInFailures(engine, limits.signInFailures);
+  }
 
   private async findByEmail(email: string): Promise<{ id: string; data: Fields } | null> {
     const [doc] = await this.engine.query({ collection: ACCOUNTS, filters: [{ field: "email", op: "==", value: email }] });
@@ -125,18 +104,23 @@ export class AuthService {
     return { token: await this.newSession(user.uid), user };
   }
 
-  async signIn(emailRaw: unknown, passwordRaw: unknown): Promise<{ token: string; user: PublicUser }> {
+  /**
+   * Signs in with email and password. Failures are counted per email and per (email, client
+   * address): many from one address lock that address out of the email for a while; many from
+   * anywhere only slow the email's attempts, so the owner still signs in from another address.
+   */
+  async signIn(emailRaw: unknown, passwordRaw: unknown, address = ""): Promise<{ token: string; user: PublicUser }> {
     const email = normaliseEmail(emailRaw);
     if (typeof passwordRaw !== "string" || !passwordRaw) throw authFailure("auth/invalid-credential", "The email or password is incorrect.");
-    const delay = this.throttle.check(email);
+    const delay = await this.failures.delayFor(email, address);
     if (delay) await new Promise((r) => setTimeout(r, delay));
     const account = await this.findByEmail(email);
     const ok = await verifyPassword(passwordRaw, account ? String(account.data.passwordHash) : await DUMMY_HASH_PROMISE);
     if (!account || !ok || account.data.disabled === true) {
-      this.throttle.fail(email);
+      await this.failures.fail(email, address);
       throw authFailure("auth/invalid-credential", "The email or password is incorrect.");
     }
-    this.throttle.succeed(email);
+    await this.failures.succeed(email, address);
     return { token: await this.newSession(account.id), user: toUser(account.id, account.data) };
   }
 
@@ -166,6 +150,10 @@ export class AuthService {
     return res.value;
   }
 
+  private async endResetLinks(uid: string, tx: import("../store/types.ts").WriteTx): Promise<void> {
+    for (const r of await tx.query({ collection: RESETS, filters: [{ field: "uid", op: "==", value: uid }] })) tx.remove(RESETS, r.id);
+  }
+
   private async endSessions(uid: string, tx: import("../store/types.ts").WriteTx): Promise<void> {
     for (const s of await tx.query({ collection: SESSIONS, filters: [{ field: "uid", op: "==", value: uid }] })) tx.remove(SESSIONS, s.id);
   }
@@ -187,6 +175,7 @@ export class AuthService {
       const data = { ...a.data, ...(email ? { email } : {}), ...(passwordHash ? { passwordHash } : {}) };
       tx.put(ACCOUNTS, uid, data);
       await this.endSessions(uid, tx);
+      if (passwordHash) await this.endResetLinks(uid, tx);
       return toUser(uid, data);
     });
     return res.value;
@@ -211,7 +200,8 @@ export class AuthService {
 
   /**
    * Starts a password reset. It answers at once and the same whether or not the account exists;
-   * the lookup and the mail happen afterwards.
+   * the lookup and the mail happen afterwards. An account gets at most a few mails an hour
+   * (resetMailsPerAccount); further requests send nothing, and say nothing about it either.
    */
   requestReset(emailRaw: unknown): void {
     const email = normaliseEmail(emailRaw);
@@ -219,9 +209,14 @@ export class AuthService {
       const account = await this.findByEmail(email);
       if (!account) return;
       const token = randomBytes(32).toString("base64url");
-      await this.engine.transact(async (tx) => {
-        tx.put(RESETS, sha256(token), { uid: account.id, expiresAt: tx.commitTime + RESET_TTL_MS });
+      const sent = await this.engine.transact(async (tx) => {
+        const hourAgo = tx.commitTime - RESET_TTL_MS;
+        const recent = (await tx.query({ collection: RESETS, filters: [{ field: "uid", op: "==", value: account.id }] })).filter((r) => Number(r.data.createdAt ?? 0) > hourAgo);
+        if (recent.length >= this.limits.resetMailsPerAccount) return false;
+        tx.put(RESETS, sha256(token), { uid: account.id, createdAt: tx.commitTime, expiresAt: tx.commitTime + RESET_TTL_MS });
+        return true;
       });
+      if (!sent.value) return;
       const link = `${this.publicUrl()}/reset-password.html?token=${token}`;
       await this.mailer.send(
         email,
@@ -231,17 +226,30 @@ export class AuthService {
     })().catch((err) => console.error("Password reset mail failed:", err instanceof Error ? err.message : err));
   }
 
-  /** Sets a new password with a reset token: once, within the hour; ends the account's sessions. */
+  /**
+   * Sets a new password with a reset token: once, within the hour; ends the account's sessions
+   * and every other reset link it still has. The token is checked before the new password is
+   * hashed, so made-up tokens cost no hashing.
+   */
   async confirmReset(token: unknown, password: unknown): Promise<void> {
     if (typeof token !== "string" || !token || token.length > 200) throw authFailure("auth/invalid-action-code", "This password reset link is invalid.");
+    const key = sha256(token);
+    const used = () => authFailure("auth/invalid-action-code", "This password reset link is invalid or has already been used.");
+    const link = await this.engine.get(RESETS, key);
+    if (!link) throw used();
+    if (Number(link.data.expiresAt) < Date.now()) {
+      await this.engine.transact(async (tx) => tx.remove(RESETS, key));
+      throw authFailure("auth/expired-action-code", "This password reset link has expired. Please ask for a new one.");
+    }
     const passwordHash = await hashPassword(checkPassword(password));
     const res = await this.engine.transact(async (tx) => {
-      const key = sha256(token);
       const r = await tx.get(RESETS, key);
-      if (!r) throw authFailure("auth/invalid-action-code", "This password reset link is invalid or has already been used.");
+      if (!r) throw used();
+      const uid = String(r.data.uid);
+      await this.endResetLinks(uid, tx);
       tx.remove(RESETS, key);
       if (Number(r.data.expiresAt) < tx.commitTime) return "expired";
-      const a = await tx.get(ACCOUNTS, String(r.data.uid));
+      const a = await tx.get(ACCOUNTS, uid);
       if (!a) return "gone";
       tx.put(ACCOUNTS, a.id, { ...a.data, passwordHash });
       await this.endSessions(a.id, tx);

@@ -1,10 +1,7 @@
+import { isActive } from "../../foundation/domain/records.ts";
 import type { Caller } from "../rules/types.ts";
 import type { Engine } from "../store/types.ts";
 import type { PublicUser } from "./auth-service.ts";
-
-function isActive(status: unknown): boolean {
-  return typeof status === "string" && status.trim().toLowerCase() === "active";
-}
 
 /**
  * Derives the caller's role from the account alone: the administrator by the configured account

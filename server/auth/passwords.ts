@@ -1,4 +1,5 @@
 import { randomBytes, scrypt as scryptCb, timingSafeEqual } from "node:crypto";
+import { authFailure } from "../../foundation/platform/errors.ts";
 
 // N = 2^15, r = 8 needs 32 MiB per hash, just over Node's default maxmem.
 const N = 32768;
@@ -8,13 +9,32 @@ const KEYLEN = 32;
 const MAXMEM = 64 * 1024 * 1024;
 /** At most this many hashes run at once, so a burst of sign-ins cannot exhaust memory. */
 const MAX_CONCURRENT = 4;
+/** Default of how many more may wait for a turn; beyond that a hash is refused at once. */
+export const DEFAULT_HASH_QUEUE = 32;
 
 let running = 0;
+let started = 0;
+let queueLimit = DEFAULT_HASH_QUEUE;
 const waiting: Array<() => void> = [];
 
+/** Sets how many hashes may wait for a turn (ZIVO_LIMIT_HASH_QUEUE). */
+export function setHashQueueLimit(limit: number): void {
+  queueLimit = limit;
+}
+
+/** Hashes running and waiting now, and how many ever started (for the benchmark and tests). */
+export function hashLoad(): { running: number; waiting: number; started: number } {
+  return { running, waiting: waiting.length, started };
+}
+
 async function withSlot<T>(fn: () => Promise<T>): Promise<T> {
-  if (running >= MAX_CONCURRENT) await new Promise<void>((r) => waiting.push(r));
+  if (running >= MAX_CONCURRENT) {
+    // A full queue answers at once: waiting longer would only make every sign-in slower.
+    if (waiting.length >= queueLimit) throw authFailure("auth/too-many-requests", "The server is busy checking passwords. Please try again in a moment.");
+    await new Promise<void>((r) => waiting.push(r));
+  }
   running++;
+  started++;
   try {
     return await fn();
   } finally {

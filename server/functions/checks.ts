@@ -1,4 +1,5 @@
 import type { Caller } from "../rules/types.ts";
+import { isActive } from "../../foundation/domain/records.ts";
 import { denied, invalid, unauthenticated } from "../../foundation/platform/errors.ts";
 import type { Engine, ReadTx } from "../store/types.ts";
 import { MAX_ID_BYTES } from "../store/validate.ts";
@@ -24,10 +25,6 @@ export function requireSignedIn(caller: Caller): asserts caller is Caller & { ui
 export function requireAdmin(caller: Caller): void {
   requireSignedIn(caller);
   if (caller.role !== "admin") throw denied("Only the administrator can do this.");
-}
-
-function isActive(status: unknown): boolean {
-  return typeof status === "string" && status.trim().toLowerCase() === "active";
 }
 
 /**
@@ -87,6 +84,34 @@ export function readOptionalText(data: Record<string, unknown>, field: string, l
   const t = v.trim();
   if (t.length > max) throw invalid(`The ${label} may be at most ${max} characters.`);
   return t;
+}
+
+/** A request id as the page draws it: a document id of letters, digits, "-" and "_". */
+const REQUEST_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
+
+/**
+ * The request id of a money operation: drawn once by the page for one intended record and sent
+ * again with every retry of it, so the server records it at most once.
+ */
+export function readRequestId(data: Record<string, unknown>): string {
+  const requestId = readId(data, "requestId", "request id");
+  if (!REQUEST_ID_RE.test(requestId)) throw invalid("The request id is not valid.");
+  return requestId;
+}
+
+/**
+ * A rupee amount sent by the page: a number above 0 with at most two decimals, at most
+ * MAX_AMOUNT_PAISE paise; gives it in whole paise.
+ */
+export function readRupeesAsPaise(data: Record<string, unknown>, field = "amount"): number {
+  const v = data[field];
+  if (v === undefined || v === null || v === "") throw invalid("The amount is missing.");
+  if (typeof v !== "number" || !Number.isFinite(v)) throw invalid("The amount must be a number of rupees.");
+  const paise = Math.round(v * 100);
+  if (Math.abs(v * 100 - paise) > 1e-6) throw invalid("The amount may have at most two decimals.");
+  if (paise <= 0) throw invalid("The amount must be more than zero.");
+  if (paise > MAX_AMOUNT_PAISE) throw invalid("The amount is too large.");
+  return paise;
 }
 
 /** Rupees of a paise amount as the pages show them ("₹150.50"). */

@@ -8,6 +8,8 @@ export interface FunctionContext {
   data: Record<string, unknown>;
   engine: Engine;
   auth: AuthService;
+  /** Origins accepted as Web Push endpoints beside the known browser push services. */
+  pushOrigins?: readonly string[];
 }
 
 /** A callable server function: checks its caller and input, then yields a result object. */

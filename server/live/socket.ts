@@ -1,9 +1,13 @@
 /**
  * The live socket: one WebSocket per page client at /api/live, carrying the listeners of the
- * live hub, watched by the heartbeat (heartbeat.ts).
+ * live hub, watched by the heartbeat (heartbeat.ts). An upgrade from a page of another site
+ * (its Origin is not the service's own address) is refused, and so is one more socket from a
+ * client address that already holds its share.
  */
-import type { Server } from "node:http";
+import type { IncomingMessage, Server } from "node:http";
+import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
+import { clientAddress } from "../http/client-address.ts";
 import type { LiveHub } from "../store/live-hub.ts";
 import { Heartbeat } from "./heartbeat.ts";
 
@@ -13,16 +17,65 @@ export interface LiveSocket {
   close(): void;
 }
 
-export function attachLiveSocket(server: Server, hub: LiveHub, heartbeatMs: number): LiveSocket {
+export interface LiveSocketOptions {
+  heartbeatMs: number;
+  socketsPerAddress: number;
+  trustedProxies: number;
+  /** The service's public address (its origin is always accepted). */
+  publicUrl(): string;
+}
+
+/**
+ * Whether an upgrade may come from this Origin: none (not a browser page), the service's public
+ * origin, or the very host the request was sent to (the same site reached by another name,
+ * such as its address on the local network).
+ */
+export function originAllowed(req: IncomingMessage, publicUrl: string): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  let o: URL;
+  try {
+    o = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (o.origin === new URL(publicUrl).origin) return true;
+  return (o.protocol === "https:" || o.protocol === "http:") && o.host === req.headers.host;
+}
+
+function refuse(socket: Duplex, status: string, text: string): void {
+  // end() sends the answer, then closes the socket.
+  socket.end(`HTTP/1.1 ${status}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`);
+}
+
+export function attachLiveSocket(server: Server, hub: LiveHub, opts: LiveSocketOptions): LiveSocket {
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 1024 * 1024 });
-  const heartbeat = new Heartbeat(wss, heartbeatMs);
+  const heartbeat = new Heartbeat(wss, opts.heartbeatMs);
+  const socketsByAddress = new Map<string, number>();
   server.on("upgrade", (req, socket, head) => {
     if (new URL(req.url ?? "/", "http://x").pathname !== "/api/live") return socket.destroy();
+    if (!originAllowed(req, opts.publicUrl())) return refuse(socket, "403 Forbidden", "Live connections are open only to this site's own pages.");
+    const address = clientAddress(req, opts.trustedProxies);
+    const open = socketsByAddress.get(address) ?? 0;
+    if (open >= opts.socketsPerAddress) return refuse(socket, "429 Too Many Requests", `Too many live connections from this network (at most ${opts.socketsPerAddress}).`);
+    socketsByAddress.set(address, open + 1);
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      const n = (socketsByAddress.get(address) ?? 1) - 1;
+      if (n > 0) socketsByAddress.set(address, n);
+      else socketsByAddress.delete(address);
+    };
+    socket.once("close", release);
     wss.handleUpgrade(req, socket, head, (ws) => {
       heartbeat.track(ws);
-      const conn = hub.open((data, binary) => ws.readyState === ws.OPEN && ws.send(data, { binary }));
+      const conn = hub.open((data, binary) => ws.readyState === ws.OPEN && ws.send(data, { binary }), address);
       ws.on("message", (data) => void hub.handle(conn, data.toString()));
-      ws.on("close", () => hub.close(conn));
+      ws.on("close", () => {
+        release();
+        hub.close(conn);
+      });
       ws.on("error", () => ws.terminate());
     });
   });

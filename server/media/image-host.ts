@@ -17,6 +17,11 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { detectImageFormat, IMAGE_CONTENT_TYPES, imagePixelSize, type ImageFormat } from "./image-format.ts";
 import { MultipartError, MultipartParser, multipartBoundary } from "./multipart.ts";
+import { RateLimiterMemory, RateLimiterRes } from "rate-limiter-flexible";
+import type { UploadLimits } from "../limits.ts";
+
+/** How long an upload may take before its average data rate is checked (ms). */
+const RATE_GRACE_MS = 10_000;
 
 export interface ImageHostOptions {
   dataDir: string;
@@ -26,11 +31,13 @@ export interface ImageHostOptions {
   publicUrl: string;
   /** Uploads handled at once; more are refused with 429 (default 16). */
   maxConcurrentUploads?: number;
+  /** Per-address quotas and the minimum data rate (absent: none). */
+  limits?: Omit<UploadLimits, "concurrentTotal">;
 }
 
 export interface ImageHost {
-  /** Handles POST /v1_1/<account>/image/upload. Always answers (JSON). */
-  handleUpload(req: IncomingMessage, res: ServerResponse, account: string): Promise<void>;
+  /** Handles POST /v1_1/<account>/image/upload from a client at `address`. Always answers (JSON). */
+  handleUpload(req: IncomingMessage, res: ServerResponse, account: string, address?: string): Promise<void>;
   /** Serves GET/HEAD /media/<folder...>/<name>; returns false when the path is not a stored picture (caller answers 404). */
   serve(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean>;
 }
@@ -109,6 +116,8 @@ interface ReceivedFile {
 interface ReceivedForm {
   fields: Map<string, string>;
   file: ReceivedFile | null;
+  /** Body bytes read so far (they count against the address's quota, stored or not). */
+  received?: number;
 }
 
 export function createImageHost(opts: ImageHostOptions): ImageHost {
@@ -117,6 +126,10 @@ export function createImageHost(opts: ImageHostOptions): ImageHost {
   const publicUrl = opts.publicUrl.replace(/\/+$/, "");
   const maxConcurrent = opts.maxConcurrentUploads ?? 16;
   let active = 0;
+  const limits = opts.limits;
+  const activeByAddress = new Map<string, number>();
+  const uploadsPerHour = limits ? new RateLimiterMemory({ points: limits.perAddressPerHour, duration: 3600 }) : null;
+  const bytesPerHour = limits ? new RateLimiterMemory({ points: limits.bytesPerAddressPerHour, duration: 3600 }) : null;
   let incomingReady: Promise<void> | null = null;
 
   /** Makes the folder for partial uploads and clears leftovers of an earlier run, once. */
@@ -182,14 +195,26 @@ export function createImageHost(opts: ImageHostOptions): ImageHost {
       { maxHeaderBytes: 8192, maxParts: 32 },
     );
 
+    const counted = (n: number) => form.received = (form.received ?? 0) + n;
     return new Promise<void>((resolve, reject) => {
       let received = 0;
       let settled = false;
       let pending: Promise<void> = Promise.resolve();
+      const started = Date.now();
+      // A client that trickles its bytes would hold an upload slot for as long as it likes.
+      const minRate = limits?.minBytesPerSecond ?? 0;
+      const rateCheck = minRate > 0
+        ? setInterval(() => {
+            const elapsed = Date.now() - started;
+            if (elapsed >= RATE_GRACE_MS && (received * 1000) / elapsed < minRate) fail(new UploadError(408, "The upload is too slow. Please try again on a better connection."));
+          }, 1000)
+        : null;
+      rateCheck?.unref();
 
       const fail = (err: unknown) => {
         if (settled) return;
         settled = true;
+        if (rateCheck) clearInterval(rateCheck);
         req.pause();
         req.off("data", onData);
         // A chunk still being written may yet open the temporary file; the caller removes it
@@ -198,6 +223,7 @@ export function createImageHost(opts: ImageHostOptions): ImageHost {
       };
       const onData = (chunk: Buffer) => {
         received += chunk.length;
+        counted(chunk.length);
         if (received > MAX_BODY_BYTES) {
           fail(new UploadError(413, TOO_LARGE));
           return;
@@ -214,6 +240,7 @@ export function createImageHost(opts: ImageHostOptions): ImageHost {
           try {
             parser.end();
             settled = true;
+            if (rateCheck) clearInterval(rateCheck);
             resolve();
           } catch (err) {
             fail(err);
@@ -272,7 +299,26 @@ export function createImageHost(opts: ImageHostOptions): ImageHost {
     };
   }
 
-  async function handleUpload(req: IncomingMessage, res: ServerResponse, account: string): Promise<void> {
+  /** Refuses an upload the address may not start now: too many at once, too many this hour, or its bytes used up. */
+  async function quotaRefusal(address: string, declared: number): Promise<{ status: number; retryAfter: number; message: string } | null> {
+    if (!limits || !uploadsPerHour || !bytesPerHour) return null;
+    if ((activeByAddress.get(address) ?? 0) >= limits.concurrentPerAddress) {
+      return { status: 429, retryAfter: 5, message: "Too many uploads from this network at once. Please wait for them to finish." };
+    }
+    const used = await bytesPerHour.get(address);
+    if (used && used.consumedPoints + declared > limits.bytesPerAddressPerHour) {
+      return { status: 429, retryAfter: Math.ceil(used.msBeforeNext / 1000), message: "This network has uploaded too much in the last hour. Please try again later." };
+    }
+    try {
+      await uploadsPerHour.consume(address);
+    } catch (res) {
+      if (!(res instanceof RateLimiterRes)) throw res;
+      return { status: 429, retryAfter: Math.ceil(res.msBeforeNext / 1000), message: "Too many uploads from this network in the last hour. Please try again later." };
+    }
+    return null;
+  }
+
+  async function handleUpload(req: IncomingMessage, res: ServerResponse, account: string, address = ""): Promise<void> {
     if (req.method !== "POST") {
       res.setHeader("Allow", "POST");
       sendError(req, res, 405, "Uploads must be sent with POST.");
@@ -298,7 +344,15 @@ export function createImageHost(opts: ImageHostOptions): ImageHost {
       return;
     }
 
+    const refusal = await quotaRefusal(address, Number(declared ?? 0) || 0);
+    if (refusal) {
+      res.setHeader("Retry-After", String(Math.max(1, refusal.retryAfter)));
+      sendError(req, res, refusal.status, refusal.message);
+      return;
+    }
+
     active++;
+    activeByAddress.set(address, (activeByAddress.get(address) ?? 0) + 1);
     const form: ReceivedForm = { fields: new Map(), file: null };
     try {
       await prepareIncoming();
@@ -320,6 +374,10 @@ export function createImageHost(opts: ImageHostOptions): ImageHost {
       }
     } finally {
       active--;
+      const n = (activeByAddress.get(address) ?? 1) - 1;
+      if (n > 0) activeByAddress.set(address, n);
+      else activeByAddress.delete(address);
+      if (form.received) await bytesPerHour?.penalty(address, form.received);
     }
   }
 

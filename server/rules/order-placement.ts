@@ -1,42 +1,12 @@
-import { CASH_ON_DELIVERY, UPI_PAYMENT, checkoutCommissionRate, getFoodDeliveryCharge, sameAmount } from "../../storefront/checkout-pricing.ts";
-import { isUpiReady, readUpiSettings } from "../../storefront/upi-rules.ts";
+import { CASH_ON_DELIVERY, MAX_ORDER_LINES, ORDER_LINE_FIELDS, ORDER_PLACEMENT_FIELDS, ORDER_STATUS, ORDER_TEXT_LIMITS, PAYMENT_STATUS, UPI_PAYMENT } from "../../foundation/domain/order.ts";
+import { isValidPrice, linesSubtotalExact, quantityProblem } from "../../foundation/domain/order-bounds.ts";
+import { checkoutCommissionRate, getFoodDeliveryCharge, sameAmount } from "../../foundation/domain/pricing.ts";
+import { isUpiReady, readUpiSettings } from "../../foundation/domain/upi.ts";
 import type { Fields, Value } from "../store/types.ts";
 import { DENY, type Verdict, type WriteContext } from "./types.ts";
 
-/** Every field an order may carry when it is placed; anything else (rider, verification, cash fields...) is refused. */
-const PLACEMENT_FIELDS = new Set([
-  "merchantId",
-  "commissionRate",
-  "customerName",
-  "mobile",
-  "address",
-  "village",
-  "deliveryLocation",
-  "paymentMethod",
-  "paymentStatus",
-  "paymentUpiId",
-  "paymentUpiName",
-  "items",
-  "foodSubtotal",
-  "deliveryCharge",
-  "grandTotal",
-  "total",
-  "status",
-  "customerConfirmed",
-  "createdAt",
-  "customerUid",
-]);
-
-const ITEM_FIELDS = new Set(["foodId", "name", "price", "quantity", "itemTotal"]);
-
-/** At most this many different dishes in one order (each one is read to check it). */
-export const MAX_ORDER_LINES = 100;
-
-const TEXT_LIMITS: ReadonlyArray<[field: string, label: string, max: number]> = [
-  ["customerName", "Customer name", 70],
-  ["address", "Delivery address", 300],
-  ["village", "Village", 80],
-];
+const LINE_FIELDS: ReadonlySet<string> = new Set(ORDER_LINE_FIELDS);
+const LINE_FIELDS_TEXT = `${ORDER_LINE_FIELDS.slice(0, -1).join(", ")} and ${ORDER_LINE_FIELDS.at(-1)}`;
 
 /** What the placement check reads from the store, inside the transaction of the write. */
 export interface PlacementFacts {
@@ -53,7 +23,7 @@ const isMap = (v: unknown): v is Fields => typeof v === "object" && v !== null &
 const rupees = (n: number) => `₹${n}`;
 
 function checkCustomerDetails(order: Fields): Verdict {
-  for (const [field, label, max] of TEXT_LIMITS) {
+  for (const [field, { label, max }] of Object.entries(ORDER_TEXT_LIMITS)) {
     const v = order[field];
     if (typeof v !== "string" || v.trim() === "") return `${label} is required.`;
     if (v.length > max) return `${label} may have at most ${max} characters.`;
@@ -76,9 +46,9 @@ function checkItems(order: Fields, facts: PlacementFacts): { verdict: Verdict; s
   if (!Array.isArray(items) || items.length === 0) return fail("An order needs at least one dish.");
   if (items.length > MAX_ORDER_LINES) return fail(`An order may hold at most ${MAX_ORDER_LINES} different dishes.`);
   const seen = new Set<string>();
-  let subtotal = 0;
+  const lines: { price: number; quantity: number }[] = [];
   for (const item of items as Value[]) {
-    if (!isMap(item) || Object.keys(item).some((k) => !ITEM_FIELDS.has(k))) return fail("Each ordered dish must hold only foodId, name, price, quantity and itemTotal.");
+    if (!isMap(item) || Object.keys(item).some((k) => !LINE_FIELDS.has(k))) return fail(`Each ordered dish must hold only ${LINE_FIELDS_TEXT}.`);
     const { foodId, name, price, quantity, itemTotal } = item;
     if (typeof foodId !== "string" || foodId === "") return fail("Each ordered dish must name its foodId.");
     if (seen.has(foodId)) return fail("Each dish may appear only once in an order.");
@@ -89,20 +59,23 @@ function checkItems(order: Fields, facts: PlacementFacts): { verdict: Verdict; s
     if (dish.available !== true) return fail(`"${label}" is no longer available. Please remove it from your cart.`);
     if (name !== dish.name) return fail(`"${label}" was renamed on the menu. Please open the stall again and review your cart.`);
     const current = Number(dish.price);
-    if (!isNumber(price) || !isNumber(current) || !sameAmount(price, current)) return fail(`The price of "${label}" changed to ${rupees(current)}. Please review your cart.`);
-    if (!Number.isInteger(quantity) || (quantity as number) < 1) return fail(`The quantity of "${label}" must be a whole number of at least 1.`);
+    if (!isValidPrice(current)) return fail(`"${label}" has no valid price on the menu. Please remove it from your cart.`);
+    if (!isNumber(price) || !sameAmount(price, current)) return fail(`The price of "${label}" changed to ${rupees(current)}. Please review your cart.`);
+    const badQuantity = quantityProblem(quantity, label);
+    if (badQuantity) return fail(badQuantity);
     const lineTotal = current * (quantity as number);
     if (!isNumber(itemTotal) || !sameAmount(itemTotal, lineTotal)) return fail(`The item total of "${label}" must be price × quantity (${rupees(lineTotal)}).`);
-    subtotal += lineTotal;
+    lines.push({ price: current, quantity: quantity as number });
   }
-  return { verdict: null, subtotal };
+  // Summed in whole paise: the true subtotal, from which the delivery tier is chosen.
+  return { verdict: null, subtotal: linesSubtotalExact(lines) };
 }
 
 function checkTotals(order: Fields, subtotal: number): Verdict {
   const { foodSubtotal, deliveryCharge, grandTotal, total } = order;
   if (!isNumber(foodSubtotal) || !sameAmount(foodSubtotal, subtotal)) return `The food subtotal must be the sum of the item totals (${rupees(subtotal)}).`;
-  // The tier follows the subtotal the page showed, which equals the true one to the paisa.
-  const charge = getFoodDeliveryCharge(foodSubtotal);
+  // The tier follows the true sum of the items, never the subtotal the page sent.
+  const charge = getFoodDeliveryCharge(subtotal);
   if (deliveryCharge !== charge) return `The delivery charge for this order is ${rupees(charge)}.`;
   if (!isNumber(grandTotal) || !sameAmount(grandTotal, foodSubtotal + charge)) return "The grand total must be the food subtotal plus the delivery charge.";
   if (!isNumber(total) || !sameAmount(total, grandTotal)) return "The total must equal the grand total.";
@@ -112,14 +85,14 @@ function checkTotals(order: Fields, subtotal: number): Verdict {
 function checkPayment(order: Fields, settings: Fields | null): Verdict {
   const { paymentMethod, paymentStatus, paymentUpiId, paymentUpiName } = order;
   if (paymentMethod === CASH_ON_DELIVERY) {
-    if (paymentStatus !== "Pending Collection") return 'A cash order starts with payment status "Pending Collection".';
+    if (paymentStatus !== PAYMENT_STATUS.pendingCollection) return 'A cash order starts with payment status "Pending Collection".';
     if (paymentUpiId !== "" || paymentUpiName !== "") return "A cash order carries no UPI details.";
     return null;
   }
   if (paymentMethod !== UPI_PAYMENT) return 'The payment method must be "Cash on Delivery" or "UPI".';
   const upi = readUpiSettings(settings);
   if (!isUpiReady(upi)) return "UPI payment is unavailable. Please choose COD.";
-  if (paymentStatus !== "Pending Verification") return 'A UPI order starts with payment status "Pending Verification".';
+  if (paymentStatus !== PAYMENT_STATUS.pendingVerification) return 'A UPI order starts with payment status "Pending Verification".';
   if (paymentUpiId !== upi.upiId || paymentUpiName !== upi.accountName) return "The UPI payment details have changed. Please reload the page and place the order again.";
   return null;
 }
@@ -132,8 +105,8 @@ function checkPayment(order: Fields, settings: Fields | null): Verdict {
  */
 export function checkPlacedOrder(order: Fields, callerUid: string, commitTime: number, facts: PlacementFacts): Verdict {
   if (order.customerUid !== callerUid) return "customerUid must be the signed-in account.";
-  if (order.status !== "pending") return 'A new order must have status "pending".';
-  for (const f of Object.keys(order)) if (!PLACEMENT_FIELDS.has(f)) return `${f} cannot be set when placing an order.`;
+  if (order.status !== ORDER_STATUS.pending) return 'A new order must have status "pending".';
+  for (const f of Object.keys(order)) if (!ORDER_PLACEMENT_FIELDS.has(f)) return `${f} cannot be set when placing an order.`;
   const created = order.createdAt as { $ts?: number } | undefined;
   if (!created || created.$ts !== commitTime) return "createdAt must be the server time.";
   if (typeof order.merchantId !== "string" || order.merchantId === "") return "Please select a food stall.";

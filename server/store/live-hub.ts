@@ -3,6 +3,7 @@ import { promisify } from "node:util";
 import { gzip } from "node:zlib";
 import { COMPRESS_LEVEL, COMPRESS_MIN_BYTES } from "../http/compress.ts";
 import type { Caller } from "../rules/types.ts";
+import { ListenerBudget } from "../live/listener-budget.ts";
 import { Mutex } from "./mutex.ts";
 import { matches } from "./query-order.ts";
 import { canQuery, canRead, isPartialView, readAnswer, viewFor } from "./service.ts";
@@ -20,6 +21,8 @@ export type LiveSend = (data: string | Buffer, binary: boolean) => void;
 
 export interface LiveConn {
   send: LiveSend;
+  /** The client's address (listener limits count per address). */
+  address: string;
   caller: Caller;
   tokenHash: string | null;
   token: string | null;
@@ -52,7 +55,6 @@ interface LiveSub {
   stalled?: boolean;
 }
 
-const MAX_SUBS_PER_CONN = 100;
 /** Documents read per page and sent per part of a full result. */
 export const SNAPSHOT_PART_DOCS = 2000;
 /** Retrying stalled listeners: the first retry soon, then less often, at most every 5 s. */
@@ -108,6 +110,7 @@ export class LiveHub {
   constructor(
     private readonly engine: Engine,
     private readonly callerFor: (token: string | null) => Promise<Caller>,
+    private readonly budget = new ListenerBudget(),
   ) {
     engine.onChanges((changes) => void this.queue.run(() => this.deliver(changes)).catch((err) => console.error("Live delivery failed:", err)));
     engine.onResync(() => void this.queue.run(() => this.resyncAll()).catch((err) => console.error("Live resync failed:", err)));
@@ -125,8 +128,9 @@ export class LiveHub {
     return this.conns.size;
   }
 
-  open(send: LiveSend): LiveConn {
-    const conn: LiveConn = { send, caller: NOBODY, tokenHash: null, token: null, callerStale: false, subs: new Map(), outbox: null, loading: new Set(), batch: null };
+  /** A new connection; `address` is its client's, for the per-address listener limit. */
+  open(send: LiveSend, address = ""): LiveConn {
+    const conn: LiveConn = { send, address, caller: NOBODY, tokenHash: null, token: null, callerStale: false, subs: new Map(), outbox: null, loading: new Set(), batch: null };
     this.conns.add(conn);
     if (!this.feedOk) {
       this.post(conn, JSON.stringify({ t: "status", live: false }));
@@ -278,10 +282,17 @@ export class LiveHub {
     if (add) set.add({ conn, sub });
   }
 
+  /** Adds a listener to its connection, counted against the listener limits. */
+  private keep(conn: LiveConn, sid: number, sub: LiveSub): void {
+    conn.subs.set(sid, sub);
+    this.budget.added(conn.address);
+  }
+
   private drop(conn: LiveConn, sid: number): void {
     const sub = conn.subs.get(sid);
     if (!sub) return;
     conn.subs.delete(sid);
+    this.budget.removed(conn.address);
     this.index(conn, sub, false);
   }
 
@@ -298,7 +309,7 @@ export class LiveHub {
       let sub: LiveSub | null = null;
       try {
         if (conn.subs.has(sid)) throw invalid("That listener id is in use.");
-        if (conn.subs.size >= MAX_SUBS_PER_CONN) throw tooMany("Too many listeners on one connection.");
+        this.budget.check(conn.address, conn.subs.size);
         if (target && typeof target === "object" && "id" in target) {
           const id = checkId(target.id);
           sub = { sid, q: { collection: checkCollection(target.collection), filters: [] }, docId: id, current: new Map(), pending: null, reread: false };
@@ -306,26 +317,26 @@ export class LiveHub {
           sub = { sid, q: checkQuery(target), current: new Map(), pending: null, reread: false };
         }
         if (conn.callerStale) {
-          conn.subs.set(sid, sub);
+          this.keep(conn, sid, sub);
           this.stall(conn, sub);
           return;
         }
         if (sub.docId !== undefined || sub.q.orderBy || sub.q.limit !== undefined) {
           // One document, or an ordered and limited result: small, read and sent at once.
           const docs = await this.fullResult(conn.caller, sub);
-          conn.subs.set(sid, sub);
+          this.keep(conn, sid, sub);
           this.index(conn, sub, true);
           this.sendSnap(conn, sub, docs);
           return;
         }
         if (!canQuery(conn.caller, sub.q)) throw denied();
         sub.pending = [];
-        conn.subs.set(sid, sub);
+        this.keep(conn, sid, sub);
         this.index(conn, sub, true);
         staged = sub;
       } catch (err) {
         if (sub && isTransient(err)) {
-          conn.subs.set(sid, sub);
+          this.keep(conn, sid, sub);
           this.stall(conn, sub);
         } else this.fail(conn, sid, err);
       }

@@ -5,7 +5,7 @@ import { migrate } from "./pg-schema.ts";
 import { checkPgText, fromStoredJson, toStoredJson } from "./pg-values.ts";
 import { Mutex } from "./mutex.ts";
 import { sortAndLimit, valueKey } from "./query-order.ts";
-import { aborted, unavailable, type StoreError } from "../../foundation/platform/errors.ts";
+import { aborted, storageFull, unavailable, type StoreError } from "../../foundation/platform/errors.ts";
 import type { Change, CommitResult, Engine, Fields, QueryPage, QuerySpec, StoredDoc, WriteTx } from "./types.ts";
 
 export interface PgEngineOptions {
@@ -18,6 +18,12 @@ export interface PgEngineOptions {
 }
 
 const MAX_ATTEMPTS = 20;
+/**
+ * From this attempt on, a large transaction that keeps colliding (a bulk import among a stream
+ * of short orders, which would otherwise starve) runs alone in this process.
+ */
+const SOLO_AFTER = 4;
+const SOLO_MIN_WRITES = 50;
 
 /** SQLSTATEs after which the whole transaction may run again. */
 const RETRYABLE = new Set(["40001", "40P01"]);
@@ -54,7 +60,10 @@ interface DocRow {
 }
 
 const GET_SQL = "SELECT id, data, version FROM docs WHERE col = $1 AND id = $2";
+/** The newest commit time stored: in the change rows, or kept in meta when they were pruned. */
+const NEWEST_COMMIT_SQL = "SELECT greatest(coalesce((SELECT max(committed_at) FROM changes), 0), coalesce((SELECT value::bigint FROM meta WHERE key = 'commit_time'), 0))::text AS t";
 const GET_TEXT_SQL = "SELECT data::text AS data, version FROM docs WHERE col = $1 AND id = $2";
+const GET_MANY_SQL = "SELECT d.col, d.id, d.data::text AS data, d.version FROM unnest($1::text[], $2::text[]) AS k(col, id) JOIN docs d ON d.col = k.col AND d.id = k.id";
 
 /** Applies a transaction's buffered writes and records the change set, in one statement. */
 const APPLY_SQL = `
@@ -133,7 +142,10 @@ export class PgEngine implements Engine {
   private lastCommit = 0;
   private closed = false;
   /** Counters for benchmarks and diagnostics. */
-  readonly stats = { commits: 0, retries: 0 };
+  readonly stats = { commits: 0, retries: 0, solo: 0 };
+  private attemptsRunning = 0;
+  private idleWaiters: (() => void)[] = [];
+  private soloTurn: Promise<void> | null = null;
 
   private constructor(url: string, opts: PgEngineOptions) {
     const poolSize = opts.poolSize ?? 20;
@@ -179,6 +191,9 @@ export class PgEngine implements Engine {
       const client = await engine.pool.connect();
       try {
         await migrate(client);
+        // Commit times only grow, also across a restart with the clock set back.
+        const r = await client.query<{ t: string }>(NEWEST_COMMIT_SQL);
+        engine.lastCommit = Number(r.rows[0]?.t) || 0;
       } finally {
         client.release();
       }
@@ -288,10 +303,14 @@ export class PgEngine implements Engine {
   }
 
   private async runWithRetries<T>(fn: (tx: WriteTx) => Promise<T>): Promise<{ result: CommitResult<T>; own: Promise<void> | null }> {
+    let writes = 0;
     for (let attempt = 1; ; attempt++) {
       // A transaction that keeps colliding takes the retry lane: this process's repeat offenders
       // run one at a time instead of colliding with each other again.
-      const once = () => this.once(fn, attempt);
+      // One that is still colliding after that (a 400-dish import among a stream of short orders)
+      // runs alone: this process starts no other attempt until it has finished.
+      const run = () => this.once(fn, attempt, (n) => (writes = n));
+      const once = () => (attempt >= SOLO_AFTER && writes >= SOLO_MIN_WRITES ? this.alone(run) : this.shared(run));
       const outcome = attempt >= 3 ? await this.retryLane.run(once) : await once();
       if (outcome) return outcome;
       this.stats.retries++;
@@ -301,8 +320,34 @@ export class PgEngine implements Engine {
     }
   }
 
+  /** Runs an ordinary attempt, after any attempt that must run alone. */
+  private async shared<R>(run: () => Promise<R>): Promise<R> {
+    while (this.soloTurn) await this.soloTurn;
+    this.attemptsRunning++;
+    try {
+      return await run();
+    } finally {
+      if (--this.attemptsRunning === 0) for (const wake of this.idleWaiters.splice(0)) wake();
+    }
+  }
+
+  /** Runs an attempt with no other attempt of this process beside it. */
+  private async alone<R>(run: () => Promise<R>): Promise<R> {
+    while (this.soloTurn) await this.soloTurn;
+    let done!: () => void;
+    this.soloTurn = new Promise<void>((r) => (done = r));
+    try {
+      while (this.attemptsRunning > 0) await new Promise<void>((r) => this.idleWaiters.push(r));
+      this.stats.solo++;
+      return await run();
+    } finally {
+      this.soloTurn = null;
+      done();
+    }
+  }
+
   /** One attempt: the outcome, or null when it should run again. */
-  private async once<T>(fn: (tx: WriteTx) => Promise<T>, attempt: number): Promise<{ result: CommitResult<T>; own: Promise<void> | null } | null> {
+  private async once<T>(fn: (tx: WriteTx) => Promise<T>, attempt: number, sized: (writes: number) => void): Promise<{ result: CommitResult<T>; own: Promise<void> | null } | null> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -313,7 +358,7 @@ export class PgEngine implements Engine {
     let seq: string | null = null;
     let commitSent = false;
     try {
-      const result = await this.attempt(client, fn, (s) => (seq = s), () => (commitSent = true));
+      const result = await this.attempt(client, fn, (s) => (seq = s), () => (commitSent = true), sized);
       client.release();
       this.stats.commits++;
       let own: Promise<void> | null = null;
@@ -333,6 +378,8 @@ export class PgEngine implements Engine {
         // The commit may or may not have happened; running fn again could apply it twice.
         throw unavailable("The database connection was lost while saving; reload to see whether the change was saved.");
       }
+      // The database's disk is full: nothing was written, and trying again will not help now.
+      if (code === "53100") throw storageFull();
       const retry = (code !== undefined && RETRYABLE.has(code)) || broken;
       if (!retry || this.closed) throw err;
       if (attempt >= MAX_ATTEMPTS) {
@@ -343,7 +390,7 @@ export class PgEngine implements Engine {
     }
   }
 
-  private async attempt<T>(client: pg.PoolClient, fn: (tx: WriteTx) => Promise<T>, setSeq: (seq: string) => void, onCommit: () => void): Promise<CommitResult<T>> {
+  private async attempt<T>(client: pg.PoolClient, fn: (tx: WriteTx) => Promise<T>, setSeq: (seq: string) => void, onCommit: () => void, sized: (writes: number) => void): Promise<CommitResult<T>> {
     const commitTime = this.nextCommitTime();
     const buffer = new Map<string, { collection: string; id: string; data: Fields | null }>();
     // Index scans keep SERIALIZABLE's read locks narrow (a sequential scan locks the whole table).
@@ -372,6 +419,27 @@ export class PgEngine implements Engine {
         if (b) return b.data ? { id, data: b.data, version: 0 } : null;
         return txGet(collection, id);
       },
+      async getAll(keys) {
+        // The documents not read yet come in one statement; each then answers like a get.
+        const missing = new Map<string, { collection: string; id: string }>();
+        for (const k of keys) {
+          const key = `${k.collection}\u0000${k.id}`;
+          if (!read.has(key) && !buffer.has(key)) missing.set(key, { collection: checkPgText(k.collection, "collection name"), id: checkPgText(k.id, "document id") });
+        }
+        if (missing.size) {
+          const list = [...missing.values()];
+          const all = client
+            .query<{ col: string; id: string; data: string; version: number }>({ name: "zivo_get_many", text: GET_MANY_SQL, values: [list.map((k) => k.collection), list.map((k) => k.id)] })
+            .then((r) => new Map(r.rows.map((row) => [`${row.col}\u0000${row.id}`, { data: row.data, version: row.version }])));
+          for (const key of missing.keys()) {
+            const p = all.then((rows) => rows.get(key) ?? null);
+            read.set(key, p);
+            p.catch(() => read.delete(key));
+          }
+          await all;
+        }
+        return Promise.all(keys.map((k) => tx.get(k.collection, k.id)));
+      },
       async query(q) {
         const r = await client.query<DocRow>(self.queryConfig(q, undefined));
         const base = r.rows.map((row) => PgEngine.toDoc(row)!);
@@ -396,6 +464,7 @@ export class PgEngine implements Engine {
       },
     };
     const value = await fn(tx);
+    sized(buffer.size);
     const changes: Change[] = [];
     if (buffer.size) {
       const writes = [...buffer.values()];

@@ -42,6 +42,10 @@ const HEAD_SQL = `
 SELECT s.xmin::text AS xmin, coalesce((SELECT array_agg(seq::text) FROM changes WHERE tx >= s.xmin), '{}') AS visible
 FROM (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS xmin) s`;
 
+const KEEP_COMMIT_TIME_SQL = `
+INSERT INTO meta (key, value) SELECT 'commit_time', max(committed_at)::text FROM changes HAVING max(committed_at) IS NOT NULL
+ON CONFLICT (key) DO UPDATE SET value = greatest(meta.value::bigint, excluded.value::bigint)::text`;
+
 const PRUNE_SQL = `
 WITH gone AS (DELETE FROM changes WHERE committed_at < $1 RETURNING tx, seq),
 top AS (SELECT tx, seq FROM gone ORDER BY tx DESC, seq DESC LIMIT 1)
@@ -368,7 +372,11 @@ export class ChangeFeed {
     try {
       await client.query("BEGIN");
       const lock = await client.query<{ ok: boolean }>("SELECT pg_try_advisory_xact_lock(7426002) AS ok");
-      if (lock.rows[0].ok) await client.query(PRUNE_SQL, [Date.now() - retentionMs]);
+      if (lock.rows[0].ok) {
+        // The newest commit time survives the pruning, so a restarted process never goes below it.
+        await client.query(KEEP_COMMIT_TIME_SQL);
+        await client.query(PRUNE_SQL, [Date.now() - retentionMs]);
+      }
       await client.query("COMMIT");
       client.release();
     } catch (err) {

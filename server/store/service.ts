@@ -163,6 +163,8 @@ export class StoreService {
 
   private async applyAll(caller: Caller, writes: WriteOp[], tx: WriteTx): Promise<string[]> {
     const keys: string[] = [];
+    // A batch's documents in one read, not one round trip per write (a 400-dish import stays short).
+    if (writes.length > 1 && tx.getAll) await tx.getAll(writes.map((w) => ({ collection: w.collection, id: w.id })));
     for (const w of writes) {
       // The rules come first: whether a document exists, and its version, are told only to a
       // caller who may make this write.
@@ -178,6 +180,9 @@ export class StoreService {
         if (!r.write) throw denied();
         const verdict = await r.write({ caller, collection: w.collection, id: w.id, before, after, tx, commitTime: tx.commitTime });
         if (verdict) throw denied(missing ? undefined : verdict);
+      } else if (r.adminWrite && !missing) {
+        const verdict = await r.adminWrite({ caller, collection: w.collection, id: w.id, before, after, tx, commitTime: tx.commitTime });
+        if (verdict) throw denied(verdict);
       }
       if (missing) throw notFound(`No document to update: ${w.collection}/${w.id}`);
       const p = w.precondition;

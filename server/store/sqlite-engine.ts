@@ -2,6 +2,7 @@ import Database from "better-sqlite3";
 import type { Change, CommitResult, Engine, Fields, QueryPage, QuerySpec, StoredDoc, WriteTx } from "./types.ts";
 import { sortAndLimit, valueKey } from "./query-order.ts";
 import { Mutex } from "./mutex.ts";
+import { storageFull } from "../../foundation/platform/errors.ts";
 
 /** Fields that equality queries use often enough to keep an index on. */
 export const INDEXED_FIELDS = ["merchantId", "customerUid", "riderId", "authUid", "status", "available", "email", "uid", "orderId", "requestId"];
@@ -30,6 +31,7 @@ export class SqliteEngine implements Engine {
     del: Database.Statement;
     nextVersion: Database.Statement;
     bumpVersion: Database.Statement;
+    keepCommitTime: Database.Statement;
   };
 
   constructor(file: string) {
@@ -55,7 +57,12 @@ export class SqliteEngine implements Engine {
       del: this.db.prepare("DELETE FROM docs WHERE col = ? AND id = ?"),
       nextVersion: this.db.prepare("SELECT CAST(value AS INTEGER) AS v FROM meta WHERE key = 'version'"),
       bumpVersion: this.db.prepare("UPDATE meta SET value = ? WHERE key = 'version'"),
+      keepCommitTime: this.db.prepare("INSERT INTO meta (key, value) VALUES ('commitTime', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value"),
     };
+    // Commit times only grow, also across a restart with the clock set back: the newest one
+    // handed out is kept with every commit.
+    const kept = this.db.prepare("SELECT value FROM meta WHERE key = 'commitTime'").get() as { value: string } | undefined;
+    this.lastCommit = Number(kept?.value) || 0;
   }
 
   private toDoc(row: Row | undefined): StoredDoc | null {
@@ -160,8 +167,15 @@ export class SqliteEngine implements Engine {
             }
           }
           this.stmts.bumpVersion.run(String(version));
+          this.stmts.keepCommitTime.run(String(commitTime));
         });
-        apply.immediate();
+        try {
+          apply.immediate();
+        } catch (err) {
+          // A full disk (or a database at its size limit): nothing was written; reads go on.
+          if ((err as { code?: string }).code === "SQLITE_FULL") throw storageFull();
+          throw err;
+        }
         this.lastCommit = commitTime;
       }
       if (changes.length) for (const l of this.changeListeners) l(changes);

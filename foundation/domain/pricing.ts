@@ -1,10 +1,11 @@
 /**
- * The money rules of an order, shared by the checkout page and the store's order placement
- * check: the delivery charge tiers, the commission rate frozen into an order, the order's totals
- * and the payment fields. No DOM, no store: plain values in and out. (Whether UPI is ready is
- * the rule of upi-rules.ts, shared the same way.)
+ * The money rules of an order, shared by the checkout page, the admin's desk and the store's
+ * order placement check: the delivery charge tiers and their floor, the commission rate frozen
+ * into an order, the order's totals and the payment fields. No DOM, no store: plain values in
+ * and out. (Whether UPI is ready is the rule of upi.ts.)
  */
-import type { CustomerUpiSettings } from "./state.ts";
+import { CASH_ON_DELIVERY, PAYMENT_STATUS, UPI_PAYMENT, type OrderLine } from "./order.ts";
+import type { CustomerUpiSettings } from "./upi.ts";
 
 /** Upper bounds (exclusive) of the food subtotal for each delivery charge; at 1500 and above it is 100. */
 export const DELIVERY_CHARGE_TIERS: ReadonlyArray<{ below: number; charge: number }> = [
@@ -14,8 +15,11 @@ export const DELIVERY_CHARGE_TIERS: ReadonlyArray<{ below: number; charge: numbe
 ];
 export const TOP_DELIVERY_CHARGE = 100;
 
-/** Commission rate in percent of a stall that has none. */
-export const DEFAULT_ORDER_COMMISSION = 10;
+/** The lowest delivery charge (the first tier's); the admin's desk sets no charge below it. */
+export const MIN_DELIVERY_CHARGE = DELIVERY_CHARGE_TIERS[0].charge;
+
+/** The commission rate in percent of a stall that has none, or of an order whose rate is not valid. */
+export const DEFAULT_COMMISSION_RATE = 10;
 
 /** The delivery charge in rupees for a food subtotal; a subtotal that is not a number counts as 0. */
 export function getFoodDeliveryCharge(foodSubtotal: unknown): number {
@@ -31,7 +35,7 @@ export function getFoodDeliveryCharge(foodSubtotal: unknown): number {
  * to 100 (the order is then refused with "Invalid merchant commission.").
  */
 export function checkoutCommissionRate(stallRate: unknown): number | null {
-  if (stallRate === undefined || stallRate === null) return DEFAULT_ORDER_COMMISSION;
+  if (stallRate === undefined || stallRate === null) return DEFAULT_COMMISSION_RATE;
   const n = Number(stallRate);
   if (!Number.isFinite(n) || n < 0 || n > 100) return null;
   return n;
@@ -46,15 +50,6 @@ export const MONEY_TOLERANCE = 0.005;
  */
 export function sameAmount(a: number, b: number): boolean {
   return Math.abs(a - b) < MONEY_TOLERANCE;
-}
-
-/** One ordered dish as an order stores it. */
-export interface OrderLine {
-  foodId: string;
-  name: string;
-  price: number;
-  quantity: number;
-  itemTotal: number;
 }
 
 export interface OrderTotals {
@@ -77,9 +72,6 @@ export function linesSubtotal(lines: ReadonlyArray<Pick<OrderLine, "itemTotal">>
   return lines.reduce((sum, l) => sum + l.itemTotal, 0);
 }
 
-export const CASH_ON_DELIVERY = "Cash on Delivery";
-export const UPI_PAYMENT = "UPI";
-
 export interface PaymentFields {
   paymentMethod: string;
   paymentStatus: string;
@@ -89,6 +81,6 @@ export interface PaymentFields {
 
 /** The payment fields of a new order for the chosen method and the UPI settings in force. */
 export function paymentFieldsFor(method: string, upi: Pick<CustomerUpiSettings, "upiId" | "accountName">): PaymentFields {
-  if (method === UPI_PAYMENT) return { paymentMethod: UPI_PAYMENT, paymentStatus: "Pending Verification", paymentUpiId: upi.upiId, paymentUpiName: upi.accountName };
-  return { paymentMethod: CASH_ON_DELIVERY, paymentStatus: "Pending Collection", paymentUpiId: "", paymentUpiName: "" };
+  if (method === UPI_PAYMENT) return { paymentMethod: UPI_PAYMENT, paymentStatus: PAYMENT_STATUS.pendingVerification, paymentUpiId: upi.upiId, paymentUpiName: upi.accountName };
+  return { paymentMethod: CASH_ON_DELIVERY, paymentStatus: PAYMENT_STATUS.pendingCollection, paymentUpiId: "", paymentUpiName: "" };
 }

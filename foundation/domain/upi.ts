@@ -1,5 +1,12 @@
 /** Pure rules of the customer UPI settings, read from the `appSettings` document "foodDiscovery". */
-import type { CustomerUpiSettings } from "./state.ts";
+
+/** The platform UPI details offered at checkout; disabled with empty texts until they load. */
+export interface CustomerUpiSettings {
+  enabled: boolean;
+  upiId: string;
+  accountName: string;
+  qrUrl: string;
+}
 
 function trimmedText(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";

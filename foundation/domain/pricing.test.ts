@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkoutCommissionRate, getFoodDeliveryCharge, linesSubtotal, paymentFieldsFor, sameAmount, totalsFor } from "./checkout-pricing.ts";
+import { checkoutCommissionRate, getFoodDeliveryCharge, linesSubtotal, paymentFieldsFor, sameAmount, totalsFor } from "./pricing.ts";
 
 describe("getFoodDeliveryCharge", () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isUpiReady, readUpiSettings } from "./upi-rules.ts";
+import { isUpiReady, readUpiSettings } from "./upi.ts";
 
 describe("UPI settings", () => {
   it("reads a missing document as disabled with empty texts", () => {

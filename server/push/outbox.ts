@@ -1,0 +1,87 @@
+/**
+ * The push outbox: one `__pushOutbox` row per device and event, written in the same transaction as
+ * the change that calls for it, so a crash after the commit loses no push and a rolled-back
+ * change sends none. The sender (sender.ts) delivers and removes the rows.
+ */
+import { createHash } from "node:crypto";
+import type { DocChange } from "../store/commit-hooks.ts";
+import type { Fields, ReadTx, StoredDoc, WriteTx } from "../store/types.ts";
+import { orderPushEvents, type PushAudience, type PushEvent } from "./order-events.ts";
+import { PUSH_TOKENS, targetOf } from "./push-targets.ts";
+
+/** Internal ("__"): closed to every page and left out of exports, which carry no pushes in flight. */
+export const PUSH_OUTBOX = "__pushOutbox";
+/** The service's own settings collection (server/app.ts keeps the administrator's id there). */
+const CONFIG = "__config";
+
+const isActive = (status: unknown): boolean => typeof status === "string" && status.trim().toLowerCase() === "active";
+
+async function tokensOf(tx: ReadTx, uid: unknown, role: string): Promise<StoredDoc[]> {
+  if (typeof uid !== "string" || uid === "") return [];
+  return tx.query({ collection: PUSH_TOKENS, filters: [{ field: "uid", op: "==", value: uid }, { field: "role", op: "==", value: role }] });
+}
+
+/**
+ * The device records of an audience: the administrator's "admin" devices; the "merchant" devices
+ * of every active merchant login of the stall; the "rider" devices of the rider's account (an
+ * inactive rider gets none); a customer's "customer" devices.
+ */
+async function audienceTokens(tx: ReadTx, audience: PushAudience): Promise<StoredDoc[]> {
+  switch (audience.role) {
+    case "admin":
+      return tokensOf(tx, (await tx.get(CONFIG, "admin"))?.data.uid, "admin");
+    case "merchant": {
+      const logins = await tx.query({ collection: "users", filters: [{ field: "merchantId", op: "==", value: audience.merchantId }] });
+      const out: StoredDoc[] = [];
+      for (const login of logins) {
+        if (login.data.role === "merchant" && isActive(login.data.status)) out.push(...(await tokensOf(tx, login.id, "merchant")));
+      }
+      return out;
+    }
+    case "rider": {
+      const rider = await tx.get("riders", audience.riderId);
+      return rider && isActive(rider.data.status) ? tokensOf(tx, rider.data.authUid, "rider") : [];
+    }
+    case "customer":
+      return tokensOf(tx, audience.uid, "customer");
+  }
+}
+
+/**
+ * Writes one outbox row per device of each event's audience. The row id follows from the order,
+ * the event, the device and the commit time, so a batch that saves the same order twice still
+ * gives each device one row.
+ */
+export async function enqueuePushes(tx: WriteTx, orderId: string, events: readonly PushEvent[]): Promise<void> {
+  for (const event of events) {
+    for (const token of await audienceTokens(tx, event.audience)) {
+      const target = targetOf(token.data);
+      if (!target) continue;
+      const id = createHash("sha256").update([orderId, event.kind, event.audience.role, token.id, String(tx.commitTime)].join("\u0000")).digest("hex").slice(0, 40);
+      const row: Fields = {
+        orderId,
+        event: event.kind,
+        role: event.audience.role,
+        uid: typeof token.data.uid === "string" ? token.data.uid : "",
+        tokenId: token.id,
+        target: target as unknown as Fields,
+        message: { ...event.message },
+        attempts: 0,
+        nextAttemptAt: tx.commitTime,
+        claimedUntil: 0,
+        claimedBy: "",
+        createdAt: { $ts: tx.commitTime },
+      };
+      tx.put(PUSH_OUTBOX, id, row);
+    }
+  }
+}
+
+/** The pushes that a transaction's order writes call for (see order-events.ts), into the outbox. */
+export async function recordPushesForChanges(tx: WriteTx, changes: readonly DocChange[]): Promise<void> {
+  for (const c of changes) {
+    if (c.collection !== "orders") continue;
+    const events = orderPushEvents(c.id, c.before, c.after);
+    if (events.length) await enqueuePushes(tx, c.id, events);
+  }
+}

@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Caller } from "../rules/types.ts";
+import { PgEngine } from "./pg-engine.ts";
+import { PG_TEST_URL, freshDatabase, type TestDatabase } from "./pg-testing.ts";
+import { StoreService } from "./service.ts";
+
+/**
+ * A merchant's bulk menu import (400 new dishes in one batch) while a customer places orders at
+ * the same stall without a pause: serialisable transactions collide, and the batch must still
+ * get through nearly every time.
+ */
+const merchant: Caller = { uid: "u-m", email: "stall@zivo.test", role: "merchant", merchantId: "m1", stallActive: true };
+const customer: Caller = { uid: "c1", email: "asha@zivo.test", role: "customer" };
+const SERVER_TIME = { $sentinel: "serverTime" };
+
+describe.skipIf(!PG_TEST_URL)("400-dish batches against nonstop orders on PostgreSQL", () => {
+  let db: TestDatabase;
+  let engine: PgEngine;
+  let store: StoreService;
+
+  beforeAll(async () => {
+    db = await freshDatabase();
+    engine = await PgEngine.open(db.url);
+    store = new StoreService(engine);
+    await engine.transact(async (tx) => {
+      tx.put("merchants", "m1", { stallName: "Shree Snacks", status: "active", isOpen: true, commissionRate: 10 });
+      tx.put("users", "u-m", { role: "merchant", status: "active", merchantId: "m1" });
+      for (let i = 0; i < 40; i++) tx.put("menuItems", `d${i}`, { merchantId: "m1", name: `Dish ${i}`, price: 20 + i, category: "Snacks", available: true });
+    });
+  });
+  afterAll(async () => {
+    await engine?.close();
+    await db?.drop();
+  });
+
+  function order(n: number) {
+    const lines = [n % 40, (n * 7 + 3) % 40].filter((v, i, a) => a.indexOf(v) === i);
+    const items = lines.map((d) => ({ foodId: `d${d}`, name: `Dish ${d}`, price: 20 + d, quantity: 1, itemTotal: 20 + d }));
+    const foodSubtotal = items.reduce((s, i) => s + i.itemTotal, 0);
+    return {
+      merchantId: "m1",
+      commissionRate: 10,
+      customerName: "Asha Patel",
+      mobile: "9876543210",
+      address: "12 Station Road",
+      village: "Morvali",
+      deliveryLocation: null,
+      paymentMethod: "Cash on Delivery",
+      paymentStatus: "Pending Collection",
+      paymentUpiId: "",
+      paymentUpiName: "",
+      items,
+      foodSubtotal,
+      deliveryCharge: 30,
+      grandTotal: foodSubtotal + 30,
+      total: foodSubtotal + 30,
+      status: "pending",
+      customerConfirmed: false,
+      createdAt: SERVER_TIME,
+      customerUid: "c1",
+    };
+  }
+
+  it("commits at least 9 of 10 batches, all or nothing each, while orders keep coming", async () => {
+    let running = true;
+    let placed = 0;
+    const refusals: string[] = [];
+    const orders = Promise.all([0, 1, 2, 3, 4, 5].map(async (lane) => {
+      for (let n = 0; running; n++) {
+        try {
+          await store.commit(customer, [{ op: "set", collection: "orders", id: `o${lane}-${n}`, data: order(n), precondition: { exists: false } }]);
+          placed++;
+        } catch (err) {
+          refusals.push((err as Error).message);
+        }
+      }
+    }));
+
+    const outcomes: string[] = [];
+    for (let b = 0; b < 10; b++) {
+      const writes = Array.from({ length: 400 }, (_, i) => ({
+        op: "set",
+        collection: "menuItems",
+        id: `b${b}-${String(i).padStart(3, "0")}`,
+        data: { merchantId: "m1", name: `Imported ${b}-${i}`, price: 10 + (i % 90), category: "Imported", imageUrl: "", available: true, createdAt: SERVER_TIME },
+      }));
+      try {
+        await store.commit(merchant, writes);
+        outcomes.push("ok");
+      } catch (err) {
+        outcomes.push((err as { code?: string }).code ?? "error");
+      }
+    }
+    running = false;
+    await orders;
+
+    const committed = outcomes.filter((o) => o === "ok").length;
+    expect(committed, JSON.stringify(outcomes)).toBeGreaterThanOrEqual(9);
+    // Each batch is all or nothing: 400 dishes for a committed one, none for a refused one.
+    const dishes = await engine.query({ collection: "menuItems", filters: [{ field: "category", op: "==", value: "Imported" }] });
+    expect(dishes.length).toBe(committed * 400);
+    // The orders kept going throughout.
+    expect(placed).toBeGreaterThan(20);
+    expect(refusals).toEqual([]);
+  }, 120000);
+});
