@@ -99,10 +99,11 @@ describe("HTTP endpoints", () => {
     expect(answer).toBe(413);
   });
 
-  it.each([
+  it.each<[string, string, unknown, number, string]>([
     ["malformed JSON", "/api/store/get", "{not json", 400, "invalid-argument"],
     ["unknown endpoint", "/api/store/nope", {}, 404, "not-found"],
     ["unknown function", "/api/functions/nope", { data: {} }, 404, "not-found"],
+    ...["constructor", "toString", "hasOwnProperty", "__proto__", "valueOf"].map((name): [string, string, unknown, number, string] => [`inherited name as a function: ${name}`, `/api/functions/${name}`, { data: {} }, 404, "not-found"]),
     ["bad collection", "/api/store/get", { collection: "a/b", id: "x" }, 400, "invalid-argument"],
     ["unknown sign-in action", "/api/auth/nope", {}, 404, "not-found"],
   ])("%s", async (_name, path, body, status, code) => {

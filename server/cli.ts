@@ -1,4 +1,5 @@
 import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { setAdminPassword } from "./auth/admin-seat.ts";
 import { AuthService } from "./auth/auth-service.ts";
 import { auditStore, auditSummary } from "./audit.ts";
@@ -69,7 +70,7 @@ async function main(args: string[]): Promise<number> {
     switch (command) {
       case "export": {
         if (!file) throw new ImportError("export needs a file name.");
-        const data = await exportData(engine);
+        const data = await exportData(engine, { mediaDir: join(settings.dataDir, "media") });
         writeFileSync(file, JSON.stringify(data, null, 1), { mode: 0o600 });
         console.log(`Exported ${data.accounts.length} accounts and ${Object.values(data.documents).reduce((a, c) => a + Object.keys(c).length, 0)} documents to ${file}.`);
         return 0;
@@ -88,7 +89,7 @@ async function main(args: string[]): Promise<number> {
         } catch (e) {
           throw new ImportError(`${file}: ${(e as Error).message}`);
         }
-        const n = await importData(engine, raw);
+        const n = await importData(engine, raw, { mediaDir: join(settings.dataDir, "media") });
         console.log(`Imported ${n.accounts} accounts and ${n.documents} documents.`);
         return 0;
       }
@@ -99,7 +100,7 @@ async function main(args: string[]): Promise<number> {
         return 0;
       }
       case "audit": {
-        const report = await auditStore(engine);
+        const report = await auditStore(engine, { mediaDir: join(settings.dataDir, "media") });
         if (!report.problems.length) {
           console.log(auditSummary(report));
           return 0;

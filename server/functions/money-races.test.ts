@@ -113,6 +113,11 @@ describe.each(ENGINES)("money races on %s", (_name, open) => {
     );
     expect(saves.ok).toHaveLength(1);
     for (const m of saves.refused) expect(m).toBe("The document changed since it was read; try again.");
+    // A card loaded before the order was delivered and paid is stale, not merely refused by the
+    // rules: the page can tell the administrator to look again.
+    await w.put("orders", "o1", { ...(await w.get("orders", "o1"))!, status: "delivered", paymentStatus: "Paid", riderId: "" });
+    const stale = await race([() => store.commit(admin, [{ op: "update", collection: "orders", id: "o1", precondition: { version }, fields: { status: "pending", updatedAt: { $sentinel: "serverTime" } } }])]);
+    expect(stale.refused).toEqual(["The document changed since it was read; try again."]);
     await expectAuditClean();
   });
 });
