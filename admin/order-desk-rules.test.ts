@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../foundation/platform/values.ts";
-import { deskAmounts, initialChargeValue, itemsText, orderSaveFields, orderStallName, sortNewestFirst, splitOrdersInRange } from "./order-desk-rules.ts";
+import { deskAmounts, inactiveRiderNote, initialChargeValue, itemsText, orderSaveFields, orderStallName, sortNewestFirst, splitOrdersInRange } from "./order-desk-rules.ts";
 
 const at = (y: number, m: number, d: number) => Timestamp.fromDate(new Date(y, m - 1, d, 12));
 const riders = [
@@ -21,16 +21,27 @@ describe("orderSaveFields", () => {
     if (!r.ok) expect(r.message).toBe("Minimum delivery charge ₹30 rakhein.");
   });
 
-  it("writes the totals, the chosen rider copied from the list and customerConfirmed false", () => {
+  it("writes only what changed on the card: the charge with the total, a new rider copied from the list, the status", () => {
     expect(orderSaveFields({ total: 80, deliveryCharge: 30 }, "50", "r1", "out_for_delivery", riders)).toEqual({
       ok: true,
-      fields: { foodSubtotal: 80, deliveryCharge: 50, grandTotal: 130, status: "out_for_delivery", riderId: "r1", riderName: "Santosh", riderMobile: "9800000001", customerConfirmed: false },
+      fields: { deliveryCharge: 50, grandTotal: 130, status: "out_for_delivery", riderId: "r1", riderName: "Santosh", riderMobile: "9800000001", customerConfirmed: false },
     });
+    const loaded = { foodSubtotal: 150, deliveryCharge: 30, grandTotal: 180, status: "accepted", riderId: "r1" };
+    expect(orderSaveFields(loaded, "30", "r1", "accepted", riders)).toEqual({ ok: true, fields: { customerConfirmed: false } });
+    expect(orderSaveFields(loaded, "45", "r1", "accepted", riders)).toEqual({ ok: true, fields: { deliveryCharge: 45, grandTotal: 195, customerConfirmed: false } });
   });
 
-  it("keeps a food subtotal of 0 and clears the rider for Select Rider", () => {
-    const r = orderSaveFields({ foodSubtotal: 0, total: 250, riderId: "r1" }, "30", "", "delivered", riders);
-    expect(r.ok && r.fields).toMatchObject({ foodSubtotal: 0, grandTotal: 30, riderId: "", riderName: "", riderMobile: "" });
+  it("keeps a food subtotal of 0, clears the rider for Select Rider and keeps an inactive rider nobody changed", () => {
+    const r = orderSaveFields({ foodSubtotal: 0, total: 250, riderId: "r1", deliveryCharge: 40 }, "30", "", "delivered", riders);
+    expect(r.ok && r.fields).toMatchObject({ grandTotal: 30, riderId: "", riderName: "", riderMobile: "" });
+    expect(orderSaveFields({ riderId: "r2", status: "accepted" }, "30", "r2", "preparing", riders)).toEqual({ ok: true, fields: { status: "preparing", customerConfirmed: false } });
+  });
+
+  it("says when the assigned rider is no longer active", () => {
+    expect(inactiveRiderNote({ riderId: "r2" }, riders)).toBe("Assigned rider Vikas is not active any more.");
+    expect(inactiveRiderNote({ riderId: "gone", riderName: "Old" }, riders)).toBe("Assigned rider Old is not active any more.");
+    expect(inactiveRiderNote({ riderId: "r1" }, riders)).toBeNull();
+    expect(inactiveRiderNote({ riderId: "" }, riders)).toBeNull();
   });
 });
 

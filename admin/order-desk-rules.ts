@@ -119,28 +119,39 @@ export function assignableRiders<T extends RiderLike>(riders: readonly T[]): T[]
 export type SaveCheck = { ok: true; fields: Record<string, unknown> } | { ok: false; message: string };
 
 /**
- * The fields a card's save writes, or the alert text when the charge is refused. The charge is
- * the field's text read as a number (empty is 0) and must be finite and at least the floor. The rider's
- * name and mobile come from `riders` (empty texts without a rider). `updatedAt` is added by
- * the caller.
+ * The fields a card's save writes: only what the administrator changed on the card against the
+ * order as loaded, plus `customerConfirmed` false (`updatedAt` is added by the caller); or the
+ * alert text when the charge is refused. The charge is the field's text read as a number (empty
+ * is 0) and must be finite and at least the floor; a changed charge also writes the grand total (food
+ * subtotal + charge). A changed rider writes its id with the name and mobile from `riders`
+ * (empty texts for "Select Rider"); an unchanged rider, even one no longer active, stays as it is.
  */
 export function orderSaveFields(order: Record<string, unknown>, chargeText: string, riderId: string, status: string, riders: readonly RiderLike[]): SaveCheck {
   const charge = Number(chargeText.trim() === "" ? 0 : chargeText);
   if (!Number.isFinite(charge) || charge < MIN_DELIVERY_CHARGE) return { ok: false, message: CHARGE_TOO_LOW };
-  const rider = riderId ? riders.find((r) => r.id === riderId) : undefined;
   const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
-  const { foodSubtotal } = deskAmounts(order);
-  return {
-    ok: true,
-    fields: {
-      foodSubtotal,
-      deliveryCharge: charge,
-      grandTotal: foodSubtotal + charge,
-      status,
-      riderId: riderId || "",
-      riderName: rider ? text(rider.name) : "",
-      riderMobile: rider ? text(rider.mobile) : "",
-      customerConfirmed: false,
-    },
-  };
+  const fields: Record<string, unknown> = {};
+  if (charge !== initialChargeValue(order)) {
+    const { foodSubtotal } = deskAmounts(order);
+    Object.assign(fields, { deliveryCharge: charge, grandTotal: foodSubtotal + charge });
+  }
+  if (riderId !== text(order.riderId)) {
+    const rider = riderId ? riders.find((r) => r.id === riderId) : undefined;
+    Object.assign(fields, { riderId: riderId || "", riderName: rider ? text(rider.name) : "", riderMobile: rider ? text(rider.mobile) : "" });
+  }
+  if (status !== orderStatus(order)) fields.status = status;
+  fields.customerConfirmed = false;
+  return { ok: true, fields };
+}
+
+/** The notice of a save refused because the order changed after its card was loaded. */
+export const STALE_CARD_NOTICE = "This order was changed by someone else after you opened it. The card has been reloaded: please check it and save again.";
+
+/** The card's line for an assigned rider who is no longer active (null for an active one or none). */
+export function inactiveRiderNote(order: Record<string, unknown>, riders: readonly RiderLike[]): string | null {
+  const id = typeof order.riderId === "string" ? order.riderId : "";
+  if (!id || assignableRiders(riders).some((r) => r.id === id)) return null;
+  const known = riders.find((r) => r.id === id);
+  const name = known && typeof known.name === "string" && known.name ? known.name : typeof order.riderName === "string" && order.riderName ? order.riderName : "Rider";
+  return `Assigned rider ${name} is not active any more.`;
 }

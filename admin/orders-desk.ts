@@ -21,7 +21,7 @@ import {
   todayKey,
   whatsAppLink,
 } from "../foundation/conventions/index.ts";
-import { collectionQuery, docRef, getClient, readDoc, readDocs, serverTime, updateDocument } from "../foundation/platform/index.ts";
+import { callFunction, collectionQuery, docRef, getClient, readDoc, readDocs, serverTime, updateDocumentAtVersion } from "../foundation/platform/index.ts";
 import { loadDashboard } from "./dashboard.ts";
 import { loadRiders } from "./hooks.ts";
 import { MIN_DELIVERY_CHARGE } from "../foundation/domain/pricing.ts";
@@ -30,6 +30,7 @@ import {
   CHARGE_LABEL,
   deskAmounts,
   DESK_STATUS_CHOICES,
+  inactiveRiderNote,
   initialChargeValue,
   itemsText,
   orderCreatedMillis,
@@ -37,6 +38,7 @@ import {
   orderStallName,
   sortNewestFirst,
   splitOrdersInRange,
+  STALE_CARD_NOTICE,
 } from "./order-desk-rules.ts";
 import { controls } from "./page.ts";
 import { state, type AdminOrder, type OrderView } from "./state.ts";
@@ -44,6 +46,9 @@ import { state, type AdminOrder, type OrderView } from "./state.ts";
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
+
+/** The version of each order as the last load read it: a card saves against this version. */
+const loadedVersions = new Map<string, number>();
 
 /**
  * Reloads riders, then every order with its stall name; renders and recomputes the dashboard.
@@ -58,6 +63,8 @@ export async function loadOrders(): Promise<void> {
     const client = getClient();
     const snap = (await state.liveOrders?.current()) ?? (await readDocs(collectionQuery(client, "orders")));
     const orders = snap.docs.map((d) => ({ id: d.id, ...d.data() }) as Record<string, any> & { id: string });
+    loadedVersions.clear();
+    for (const d of snap.docs) loadedVersions.set(d.id, d.version);
     // Each distinct stall is read once per load; every order still gets its own looked-up name.
     const stallIds = [...new Set(orders.map((o) => o.merchantId).filter((id): id is string => typeof id === "string" && id !== ""))];
     const stalls = new Map<string, { exists: boolean; stallName?: unknown }>();
@@ -197,12 +204,17 @@ function orderCard(order: AdminOrder, view: OrderView): HTMLElement {
 
 function manageBlock(order: AdminOrder, status: string): HTMLElement {
   const id = order.id;
-  const charge = el("input", { id: `charge-${id}`, class: "a-input", type: "number", min: MIN_DELIVERY_CHARGE, step: 1, inputmode: "numeric", value: String(initialChargeValue(order)) });
+  // Once paid, the charge and the customer's total stay as they were paid.
+  const paid = isPaidStatus(order.paymentStatus);
+  const charge = el("input", { id: `charge-${id}`, class: "a-input", type: "number", min: MIN_DELIVERY_CHARGE, step: 1, inputmode: "numeric", value: String(initialChargeValue(order)), disabled: paid });
   const riders = assignableRiders(state.allRiders);
+  // A rider who is no longer active stays on the order (and chosen) until another is chosen.
+  const inactive = inactiveRiderNote(order, state.allRiders);
   const riderChoice = el(
     "select",
     { id: `rider-${id}`, class: "a-input" },
     el("option", { value: "" }, "Select Rider"),
+    inactive ? el("option", { value: text(order.riderId), selected: true }, `${text(order.riderName) || "Rider"} - ${text(order.riderMobile)} (inactive)`) : null,
     riders.map((r) => el("option", { value: r.id, selected: r.id === order.riderId }, `${text(r.name)} - ${text(r.mobile)}`)),
   );
   const statusChoice = el(
@@ -215,6 +227,7 @@ function manageBlock(order: AdminOrder, status: string): HTMLElement {
     { class: "a-manage" },
     el("label", { class: "a-field", for: `charge-${id}` }, el("span", null, CHARGE_LABEL), charge),
     el("label", { class: "a-field", for: `rider-${id}` }, el("span", null, "Assign Delivery Rider"), riderChoice),
+    inactive ? el("p", { class: "a-line a-warn" }, inactive) : null,
     el("label", { class: "a-field", for: `status-${id}` }, el("span", null, "Update order status"), statusChoice),
     el("button", { type: "button", class: "a-btn a-btn-primary a-btn-block", onclick: () => void saveOrder(id) }, "Save Charge & Status"),
   );
@@ -224,7 +237,11 @@ function cardControl<T extends HTMLElement>(prefix: string, id: string): T | nul
   return document.getElementById(`${prefix}-${id}`) as T | null;
 }
 
-/** Saves one card: charge (at least the floor), rider, status and the totals; then reloads. */
+/**
+ * Saves one card: only the fields changed on it (charge of at least the floor with the total,
+ * rider, status), against the version the card was loaded from. When the order changed
+ * meanwhile the save is refused, the notice says so and the cards reload.
+ */
 export async function saveOrder(orderId: string): Promise<void> {
   const order = state.allOrders.find((o) => o.id === orderId);
   const charge = cardControl<HTMLInputElement>("charge", orderId);
@@ -237,15 +254,24 @@ export async function saveOrder(orderId: string): Promise<void> {
     return;
   }
   try {
-    await updateDocument(docRef(getClient(), "orders", orderId), { ...check.fields, updatedAt: serverTime() });
+    await updateDocumentAtVersion(docRef(getClient(), "orders", orderId), { ...check.fields, updatedAt: serverTime() }, loadedVersions.get(orderId) ?? 0);
     alert("Order updated successfully!");
     await loadOrders();
   } catch (err) {
+    if ((err as { code?: string }).code === "aborted") {
+      alert(STALE_CARD_NOTICE);
+      await loadOrders();
+      return;
+    }
     alert(`Error: ${message(err)}`);
   }
 }
 
-/** Marks an order paid after a confirmation; cash orders also get the cash collection fields. */
+/**
+ * Marks an order paid after a confirmation, through the server function `markFoodOrderPaid`:
+ * cash orders also get the cash collection fields; an order whose payment a rider (or another
+ * tab) recorded first is refused with who recorded it.
+ */
 export async function markOrderPaymentPaid(orderId: string): Promise<void> {
   const order = state.allOrders.find((o) => o.id === orderId);
   if (!order) {
@@ -256,13 +282,10 @@ export async function markOrderPaymentPaid(orderId: string): Promise<void> {
   const question = upi ? "Bank/UPI app mein payment receive verify kar liya?" : "Customer se cash receive kar liya?";
   if (!confirm(`${question} Confirm karne par order Paid mark hoga.`)) return;
   try {
-    const client = getClient();
-    const uid = client.currentUser?.uid ?? "";
-    const fields: Record<string, unknown> = { paymentStatus: "Paid", paymentVerifiedAt: serverTime(), paymentVerifiedBy: uid, updatedAt: serverTime() };
-    if (!upi) Object.assign(fields, { cashCollected: true, cashCollectedAt: serverTime(), cashCollectedBy: uid, cashCollectedRole: "admin" });
-    await updateDocument(docRef(client, "orders", orderId), fields);
+    await callFunction(getClient(), "markFoodOrderPaid", { orderId });
     await loadOrders();
   } catch (err) {
     alert(`Payment status update failed: ${message(err)}`);
+    await loadOrders();
   }
 }

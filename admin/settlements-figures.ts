@@ -11,6 +11,7 @@ import {
   consoleMoney,
   dateKeysBetween,
   indianDateTime,
+  isDeliveredOrder,
   keyToDisplay,
   orderCommissionRate,
   orderFoodAmount,
@@ -124,7 +125,7 @@ export function buildSettlements(input: SettlementInput): StallSettlement[] {
   const delivered = new Map<string, { count: number; sales: number; commission: number; rates: Set<number> }>();
   for (const order of input.orders) {
     const id = idOf(order.merchantId);
-    if (!id || order.status !== "delivered" || !inSettlementScope(order.createdAt, range)) continue;
+    if (!id || !isDeliveredOrder(order as OrderAmounts) || !inSettlementScope(order.createdAt, range)) continue;
     const entry = delivered.get(id) ?? { count: 0, sales: 0, commission: 0, rates: new Set<number>() };
     const amounts = order as OrderAmounts;
     const food = orderFoodAmount(amounts);

@@ -20,7 +20,7 @@ import {
   typedDateRange,
   type KeyRange,
 } from "../foundation/conventions/index.ts";
-import { addDocument, collectionQuery, getClient, readDocs, serverTime, whereEquals } from "../foundation/platform/index.ts";
+import { callFunction, collectionQuery, docRef, getClient, readDocs } from "../foundation/platform/index.ts";
 import { loadMerchants } from "./merchants.ts";
 import { loadOrders } from "./orders-desk.ts";
 import { plainSectionExport, type ExportFormat } from "./settlements-export.ts";
@@ -28,8 +28,6 @@ import {
   appliedRatesText,
   buildSettlements,
   dayStrip,
-  EXCEEDS_REMAINING_MESSAGE,
-  exceedsRemaining,
   INVALID_RANGE_MESSAGE,
   isAllTime,
   merchantOptionLabel,
@@ -153,7 +151,7 @@ export function installSettlements(): void {
       "div",
       { class: "a-section-head" },
       el("h2", { class: "a-section-title" }, "💰 Merchant Settlements"),
-      el("button", { type: "button", class: "a-btn a-btn-outline a-btn-small", onclick: () => void loadSettlements() }, "Refresh Settlements"),
+      el("button", { type: "button", class: "a-btn a-btn-outline a-btn-small", onclick: () => void loadSettlements({ rereadOrders: true }) }, "Refresh Settlements"),
     ),
     el("div", { class: "a-card a-settle-choose" }, el("label", { class: "a-field" }, el("span", null, "Select Individual Merchant"), select)),
     filter,
@@ -209,10 +207,14 @@ function paymentEntry(s: StallSettlement, allTime: boolean): HTMLElement {
   );
   mode.value = PAYMENT_MODES[0];
   const payable = s.payable.toFixed(2);
+  // One request id per shown card: a double tap or a retry of the same payment is recorded once.
+  const requestId = docRef(getClient(), "merchantPayments").id;
   let action: HTMLElement;
   if (!allTime) action = el("p", { class: "a-settle-note" }, PERIOD_ONLY_NOTE);
-  else if (s.remaining > 0)
-    action = el("button", { type: "button", class: "a-btn a-btn-success", onclick: () => void recordMerchantPayment(s.merchantId, payable) }, "Record Payment");
+  else if (s.remaining > 0) {
+    const button: HTMLButtonElement = el("button", { type: "button", class: "a-btn a-btn-success", onclick: () => void recordMerchantPayment(s.merchantId, payable, requestId, button) }, "Record Payment");
+    action = button;
+  }
   else action = el("button", { type: "button", class: "a-btn a-btn-secondary", disabled: true }, "Fully Settled");
   return el(
     "div",
@@ -269,8 +271,12 @@ function stallCard(s: StallSettlement, range: KeyRange, detailsOpen: boolean): H
   );
 }
 
-/** Builds the list of stall cards for the chosen stall and period (see the module comment). */
-export async function loadSettlements(): Promise<void> {
+/**
+ * Builds the list of stall cards for the chosen stall and period (see the module comment).
+ * With `rereadOrders` ("Refresh Settlements", after a payment) the orders are read again too,
+ * so the figures match what the merchant console shows; otherwise the orders in memory serve.
+ */
+export async function loadSettlements(opts: { rereadOrders?: boolean } = {}): Promise<void> {
   const c = controls();
   const run = ++loadRun;
   // A rebuild (after a payment, say) keeps open the detail blocks that were open.
@@ -278,7 +284,7 @@ export async function loadSettlements(): Promise<void> {
   if (cards.length) openDetails = new Set(cards.filter((a) => a.querySelector("details")?.open).map((a) => a.dataset.merchantId ?? ""));
   c.list.textContent = "Loading settlements...";
   try {
-    if (!state.allOrders.length) await loadOrders();
+    if (opts.rereadOrders || !state.allOrders.length) await loadOrders();
     if (!state.allMerchants.length) await loadMerchants();
     if (run !== loadRun) return;
     const chosenId = rebuildStallOptions(c.select);
@@ -305,9 +311,13 @@ export async function loadSettlements(): Promise<void> {
 
 /**
  * Records a payment to a stall: the amount and mode from the stall's card, checked against the
- * card's payable and against the stall's payments read afresh, then added and the list rebuilt.
+ * card's payable, then sent to the server function `recordMerchantPayment`, which checks it
+ * against the stall's balance in one transaction (and names the remaining amount when it
+ * refuses). The card's request id makes a second tap or a retry record nothing new; the button
+ * waits while the call runs. After it the orders and payments are read again.
  */
-export async function recordMerchantPayment(merchantId: string, payableText: string): Promise<void> {
+export async function recordMerchantPayment(merchantId: string, payableText: string, requestId: string = docRef(getClient(), "merchantPayments").id, button?: HTMLButtonElement): Promise<void> {
+  if (button?.disabled) return;
   const amountBox = document.getElementById(`pay-${merchantId}`) as HTMLInputElement | null;
   const modeBox = document.getElementById(`mode-${merchantId}`) as HTMLSelectElement | null;
   const amount = amountBox && amountBox.value.trim() !== "" ? Number(amountBox.value) : Number.NaN;
@@ -318,24 +328,15 @@ export async function recordMerchantPayment(merchantId: string, payableText: str
     window.alert(problem);
     return;
   }
+  if (button) button.disabled = true;
   try {
-    const client = getClient();
-    const payments = collectionQuery(client, "merchantPayments");
-    const snap = await readDocs(whereEquals(payments, "merchantId", merchantId));
-    let alreadyPaid = 0;
-    snap.forEach((d) => {
-      const n = Number(d.get("amount"));
-      if (Number.isFinite(n)) alreadyPaid += n;
-    });
-    if (exceedsRemaining(amount, payable, alreadyPaid)) {
-      window.alert(EXCEEDS_REMAINING_MESSAGE);
-      return;
-    }
-    await addDocument(payments, { merchantId, amount, mode, recordedBy: client.currentUser?.uid ?? "", createdAt: serverTime() });
+    await callFunction(getClient(), "recordMerchantPayment", { merchantId, amount: Math.round(amount * 100) / 100, mode, requestId });
     window.alert("Merchant payment recorded successfully!");
-    await loadSettlements();
+    await loadSettlements({ rereadOrders: true });
   } catch (err) {
     console.error("Admin merchant payment failed:", err);
-    window.alert(`Payment Error: ${message(err)}`);
+    // The server's refusal of an amount above the balance names the remaining amount itself.
+    window.alert((err as { code?: string }).code === "failed-precondition" ? message(err) : `Payment Error: ${message(err)}`);
+    if (button) button.disabled = false;
   }
 }

@@ -7,10 +7,9 @@
 import "./sponsored-stalls.css";
 import { adminRangeMatch, adminTodayInputValue, adminValueDateKey, el, indianDateTime, replaceChildren, storedTimeMillis } from "../foundation/conventions/index.ts";
 import { checkImageFile, uploadImage } from "../foundation/images.ts";
-import { collectionQuery, docRef, getClient, limited, newBatch, orderedBy, readDocs, serverTime, Timestamp } from "../foundation/platform/index.ts";
+import { callFunction, collectionQuery, docRef, getClient, limited, newBatch, orderedBy, readDocs, serverTime } from "../foundation/platform/index.ts";
 import {
   campaignCreatedText,
-  campaignDocuments,
   campaignFormProblem,
   campaignPackageLine,
   campaignPaymentLine,
@@ -201,9 +200,19 @@ export async function uploadSponsorBanner(picker: HTMLInputElement): Promise<voi
   }
 }
 
-/** Creates a campaign: both documents in one batch, after the checks of the form. */
+/**
+ * The request id of the campaign being filled in: drawn once and sent with every tap of the
+ * create button until an activation succeeds, so a double tap or a retry activates one campaign.
+ */
+let campaignRequestId: string | null = null;
+
+/**
+ * Creates a campaign after the checks of the form, through the server function
+ * `activateSponsoredCampaign`, which writes both documents in one transaction, once per request.
+ */
 export async function createSponsoredCampaign(): Promise<void> {
   const c = controls();
+  if (c.createButton.disabled) return;
   const merchantId = c.merchant.value;
   const pkg = chosenPackage();
   const paymentReference = c.paymentRef.value.trim();
@@ -214,24 +223,19 @@ export async function createSponsoredCampaign(): Promise<void> {
     c.message.textContent = problem;
     return;
   }
+  const client = getClient();
+  campaignRequestId ??= docRef(client, "sponsoredStalls").id;
+  c.createButton.disabled = true;
   try {
-    const client = getClient();
-    const { record, publicCopy } = campaignDocuments({
+    await callFunction(client, "activateSponsoredCampaign", {
       merchantId,
-      merchantName: campaignStallName(merchant?.stallName),
-      pkg,
+      package: pkg.value,
+      paymentReference: pkg.price === 0 ? "" : paymentReference,
+      paymentVerified: pkg.price === 0 ? false : c.paymentVerified.checked,
       bannerUrl,
-      paymentReference,
-      startMs: Date.now(),
-      createdBy: client.currentUser?.uid ?? "",
+      requestId: campaignRequestId,
     });
-    const recordRef = docRef(client, "sponsoredStalls");
-    const publicRef = docRef(client, "sponsoredStallPublic", recordRef.id);
-    const times = { startsAt: Timestamp.fromMillis(record.startsAt), endsAt: Timestamp.fromMillis(record.endsAt) };
-    await newBatch(client)
-      .set(recordRef, { ...record, ...times, createdAt: serverTime() })
-      .set(publicRef, { ...publicCopy, ...times })
-      .commit();
+    campaignRequestId = null;
     c.message.textContent = campaignCreatedText(pkg);
     c.paymentRef.value = "";
     c.bannerUrl.value = "";
@@ -242,6 +246,8 @@ export async function createSponsoredCampaign(): Promise<void> {
   } catch (err) {
     console.error("Sponsored campaign save failed:", err);
     c.message.textContent = `Campaign save failed: ${message(err)}`;
+  } finally {
+    c.createButton.disabled = false;
   }
 }
 

@@ -139,6 +139,37 @@ describe("admin console", () => {
     expect(await readStored(world, "orders", "orderPending01")).toMatchObject({ cashCollected: true, cashCollectedRole: "admin", status: "out_for_delivery" });
   });
 
+  it("keeps an inactive rider on a saved card, and refuses a card opened before the rider delivered", async () => {
+    // On the way with a rider who has since been made inactive: ₹120 food + ₹30.
+    await put(world, "orders", "orderStale006", { merchantId: "stallAsha", customerName: "Stale", mobile: "9812345678", address: "Station Road", village: "Morvali", paymentMethod: "Cash on Delivery", paymentStatus: "Pending Collection", items: [{ name: "Misal Pav", quantity: 2, price: 60, itemTotal: 120 }], foodSubtotal: 120, deliveryCharge: 30, grandTotal: 150, total: 150, status: "out_for_delivery", riderId: "riderOff", riderName: "Vikas Off", riderMobile: "9800000002", customerUid: "c", createdAt: now() });
+    await page.click('[data-tab="orders"]');
+    await page.getByRole("button", { name: "Refresh Orders" }).click();
+    const card = () => page.locator('article[data-order-id="orderStale006"]');
+    await card().waitFor();
+    await card().locator("summary").click();
+    expect(await page.inputValue("#rider-orderStale006")).toBe("riderOff");
+    expect(await card().innerText()).toContain("Assigned rider Vikas Off is not active any more.");
+    const desktop = page.viewportSize();
+    await page.setViewportSize({ width: 360, height: 740 });
+    await card().scrollIntoViewIfNeeded();
+    await page.screenshot({ path: screenshotPath("admin-order-inactive-rider-360.png") });
+    if (desktop) await page.setViewportSize(desktop);
+    await card().locator("text=Save Charge & Status").click();
+    await expectDialog(dialogs, "Order updated successfully!");
+    expect(await readStored(world, "orders", "orderStale006")).toMatchObject({ riderId: "riderOff", riderName: "Vikas Off", status: "out_for_delivery", grandTotal: 150 });
+
+    // The card is open; meanwhile the order is delivered and paid.
+    await card().locator("summary").click();
+    await put(world, "orders", "orderStale006", { ...(await readStored(world, "orders", "orderStale006"))!, status: "delivered", paymentStatus: "Paid", cashCollected: true, cashCollectedRole: "rider" });
+    await page.fill("#charge-orderStale006", "40");
+    await page.selectOption("#status-orderStale006", "pending");
+    await card().locator("text=Save Charge & Status").click();
+    await expectDialog(dialogs, "This order was changed by someone else after you opened it. The card has been reloaded: please check it and save again.");
+    expect(await readStored(world, "orders", "orderStale006")).toMatchObject({ status: "delivered", paymentStatus: "Paid", grandTotal: 150, deliveryCharge: 30, cashCollectedRole: "rider" });
+    // Reloaded: the delivered order has left the active view.
+    await expect.poll(() => card().count()).toBe(0);
+  });
+
   it("creates a stall with its login account, which then signs in on the merchant console", async () => {
     await page.click('[data-tab="merchants"]');
     await page.locator("#merchantList .a-merchant-row").first().waitFor();
@@ -196,6 +227,38 @@ describe("admin console", () => {
     expect(await page.evaluate(() => localStorage.getItem("zivoSession.adminAccountCreator"))).toBeNull();
   });
 
+  it("removes the new login again when linking it to the new stall fails, so the email stays free", async () => {
+    // The batch that links the new login (stall authUid and the users role document) fails once.
+    let refused = 0;
+    await page.route("**/api/store/commit", async (route) => {
+      if (refused === 0 && route.request().postData()?.includes('"users"')) {
+        refused += 1;
+        await route.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ error: { code: "unavailable", message: "Link failed." } }) });
+      } else await route.continue();
+    });
+    try {
+      if (await page.isHidden("#merchantFormCard")) await page.click("#toggleMerchantFormBtn");
+      await page.fill("#stallName", "Linked Later");
+      await page.fill("#ownerName", "Someone");
+      await page.fill("#merchantPhone", "9876500011");
+      await page.fill("#merchantLoginEmail", "linked@zivo.test");
+      await page.fill("#merchantLoginPassword", "linked-pass-1");
+      await page.fill("#merchantVillage", "Morvali");
+      await page.click("#merchantSaveBtn");
+      await page.waitForFunction(() => document.querySelector("#merchantMessage")?.textContent === "Error: Link failed.", null, { timeout: 15000 });
+      expect(refused).toBe(1);
+      expect(await world.server.app.engine.query({ collection: "merchants", filters: [{ field: "stallName", op: "==", value: "Linked Later" }] })).toHaveLength(0);
+      await expect(apiSignIn(world.url, "linked@zivo.test", "linked-pass-1")).rejects.toMatchObject({ code: "auth/invalid-credential" });
+      // The same email makes the stall on the next try.
+      await page.click("#merchantSaveBtn");
+      await page.waitForFunction(() => document.querySelector("#merchantMessage")?.textContent === "Merchant created successfully with Email + Password login!", null, { timeout: 15000 });
+      const [stall] = await world.server.app.engine.query({ collection: "merchants", filters: [{ field: "stallName", op: "==", value: "Linked Later" }] });
+      expect(stall?.data).toMatchObject({ loginEmail: "linked@zivo.test" });
+    } finally {
+      await page.unroute("**/api/store/commit");
+    }
+  });
+
   it("edits a stall, changes its login password through the pop-up, and deletes it for good", async () => {
     const [mauli] = await world.server.app.engine.query({ collection: "merchants", filters: [{ field: "stallName", op: "==", value: "Mauli Misal House" }] });
     const row = page.locator(`.a-merchant-row[data-merchant-id="${mauli.id}"]`);
@@ -209,7 +272,7 @@ describe("admin console", () => {
     expect(await text(page, "#merchantCredentialMessage")).toBe("Login credentials updated successfully.");
     await apiSignIn(world.url, "mauli@zivo.test", "mauli-new-2");
 
-    await page.click("text=Edit Merchant");
+    await page.locator("#merchantPopup").getByRole("button", { name: "Edit Merchant", exact: true }).click();
     expect(await page.isHidden("#merchantPopup")).toBe(true);
     expect(await text(page, "#merchantFormTitle")).toBe("✏️ Edit Merchant");
     expect(await page.inputValue("#merchantLatitudeManual")).toBe("19.21");

@@ -20,6 +20,8 @@ let page: Page;
 const dialogs: string[] = [];
 /** The store commits the page sent, each as its list of writes. */
 const commits: { op: string; collection: string; id: string; data?: any; fields?: any }[][] = [];
+/** The server functions the page called, with the data sent. */
+const calls: { name: string; data: any }[] = [];
 
 
 const text = (p: Page, selector: string) => p.textContent(selector).then((t) => (t ?? "").trim());
@@ -65,6 +67,8 @@ beforeAll(async () => {
   });
   page.on("request", (req) => {
     if (req.method() === "POST" && req.url().endsWith("/api/store/commit")) commits.push(JSON.parse(req.postData() ?? "{}").writes ?? []);
+    const fn = req.method() === "POST" ? /\/api\/functions\/([A-Za-z]+)$/.exec(req.url()) : null;
+    if (fn) calls.push({ name: fn[1], data: JSON.parse(req.postData() ?? "{}").data });
   });
   await signInAdmin(page);
 });
@@ -183,7 +187,7 @@ describe("sponsored campaigns", () => {
     expect(await page.isHidden("#sponsorPaymentFields")).toBe(true);
   });
 
-  it("creates a free campaign with a banner and stops it, each as one batch of both documents", async () => {
+  it("creates a free campaign with a banner through the server and stops it as one batch of both documents", async () => {
     await page.setInputFiles("#sponsorBannerFile", { name: "banner.png", mimeType: "image/png", buffer: pngPicture(320, 120) });
     await expect.poll(() => text(page, "#sponsorMessage")).toBe("Banner uploaded. Campaign activate kar sakte hain.");
     expect(await text(page, "#sponsorBannerPreview")).toBe("Banner uploaded successfully.");
@@ -191,14 +195,17 @@ describe("sponsored campaigns", () => {
     expect(bannerUrl).toMatch(/^https:\/\//);
 
     const before = commits.length;
+    const callsBefore = calls.length;
     await page.click("#sponsorCreateBtn");
     await expect.poll(() => text(page, "#sponsorMessage")).toBe("Free campaign activated for 7 days.");
     await expect.poll(() => page.locator("#sponsoredCampaignList .sp-campaign").count()).toBe(1);
-    const created = commits.slice(before);
-    expect(created).toHaveLength(1);
-    expect(created[0].map((w) => [w.op, w.collection])).toEqual([["set", "sponsoredStalls"], ["set", "sponsoredStallPublic"]]);
-    const id = created[0][0].id;
-    expect(created[0][1].id).toBe(id);
+    // The activation is the server's: no store write from the page, one call with a request id.
+    expect(commits.slice(before)).toHaveLength(0);
+    const activations = calls.slice(callsBefore).filter((c) => c.name === "activateSponsoredCampaign");
+    expect(activations).toHaveLength(1);
+    expect(activations[0].data).toMatchObject({ merchantId: "stallAsha", package: "free", bannerUrl });
+    const id: string = activations[0].data.requestId;
+    expect(id).toMatch(/^[A-Za-z0-9_-]{20}$/);
 
     const record = await readStored(world, "sponsoredStalls", id);
     expect(record).toMatchObject({
@@ -258,4 +265,21 @@ describe("sponsored campaigns", () => {
     }
     await ctx.close();
   });
+  it("a double tap on Verify & Activate Campaign activates one campaign", async () => {
+    await page.selectOption("#sponsorMerchant", "stallAsha");
+    await page.selectOption("#sponsorPackage", "basic");
+    await page.fill("#sponsorPaymentRef", "UTR-DOUBLE-TAP");
+    await page.check("#sponsorPaymentVerified");
+    const callsBefore = calls.length;
+    await page.dblclick("#sponsorCreateBtn");
+    await expect.poll(() => text(page, "#sponsorMessage")).toBe("Campaign activated. It will expire automatically after 7 days.");
+    const stored = (await world.server.app.engine.query({ collection: "sponsoredStalls", filters: [{ field: "paymentReference", op: "==", value: "UTR-DOUBLE-TAP" }] })).map((d) => d.id);
+    expect(stored).toHaveLength(1);
+    expect((await readStored(world, "sponsoredStallPublic", stored[0]))?.package).toBe("basic");
+    // However many taps reached the server, they carried one request id.
+    const ids = new Set(calls.slice(callsBefore).filter((c) => c.name === "activateSponsoredCampaign").map((c) => c.data.requestId));
+    expect([...ids]).toEqual(stored);
+    await page.selectOption("#sponsorPackage", "free");
+  });
+
 });

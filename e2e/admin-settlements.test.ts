@@ -120,7 +120,7 @@ describe("admin settlements", () => {
       ["0", "Please enter a valid payment amount."],
       ["-5", "Please enter a valid payment amount."],
       ["267.51", "Please enter a valid payment amount."],
-      ["217.51", "Payment amount exceeds remaining balance."],
+      ["217.51", "Payment amount exceeds remaining balance. Remaining: ₹217.50."],
     ]) {
       await pay.fill(amount);
       await record.click();
@@ -144,6 +144,22 @@ describe("admin settlements", () => {
     const merchant = await openConsole(ctx, world.url, "asha@zivo.test", "asha-pass-1");
     await expect.poll(() => merchant.page.textContent("#merchantFoodRemainingBalance"), { timeout: 15000 }).toBe("₹117.50");
     await ctx.close();
+  });
+
+  it("a double tap on Record Payment records one payment", async () => {
+    const count = async () => (await world.server.app.engine.query({ collection: "merchantPayments", filters: [{ field: "merchantId", op: "==", value: "stallAsha" }] })).length;
+    const before = await count();
+    await card(page, "stallAsha").locator('input[name="pay-stallAsha"]').fill("10");
+    await card(page, "stallAsha").getByRole("button", { name: "Record Payment" }).dblclick();
+    await expectDialog(dialogs, "Merchant payment recorded successfully!");
+    await expect.poll(() => cardText(page, "stallAsha")).toContain("Remaining ₹107.50");
+    expect(await count()).toBe(before + 1);
+  });
+
+  it("Refresh Settlements reads the orders again", async () => {
+    await put(world, "orders", "orderAsha4", { merchantId: "stallAsha", customerName: "Seeded", items: [], customerUid: "c", status: "delivered", foodSubtotal: 100, deliveryCharge: 30, grandTotal: 130, commissionRate: 10, createdAt: ts(now - 1000) });
+    await page.getByRole("button", { name: "Refresh Settlements" }).click();
+    await expect.poll(() => cardText(page, "stallAsha")).toContain("Remaining ₹197.50");
   });
 
   it("pays the rest at the prefilled amount, then the card is fully settled", async () => {

@@ -56,11 +56,11 @@ async function storefrontMenu(): Promise<{ name: string; picture: string | null 
     const shop = await visitor.newPage();
     await shop.goto(`${world.url}/`);
     await shop.locator("#foodStallList .stall-name", { hasText: STALL_NAME }).click();
+    // The list says "Loading food menu..." until the dishes (or the empty menu's line) replace it.
     await shop.waitForFunction(() => {
       const list = document.querySelector("#menuSection:not([hidden]) #menuList");
-      return !!list && !!list.querySelector(".dish-row, .status-line, p");
+      return !!list && !!list.querySelector(".dish-row, .status-line, p") && !list.textContent?.includes("Loading food menu...");
     });
-    await shop.waitForTimeout(300);
     return await shop.locator("#menuList .dish-row").evaluateAll((rows) =>
       rows.map((r) => ({ name: r.querySelector(".dish-name")?.textContent?.trim() ?? "", picture: r.querySelector("img")?.getAttribute("src") ?? null })),
     );
@@ -115,14 +115,18 @@ describe("menu management", () => {
     expect(await storefrontMenu()).toContainEqual({ name: "Misal Pav", picture: misal!.imageUrl });
   });
 
-  it("adds a dish without a picture as \"\" with the plate sign, and groups a lakh price the Indian way", async () => {
-    await fillAdd("Party Thali", "125000", "Meals");
+  it("adds a dish without a picture as \"\" with the plate sign, and groups a lakh price the Indian way (the highest price)", async () => {
+    // Prices go up to ₹1,00,000: one paisa more is refused.
+    await fillAdd("Party Thali", "100000.01", "Meals");
+    await page.click("#addFoodItemBtn");
+    await expectDialog(dialogs, "Food name, valid price and category are required.");
+    await fillAdd("Party Thali", "100000", "Meals");
     await page.click("#addFoodItemBtn");
     await expectDialog(dialogs, "Food item added successfully!");
     expect((await allDishes()).find((d) => d.name === "Party Thali")?.imageUrl).toBe("");
     await expect.poll(() => cardOf("Party Thali").count()).toBe(1);
     expect(await cardOf("Party Thali").locator(".m-dish-plate").textContent()).toBe("🍽️");
-    expect(await cardOf("Party Thali").locator(".m-dish-price").textContent()).toBe("₹1,25,000");
+    expect(await cardOf("Party Thali").locator(".m-dish-price").textContent()).toBe("₹1,00,000");
   });
 
   it("shows the plate sign for a dish whose picture cannot be loaded", async () => {

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Fields } from "../server/store/types.ts";
 import { startApp } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
-import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, browserDateKey, browserDisplayDate, earlierToday, launchBrowser, phoneContext, screenshotPath, testSiteDir } from "./harness.ts";
+import { ADMIN_EMAIL, ADMIN_PASSWORD, apiPost, apiSignIn, browserDateKey, browserDisplayDate, earlierToday, launchBrowser, phoneContext, screenshotPath, testSiteDir } from "./harness.ts";
 
 const root = resolve(import.meta.dirname, "..");
 
@@ -372,6 +372,30 @@ describe("rider console", () => {
     await page.fill("#riderHisabFrom", "02/01/2099");
     await page.click("#applyHisabFilterButton");
     expect(await text(page, "#riderHisabPeriodPreview")).toBe("From date must be on or before To date.");
+  });
+
+  it("offers no step on a pending or rejected order, and the server takes none either", async () => {
+    const { page } = con;
+    await put("orders", "ordRejected", order("riderSantosh", ago(1 * MIN), { status: "rejected" }));
+    await put("orders", "ordWaiting", order("riderSantosh", ago(1 * MIN), { status: "pending" }));
+    await page.click("#activeOrdersTab");
+    await page.click("#refreshOrdersButton");
+    await expect.poll(() => card(page, "ordRejected").count()).toBe(1);
+    expect(await card(page, "ordRejected").locator("button").count()).toBe(0);
+    expect(await card(page, "ordRejected").innerText()).toContain("The stall rejected this order. It cannot be delivered.");
+    expect(await card(page, "ordWaiting").locator("button").count()).toBe(0);
+    expect(await card(page, "ordWaiting").innerText()).toContain("Waiting for the stall to accept this order.");
+    await page.screenshot({ path: screenshotPath("rider-rejected.png") });
+
+    // A page that sends the steps anyway is refused, and nothing is recorded.
+    const { token } = await apiSignIn(url, "santosh@zivo.test", "rider-pass-1");
+    const step = (id: string, status: string) => apiPost(url, "/api/store/commit", { writes: [{ op: "update", collection: "orders", id, fields: { status, updatedAt: { $sentinel: "serverTime" } } }] }, token).then(() => "ok", (e: Error) => e.message);
+    expect(await step("ordRejected", "out_for_delivery")).toMatch(/This order was rejected and can no longer be moved\./);
+    expect(await step("ordWaiting", "out_for_delivery")).toMatch(/The stall has not accepted this order yet\./);
+    const collect = await apiPost(url, "/api/functions/collectFoodCodCash", { data: { orderId: "ordRejected", amountPaise: 18000 } }, token).then(() => "ok", (e: Error) => e.message);
+    expect(collect).toMatch(/Out for Delivery/);
+    expect(await stored("orders", "ordRejected")).toMatchObject({ status: "rejected", paymentStatus: "Pending Collection" });
+    expect(await stored("foodRiderEarnings", "ordRejected")).toBeNull();
   });
 });
 

@@ -266,6 +266,8 @@ describe("checkout and tracking", () => {
     await expect.poll(ladder).toBe("dawww");
     await adminUpdate("orders", orderId, { status: "preparing" });
     await expect.poll(ladder).toBe("ddaww");
+    // The desk assigns only an active rider.
+    await put("riders", "r1", { name: "Sunil", mobile: "9876543210", status: "active" });
     await adminUpdate("orders", orderId, { status: "out_for_delivery", riderId: "r1", riderName: "Sunil", riderMobile: "98765 43210", deliveryCharge: 50, grandTotal: 352.5 });
     await expect.poll(ladder).toBe("dddaw");
     expect(await card.locator(".mo-status .mo-value").innerText()).toBe("out_for_delivery");

@@ -6,19 +6,24 @@ describe("remaining balance", () => {
 
   it("subtracts commission and payments, and never goes below zero", () => {
     const orders = [delivered(500), delivered(300)];
-    expect(remainingBalance(orders, [{ amount: 400 }], undefined)).toBeCloseTo(320);
-    expect(remainingBalance(orders, [{ amount: 900 }], undefined)).toBe(0);
+    expect(remainingBalance(orders, [{ amount: 400 }])).toBe(320);
+    expect(remainingBalance(orders, [{ amount: 900 }])).toBe(0);
   });
 
   it("counts only delivered orders (any case), their food amount only, and missing payment amounts as 0", () => {
     const orders = [
-      { status: "Delivered", total: 200, deliveryCharge: 50 },
-      { status: "delivered", grandTotal: 100 },
+      { status: "Delivered", total: 200, deliveryCharge: 50, commissionRate: 0 },
+      { status: "delivered", foodSubtotal: 100, grandTotal: 130, commissionRate: 12.5 },
       { status: "pending", foodSubtotal: 1000 },
       { status: "rejected", foodSubtotal: 1000 },
       { foodSubtotal: 1000 },
     ];
-    expect(remainingBalance(orders, [{}, { amount: "x" }], 0)).toBe(300);
+    expect(remainingBalance(orders, [{}, { amount: "x" }])).toBe(287.5);
+  });
+
+  it("agrees with the settlements: an order without its own rate counts at 10 %, and paise decide", () => {
+    expect(remainingBalance([{ status: "delivered", foodSubtotal: 100 }], [{ amount: 89.995 }])).toBe(0);
+    expect(remainingBalance([{ status: "delivered", foodSubtotal: 100.3 }], [{ amount: 0.1 }])).toBeCloseTo(90.17, 10);
   });
 
   it.each([

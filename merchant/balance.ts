@@ -1,9 +1,8 @@
 /**
  * The dashboard's remaining balance: the delivered orders' food amounts less commission, less
- * every payment recorded to the stall, never below zero. No rounding happens here; the screen
- * shows two decimals. Delivery charges never enter it.
+ * every payment recorded to the stall, never below zero. Delivery charges never enter it.
  */
-import { merchantOrderFoodAmount, type OrderAmounts } from "../foundation/conventions/index.ts";
+import { merchantOrderFoodAmount, stallPaid, stallPayable, stallRemainingPaise, type OrderAmounts } from "../foundation/conventions/index.ts";
 import { DEFAULT_COMMISSION_RATE } from "../foundation/domain/pricing.ts";
 import { finiteRate } from "./session-checks.ts";
 
@@ -30,17 +29,12 @@ export function deliveredNet(orders: readonly OrderAmounts[], stallRate: unknown
   return net;
 }
 
-/** The sum of the payments' `amount` (a missing or non-numeric amount counts 0). */
-export function paidTotal(payments: readonly { amount?: unknown }[]): number {
-  let paid = 0;
-  for (const p of payments) {
-    const n = Number(p.amount ?? 0);
-    if (Number.isFinite(n)) paid += n;
-  }
-  return paid;
-}
-
-/** The remaining balance: the larger of 0 and delivered net − paid. */
-export function remainingBalance(orders: readonly OrderAmounts[], payments: readonly { amount?: unknown }[], stallRate: unknown): number {
-  return Math.max(0, deliveredNet(orders, stallRate) - paidTotal(payments));
+/**
+ * The remaining balance, by the one rule the administrator's settlements and the server's
+ * payment check use (foundation/conventions/stall-balance.ts): the larger of 0 and the delivered
+ * orders' food less commission (each at its own saved rate, else 10) less every payment, in
+ * whole paise; so the merchant sees what the administrator may still pay.
+ */
+export function remainingBalance(orders: readonly OrderAmounts[], payments: readonly { amount?: unknown }[]): number {
+  return stallRemainingPaise(stallPayable(orders), stallPaid(payments)) / 100;
 }

@@ -6,6 +6,8 @@
 import { CSV_BOM } from "../foundation/conventions/index.ts";
 
 /** One file holds at most this many item records, so an import fits in one batch of the store. */
+import { isValidPrice } from "../foundation/domain/order-bounds.ts";
+
 export const MAX_BULK_MENU_ROWS = 400;
 /** The largest file accepted, in bytes. */
 export const MAX_BULK_MENU_BYTES = 1024 * 1024;
@@ -131,9 +133,15 @@ export function findBulkMenuColumns(header: readonly string[]): BulkColumns {
 const AVAILABILITY_WORDS = new Set(["yes", "no", "true", "false", "1", "0", ""]);
 const UNAVAILABLE_WORDS = new Set(["no", "false", "0"]);
 
-/** The price cell without "₹", "," and white space, as a number (an empty cell is 0). */
+/**
+ * The price cell without "₹", "," and white space, as a number (an empty cell is 0). Only plain
+ * decimal figures count: "0x10", "1e3" or "Infinity" are not prices a menu means, and read as
+ * no number (NaN) instead of what a programming language would make of them.
+ */
 export function readBulkPrice(cell: string): number {
-  return Number(cell.replace(/[₹,\s]/g, ""));
+  const plain = cell.replace(/[₹,\s]/g, "");
+  if (plain === "") return 0;
+  return /^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(plain) ? Number(plain) : Number.NaN;
 }
 
 /** One item record as a preview row, `error` the first failed rule (duplicates come later). */
@@ -147,7 +155,7 @@ export function bulkMenuRow(record: readonly string[], columns: BulkColumns): Bu
   let error = "";
   if (!name) error = ROW_ERRORS.name;
   else if (!category) error = ROW_ERRORS.category;
-  else if (!Number.isFinite(price) || price <= 0) error = ROW_ERRORS.price;
+  else if (!isValidPrice(price)) error = ROW_ERRORS.price;
   else if (imageUrl && !/^https?:\/\//i.test(imageUrl)) error = ROW_ERRORS.image;
   else if (!AVAILABILITY_WORDS.has(availability)) error = ROW_ERRORS.available;
   return { name, category, price, imageUrl, available: !UNAVAILABLE_WORDS.has(availability), error, duplicate: false, valid: error === "" };

@@ -33,7 +33,6 @@ export async function loadMerchantDashboardSummary(delivered?: QuerySnapshot): P
     const remaining = remainingBalance(
       orders.docs.map((d) => d.data() ?? {}),
       payments.docs.map((d) => d.data() ?? {}),
-      merchant.commissionRate,
     );
     setText(ui.orderCount, orders.size);
     setText(ui.balance, consoleMoney(remaining));

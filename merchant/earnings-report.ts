@@ -7,6 +7,8 @@
  * missing or invalid). Delivery charges never enter these figures. Nothing is rounded until shown.
  */
 import {
+  orderStallNet,
+  paiseOf,
   consoleMoney,
   csvMoney,
   escapeHtml,
@@ -86,13 +88,11 @@ export function buildEarningsReport(
 ): EarningsReport {
   const fallback = validMerchantRate(stallRate);
   const rows: EarningsOrderRow[] = [];
-  let lifetimeNet = 0;
   for (const { id, data } of orders) {
     const sales = orderFoodAmount(data);
     const rate = orderCommissionRate(data, fallback);
     const commission = (sales * rate) / 100;
     const net = sales - commission;
-    lifetimeNet += net;
     const key = storedTimeDateKey(data.createdAt);
     if (key && key >= from && key <= to) rows.push({ id, date: indianDateTime(data.createdAt), sales, rate, commission, net });
   }
@@ -115,7 +115,9 @@ export function buildEarningsReport(
     commission,
     net: sales - commission,
     paid,
-    balance: Math.max(0, lifetimeNet - paid),
+    // The lifetime balance by the settlements' own rule (each delivered order at its own saved
+    // rate, else 10; compared in paise), so both consoles show what is still owed.
+    balance: Math.max(0, paiseOf(orders.reduce((sum, o) => sum + orderStallNet(o.data), 0)) - paiseOf(paid)) / 100,
   };
 }
 

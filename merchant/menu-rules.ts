@@ -1,6 +1,8 @@
 /** The menu tab's field rules and the texts of a dish card, without a page. */
 import { menuPriceText } from "../foundation/conventions/index.ts";
 
+import { isValidPrice } from "../foundation/domain/order-bounds.ts";
+
 export const ADD_INVALID_TEXT = "Food name, valid price and category are required.";
 export const EDIT_INVALID_TEXT = "Please enter a valid food name, price and category.";
 export const ADDED_TEXT = "Food item added successfully!";
@@ -20,12 +22,12 @@ export function readPrice(text: string): number {
 
 /** Whether the add form may be saved: a name, a price that is a number above 0, a category. */
 export function addFieldsValid(f: DishFields): boolean {
-  return f.name !== "" && Number.isFinite(f.price) && f.price > 0 && f.category !== "";
+  return f.name !== "" && isValidPrice(f.price) && f.category !== "";
 }
 
 /** Whether the edit dialog may be saved: a name, a category and a finite price above 0. */
 export function editFieldsValid(f: DishFields): boolean {
-  return f.name !== "" && f.category !== "" && Number.isFinite(f.price) && f.price > 0;
+  return f.name !== "" && f.category !== "" && isValidPrice(f.price);
 }
 
 /** The picture address a new dish stores: the uploaded photo's, else the pasted one as typed, else "". */

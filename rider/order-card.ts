@@ -2,6 +2,7 @@
  * One order card of the rider console (`renderRiderOrder`): the customer, where to go, the items,
  * the total and the status; active cards carry the delivery actions, history cards the delivery note.
  */
+import { canMoveOrder } from "../foundation/domain/order-transitions.ts";
 import {
   OUTSIDE_LINK_REL,
   OUTSIDE_LINK_TARGET,
@@ -67,12 +68,17 @@ function locationLine(data: Record<string, any>): HTMLElement {
 }
 
 function actions(order: RiderOrder, act: CardActions): HTMLElement {
+  const status = riderOrderStatus(order);
+  // The rider takes an order out only once the stall has accepted it (the server's transition table).
+  if (!canMoveOrder("rider", status, "out_for_delivery")) {
+    return el("div", { class: "r-actions" }, el("p", { class: "r-note" }, status === "rejected" ? "The stall rejected this order. It cannot be delivered." : "Waiting for the stall to accept this order."));
+  }
   const box = el(
     "div",
     { class: "r-actions" },
     el("button", { class: "r-btn r-btn-amber r-btn-block", type: "button", onclick: () => act.setStatus(order.id, "out_for_delivery") }, "Mark Out for Delivery"),
   );
-  if (riderOrderStatus(order) !== "out_for_delivery") return box;
+  if (status !== "out_for_delivery") return box;
   if (isCashOrder(order.data) && !isOrderPaid(order.data)) {
     const fieldId = `foodCash_${order.id}`;
     box.append(

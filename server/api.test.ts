@@ -99,10 +99,11 @@ describe("HTTP endpoints", () => {
     expect(answer).toBe(413);
   });
 
-  it.each([
+  it.each<[string, string, unknown, number, string]>([
     ["malformed JSON", "/api/store/get", "{not json", 400, "invalid-argument"],
     ["unknown endpoint", "/api/store/nope", {}, 404, "not-found"],
     ["unknown function", "/api/functions/nope", { data: {} }, 404, "not-found"],
+    ...["constructor", "toString", "hasOwnProperty", "__proto__", "valueOf"].map((name): [string, string, unknown, number, string] => [`inherited name as a function: ${name}`, `/api/functions/${name}`, { data: {} }, 404, "not-found"]),
     ["bad collection", "/api/store/get", { collection: "a/b", id: "x" }, 400, "invalid-argument"],
     ["unknown sign-in action", "/api/auth/nope", {}, 404, "not-found"],
   ])("%s", async (_name, path, body, status, code) => {
@@ -237,13 +238,13 @@ describe("live listeners through the client library", () => {
   it("runs a transaction that retries when another writer wins the race", async () => {
     const platform = await import("../foundation/platform/index.ts");
     const client = platform.getClient("listenerTest");
-    const ref = platform.docRef(client, "orders", "race");
-    await platform.setDocument(ref, { merchantId: "m1", status: "pending", n: 0 });
+    const ref = platform.docRef(client, "appSettings", "race");
+    await platform.setDocument(ref, { n: 0 });
     let attempts = 0;
     await platform.runTransaction(client, async (tx) => {
       const snap = await tx.get(ref);
       attempts++;
-      if (attempts === 1) await app.engine.transact(async (t) => t.put("orders", "race", { ...snap.data(), n: 100 }));
+      if (attempts === 1) await app.engine.transact(async (t) => t.put("appSettings", "race", { ...snap.data(), n: 100 }));
       tx.update(ref, { n: snap.get("n") + 1 });
     });
     expect(attempts).toBe(2);

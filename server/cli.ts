@@ -1,6 +1,8 @@
 import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { setAdminPassword } from "./auth/admin-seat.ts";
 import { AuthService } from "./auth/auth-service.ts";
+import { auditStore, auditSummary } from "./audit.ts";
 import { fillDemo } from "./demo.ts";
 import { openEngine } from "./app.ts";
 import { createMailer } from "./mail.ts";
@@ -13,6 +15,10 @@ Commands:
   export <file>   write every account (password hashes only) and document to a JSON file
   import <file>   load such a file into the data directory (all or nothing)
   demo            fill an empty data directory with sample stalls, menus, riders, customers and orders
+  audit           recompute every order's totals, stall balances, rider earnings and cash, the
+                  one collector of each order and the once-only campaigns from the stored
+                  records; print each disagreement with its document ids (exit status 1), or
+                  a one-line summary when everything agrees (exit status 0)
   admin-password  set or reset the administrator's password (ends its sessions); the new password
                   comes from ZIVO_ADMIN_PASSWORD, else from the terminal (or one line of standard
                   input); creates the administrator account (ZIVO_ADMIN_EMAIL) when there is none
@@ -64,7 +70,7 @@ async function main(args: string[]): Promise<number> {
     switch (command) {
       case "export": {
         if (!file) throw new ImportError("export needs a file name.");
-        const data = await exportData(engine);
+        const data = await exportData(engine, { mediaDir: join(settings.dataDir, "media") });
         writeFileSync(file, JSON.stringify(data, null, 1), { mode: 0o600 });
         console.log(`Exported ${data.accounts.length} accounts and ${Object.values(data.documents).reduce((a, c) => a + Object.keys(c).length, 0)} documents to ${file}.`);
         return 0;
@@ -83,7 +89,7 @@ async function main(args: string[]): Promise<number> {
         } catch (e) {
           throw new ImportError(`${file}: ${(e as Error).message}`);
         }
-        const n = await importData(engine, raw);
+        const n = await importData(engine, raw, { mediaDir: join(settings.dataDir, "media") });
         console.log(`Imported ${n.accounts} accounts and ${n.documents} documents.`);
         return 0;
       }
@@ -92,6 +98,16 @@ async function main(args: string[]): Promise<number> {
         const publicUrl = settings.publicUrl ?? `https://localhost:${settings.port}`;
         for (const line of await fillDemo(engine, auth, publicUrl)) console.log(line);
         return 0;
+      }
+      case "audit": {
+        const report = await auditStore(engine, { mediaDir: join(settings.dataDir, "media") });
+        if (!report.problems.length) {
+          console.log(auditSummary(report));
+          return 0;
+        }
+        for (const p of report.problems) console.log(`${p.kind}: ${p.message} [${p.ids.join(", ")}]`);
+        console.log(`Audit found ${report.problems.length} disagreement${report.problems.length === 1 ? "" : "s"}.`);
+        return 1;
       }
       case "admin-password": {
         const password = settings.adminPassword ?? (await readSecretLine("New administrator password: "));

@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { DeploymentSettings } from "../foundation/platform/settings.ts";
 import type { AuthService, PublicUser } from "./auth/auth-service.ts";
 import { FUNCTIONS, runServerFunction } from "./functions/index.ts";
-import type { AddressAuthGuard } from "./auth/address-limits.ts";
+import { isLimitedAuthAction, type AddressAuthGuard } from "./auth/address-limits.ts";
 import { readJson } from "./http/body.ts";
 import { clientAddress } from "./http/client-address.ts";
 import { StaticFiles } from "./http/static-files.ts";
@@ -84,7 +84,7 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
   const { settings, engine, auth, store, adminUid, callerForUser, pageSettings, publicUrl, authGuard } = deps;
   let site: StaticFiles | null = null;
   let images: ReturnType<typeof createImageHost> | null = null;
-  const imageHost = () => (images ??= createImageHost({ dataDir: settings.dataDir, account: settings.imageAccount, uploadPreset: settings.imagePreset, publicUrl: publicUrl(), maxConcurrentUploads: settings.limits.uploads.concurrentTotal, limits: settings.limits.uploads }));
+  const imageHost = () => (images ??= createImageHost({ dataDir: settings.dataDir, account: settings.imageAccount, uploadPreset: settings.imagePreset, publicUrl: publicUrl(), maxConcurrentUploads: settings.limits.uploads.concurrentTotal, limits: settings.limits.uploads, shared: engine.pictures }));
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     securityHeaders(res);
@@ -96,9 +96,15 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
         if (path === "/api/settings" && method === "GET") return sendJson(res, 200, pageSettings());
         if (path === "/api/health") return sendJson(res, 200, { ok: true, engine: engine.kind });
         if (method !== "POST") throw methodNotAllowed("Use POST.");
+        if (path.startsWith("/api/auth/")) {
+          // An address over its rate is refused before its body is even read.
+          const action = path.slice(10);
+          const address = clientAddress(req, settings.limits.trustedProxies);
+          if (isLimitedAuthAction(action)) await authGuard.take(action, address);
+          return sendJson(res, 200, await authRoute(action, await readJson(req), bearer(req), address));
+        }
         const body = await readJson(req);
         const token = bearer(req);
-        if (path.startsWith("/api/auth/")) return sendJson(res, 200, await authRoute(path.slice(10), body, token, clientAddress(req, settings.limits.trustedProxies)));
         const user = await auth.userForToken(token);
         if (token && !user) throw unauthenticated("Your session has ended. Please sign in again.");
         const caller = await callerForUser(user);
@@ -149,10 +155,8 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
   async function authRoute(action: string, body: any, token: string | null, address: string): Promise<unknown> {
     switch (action) {
       case "signup":
-        await authGuard.take("signup", address);
         return authGuard.inLine(address, () => auth.signUp(body.email, body.password));
       case "signin":
-        await authGuard.take("signin", address);
         return authGuard.inLine(address, () => auth.signIn(body.email, body.password, address));
       case "signout":
         if (token) await auth.signOut(token);
@@ -176,11 +180,9 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
         return {};
       }
       case "reset":
-        await authGuard.take("reset", address);
         auth.requestReset(body.email);
         return {};
       case "reset-confirm":
-        await authGuard.take("reset-confirm", address);
         await authGuard.inLine(address, () => auth.confirmReset(body.token, body.password));
         return {};
     }

@@ -1,4 +1,10 @@
+import { existsSync } from "node:fs";
+import { mkdir, readdir, readFile, rename, writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import path from "node:path";
 import { ACCOUNTS } from "./auth/auth-service.ts";
+import { detectImageFormat } from "./media/image-format.ts";
+import { MAX_UPLOAD_BYTES, isStoredPicturePath } from "./media/image-host.ts";
 import { hashPassword } from "./auth/passwords.ts";
 import { documentTypeProblems } from "./store/document-types.ts";
 import { checkCollection, checkFieldName, checkId, checkSize } from "./store/validate.ts";
@@ -8,13 +14,51 @@ import type { Engine, Fields, Value } from "./store/types.ts";
  * The export file: every account (with its password hash, never a password) and every document.
  *   {"accounts": [{"uid", "email", "passwordHash"|"password", "displayName"?}],
  *    "documents": {"<collection>": {"<id>": {fields}}},
- *    "adminUid"?: "<uid>"}
- * A timestamp is {"$timestamp": "<ISO-8601>"}.
+ *    "adminUid"?: "<uid>",
+ *    "pictures"?: {"<folder>/<name>.<format>": "<base64 of the picture's bytes>"}}
+ * A timestamp is {"$timestamp": "<ISO-8601>"}. Pictures come from the engine when it keeps them
+ * (PostgreSQL), else from the data directory's media folder.
  */
 export interface ExportFile {
   accounts: Array<{ uid: string; email: string; passwordHash?: string; password?: string; displayName?: string | null }>;
   documents: Record<string, Record<string, Record<string, unknown>>>;
   adminUid?: string;
+  pictures?: Record<string, string>;
+}
+
+/** Where pictures live when the engine does not keep them: the data directory's media folder. */
+export interface PictureOptions {
+  mediaDir?: string;
+}
+
+/** Every picture of the engine, or of the media folder, by path. */
+async function readPictures(engine: Engine, opts: PictureOptions): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  if (engine.pictures) {
+    for await (const p of engine.pictures.list()) out[p.path] = p.bytes.toString("base64");
+    return out;
+  }
+  if (!opts.mediaDir || !existsSync(opts.mediaDir)) return out;
+  const walk = async (dir: string, prefix: string[]): Promise<void> => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const rel = [...prefix, entry.name];
+      if (entry.isDirectory()) await walk(path.join(dir, entry.name), rel);
+      else if (entry.isFile() && isStoredPicturePath(rel.join("/"))) out[rel.join("/")] = (await readFile(path.join(dir, entry.name))).toString("base64");
+    }
+  };
+  await walk(opts.mediaDir, []);
+  return Object.fromEntries(Object.entries(out).sort(([a], [b]) => (a < b ? -1 : 1)));
+}
+
+/** Stores a picture in the engine, or as a file of the media folder (moved into place whole). */
+async function writePicture(engine: Engine, opts: PictureOptions, p: string, bytes: Buffer): Promise<void> {
+  if (engine.pictures) return engine.pictures.put(p, bytes);
+  const full = path.join(opts.mediaDir!, ...p.split("/"));
+  if (existsSync(full)) return;
+  await mkdir(path.dirname(full), { recursive: true });
+  const tmp = `${full}.${randomBytes(6).toString("hex")}.part`;
+  await writeFile(tmp, bytes, { flag: "wx" });
+  await rename(tmp, full);
 }
 
 function toFileValue(v: Value): unknown {
@@ -25,7 +69,7 @@ function toFileValue(v: Value): unknown {
   return Object.fromEntries(keys.map((k) => [k, toFileValue(v[k])]));
 }
 
-export async function exportData(engine: Engine): Promise<ExportFile> {
+export async function exportData(engine: Engine, opts: PictureOptions = {}): Promise<ExportFile> {
   const out: ExportFile = { accounts: [], documents: {} };
   for await (const d of engine.dump()) {
     if (d.collection === ACCOUNTS) {
@@ -36,6 +80,8 @@ export async function exportData(engine: Engine): Promise<ExportFile> {
       (out.documents[d.collection] ??= {})[d.id] = toFileValue(d.data) as Record<string, unknown>;
     }
   }
+  const pictures = await readPictures(engine, opts);
+  if (Object.keys(pictures).length) out.pictures = pictures;
   return out;
 }
 
@@ -162,7 +208,7 @@ function fromFileValue(v: unknown, where: string, problems: Problems, depth = 0)
  * write (size, field names, the field types of its collection). Documents and accounts with the
  * same ids are replaced.
  */
-export async function importData(engine: Engine, raw: unknown): Promise<{ accounts: number; documents: number }> {
+export async function importData(engine: Engine, raw: unknown, opts: PictureOptions = {}): Promise<{ accounts: number; documents: number }> {
   if (!raw || typeof raw !== "object" || Array.isArray(raw)) throw new ImportError("The file must hold one JSON object with \"accounts\" and \"documents\".");
   const file = raw as Record<string, unknown>;
   const accountsRaw = file.accounts ?? [];
@@ -239,8 +285,29 @@ export async function importData(engine: Engine, raw: unknown): Promise<{ accoun
       docs.push({ collection, id, data });
     }
   }
+  const pictures: Array<{ path: string; bytes: Buffer }> = [];
+  if (file.pictures !== undefined) {
+    if (!file.pictures || typeof file.pictures !== "object" || Array.isArray(file.pictures)) problems.add("pictures: must be an object of pictures by path");
+    else if (!engine.pictures && !opts.mediaDir) problems.add("pictures: this store has no place for pictures");
+    else {
+      for (const [p, b64] of Object.entries(file.pictures as Record<string, unknown>)) {
+        const where = `pictures[${JSON.stringify(p)}]`;
+        if (!isStoredPicturePath(p)) {
+          problems.add(`${where}: not a picture path (folders of letters, digits, "-" and "_", then a name ending .jpg, .png or .webp)`);
+          continue;
+        }
+        const bytes = typeof b64 === "string" && /^[A-Za-z0-9+/]*={0,2}$/.test(b64) ? Buffer.from(b64, "base64") : null;
+        if (!bytes || bytes.length === 0) problems.add(`${where}: must be the picture's bytes in base64`);
+        else if (bytes.length > MAX_UPLOAD_BYTES) problems.add(`${where}: a picture may be at most 5 MB`);
+        else if (detectImageFormat(bytes) !== p.slice(p.lastIndexOf(".") + 1)) problems.add(`${where}: the bytes are not a ${p.slice(p.lastIndexOf(".") + 1)} picture`);
+        else pictures.push({ path: p, bytes });
+      }
+    }
+  }
   if (problems.count) throw new ImportError(`The file was not imported; nothing was changed. Problems:\n  ${problems.list.join("\n  ")}`);
 
+  // Pictures first (each stored once, never changed): a document is never there before its picture.
+  for (const p of pictures) await writePicture(engine, opts, p.path, p.bytes);
   await engine.transact(async (tx) => {
     for (const a of accounts) {
       const [other] = await tx.query({ collection: ACCOUNTS, filters: [{ field: "email", op: "==", value: a.data.email }] });

@@ -25,6 +25,13 @@ describe("cart figures", () => {
     ]);
   });
 
+  it("stops at 99 of a dish, the most one order line takes", () => {
+    const cart: Record<string, number> = { b: 98 };
+    expect(changeCartQuantity(cart, "b", 1)).toBe(99);
+    expect(changeCartQuantity(cart, "b", 1)).toBe(99);
+    expect(cart).toEqual({ b: 99 });
+  });
+
   it("removes a dish when its quantity falls to 0", () => {
     const cart: Record<string, number> = {};
     expect(changeCartQuantity(cart, "a", 1)).toBe(1);

@@ -2,6 +2,7 @@
  * Pure figures of the cart: quantities, counts and totals. The cart maps dish ids to whole
  * quantities of at least 1; only dishes of the loaded menu list count in the total and the lines.
  */
+import { MAX_QUANTITY } from "../foundation/domain/order-bounds.ts";
 import type { OrderLine } from "../foundation/domain/order.ts";
 import type { Food } from "./state.ts";
 
@@ -32,9 +33,12 @@ export function cartTotalOf(cart: Cart, foods: readonly Food[]): number {
   return cartLinesOf(cart, foods).reduce((sum, line) => sum + line.itemTotal, 0);
 }
 
-/** Changes a dish's quantity by `delta` in place; at 0 or below the dish leaves the cart. */
+/**
+ * Changes a dish's quantity by `delta` in place; at 0 or below the dish leaves the cart, and it
+ * never goes past the most one order line takes (99), which the server would refuse.
+ */
 export function changeCartQuantity(cart: Cart, foodId: string, delta: number): number {
-  const next = (cart[foodId] ?? 0) + delta;
+  const next = Math.min((cart[foodId] ?? 0) + delta, MAX_QUANTITY);
   if (next > 0) cart[foodId] = next;
   else delete cart[foodId];
   return Math.max(next, 0);

@@ -17,4 +17,5 @@ export * from "./storage-keys.ts";
 export * from "./alert-list.ts";
 export * from "./app-role.ts";
 export * from "./orders.ts";
+export * from "./stall-balance.ts";
 export * from "./page-elements.ts";

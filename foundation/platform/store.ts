@@ -148,6 +148,14 @@ export async function updateDocument(ref: DocRef, fields: DocData): Promise<void
   await commit(ref.client, [updateWrite(ref, fields)]);
 }
 
+/**
+ * Changes named fields only if the document is still at `version` (as read); otherwise fails
+ * with "aborted" and writes nothing.
+ */
+export async function updateDocumentAtVersion(ref: DocRef, fields: DocData, version: number): Promise<void> {
+  await commit(ref.client, [{ ...updateWrite(ref, fields), precondition: version ? { version } : { exists: true } }]);
+}
+
 export async function deleteDocument(ref: DocRef): Promise<void> {
   await commit(ref.client, [{ op: "delete", collection: ref.collection, id: ref.id }]);
 }

@@ -19,6 +19,18 @@ export const DEFAULT_ADDRESS_AUTH_LIMITS: AddressAuthLimits = { signInPerMinute:
 
 export type AuthAction = "signin" | "signup" | "reset" | "reset-confirm";
 
+export function isLimitedAuthAction(action: string): action is AuthAction {
+  return action === "signin" || action === "signup" || action === "reset" || action === "reset-confirm";
+}
+
+/**
+ * A refusal is answered after this wait: a client that sends its next request as soon as the
+ * last is answered then gets through a couple of refusals a second per connection instead of
+ * keeping the service busy refusing it.
+ */
+export const REFUSAL_DELAY_MS = 2000;
+const refusalPause = () => new Promise((r) => setTimeout(r, REFUSAL_DELAY_MS));
+
 const tooMany = (seconds: number) => authFailure("auth/too-many-requests", `Too many attempts from this network. Please wait ${seconds} seconds and try again.`);
 
 /**
@@ -45,8 +57,9 @@ export class AddressAuthGuard {
     try {
       await this.rates[action].consume(address);
     } catch (res) {
-      if (res instanceof RateLimiterRes) throw tooMany(Math.max(1, Math.ceil(res.msBeforeNext / 1000)));
-      throw res;
+      if (!(res instanceof RateLimiterRes)) throw res;
+      await refusalPause();
+      throw tooMany(Math.max(1, Math.ceil(res.msBeforeNext / 1000)));
     }
   }
 
@@ -55,7 +68,10 @@ export class AddressAuthGuard {
     let line = this.lines.get(address);
     if (!line) this.lines.set(address, (line = { active: 0, waiting: [] }));
     if (line.active >= this.limits.hashesPerAddress) {
-      if (line.waiting.length >= this.limits.hashWaitPerAddress) throw tooMany(1);
+      if (line.waiting.length >= this.limits.hashWaitPerAddress) {
+        await refusalPause();
+        throw tooMany(2);
+      }
       await new Promise<void>((r) => line.waiting.push(r));
     } else {
       line.active++;

@@ -34,6 +34,9 @@ const MATRIX: Record<string, { data: Record<string, unknown>; who: Record<Who, O
   recordFoodRiderPayment: { data: { riderId: RIDER, amountPaise: 1000, mode: "UPI", reference: "UTR1" }, who: ADMIN_ONLY },
   getFoodRiderCashBalances: { data: {}, who: ADMIN_ONLY },
   recordFoodRiderCashDeposit: { data: { riderId: RIDER, amountPaise: 5000, requestId: "req1", note: "" }, who: ADMIN_ONLY },
+  recordMerchantPayment: { data: { merchantId: STALL, amount: 50, mode: "UPI", requestId: "pay1" }, who: ADMIN_ONLY },
+  activateSponsoredCampaign: { data: { merchantId: STALL, package: "free", requestId: "camp1" }, who: ADMIN_ONLY },
+  markFoodOrderPaid: { data: { orderId: "o1" }, who: ADMIN_ONLY },
 };
 
 const ROWS = Object.entries(MATRIX).flatMap(([fn, m]) => WHO.map((who) => [fn, who, m.who[who]] as const));
@@ -51,7 +54,7 @@ beforeEach(async () => {
 afterEach(async () => w.close());
 
 describe("who may call each server function", () => {
-  it("covers all nine functions", () => {
+  it("covers every function", () => {
     expect(Object.keys(MATRIX).sort()).toEqual(Object.keys(FUNCTIONS).sort());
   });
 

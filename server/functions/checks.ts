@@ -86,5 +86,33 @@ export function readOptionalText(data: Record<string, unknown>, field: string, l
   return t;
 }
 
+/** A request id as the page draws it: a document id of letters, digits, "-" and "_". */
+const REQUEST_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
+
+/**
+ * The request id of a money operation: drawn once by the page for one intended record and sent
+ * again with every retry of it, so the server records it at most once.
+ */
+export function readRequestId(data: Record<string, unknown>): string {
+  const requestId = readId(data, "requestId", "request id");
+  if (!REQUEST_ID_RE.test(requestId)) throw invalid("The request id is not valid.");
+  return requestId;
+}
+
+/**
+ * A rupee amount sent by the page: a number above 0 with at most two decimals, at most
+ * MAX_AMOUNT_PAISE paise; gives it in whole paise.
+ */
+export function readRupeesAsPaise(data: Record<string, unknown>, field = "amount"): number {
+  const v = data[field];
+  if (v === undefined || v === null || v === "") throw invalid("The amount is missing.");
+  if (typeof v !== "number" || !Number.isFinite(v)) throw invalid("The amount must be a number of rupees.");
+  const paise = Math.round(v * 100);
+  if (Math.abs(v * 100 - paise) > 1e-6) throw invalid("The amount may have at most two decimals.");
+  if (paise <= 0) throw invalid("The amount must be more than zero.");
+  if (paise > MAX_AMOUNT_PAISE) throw invalid("The amount is too large.");
+  return paise;
+}
+
 /** Rupees of a paise amount as the pages show them ("₹150.50"). */
 export const rupees = paiseMoney;

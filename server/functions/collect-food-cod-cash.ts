@@ -3,6 +3,7 @@ import type { Fields } from "../store/types.ts";
 import type { ServerFunction } from "./types.ts";
 import { activeRiderInTx, denied, invalid, notFound, precondition, readId, readPaise, requireRider, rupees } from "./checks.ts";
 import { LEDGER } from "./ledger.ts";
+import { paymentRecordedBy } from "./mark-food-order-paid.ts";
 
 /** The customer's total of an order in whole paise: `grandTotal`, else `total`, × 100, rounded. */
 export function customerTotalPaise(order: Fields): number {
@@ -31,7 +32,7 @@ export const collectFoodCodCash: ServerFunction = async ({ caller, data, engine 
     if (order.riderId !== riderId) throw denied("This order is not assigned to you.");
     if (await tx.get(LEDGER.collections, orderId)) throw precondition("Cash for this order has already been recorded.");
     if (!isCashOrder(order)) throw precondition("This is not a cash on delivery order.");
-    if (isOrderPaid(order)) throw precondition("This order is already paid.");
+    if (isOrderPaid(order)) throw precondition(`This order is already paid: the payment was recorded by ${await paymentRecordedBy(tx, orderId, order)}.`);
     if (normalizeStatus(order.status) !== "out_for_delivery") throw precondition("Mark the order Out for Delivery before collecting the cash.");
     const expected = customerTotalPaise(order);
     if (expected <= 0) throw precondition("This order has no customer total. Please ask the administrator to check it.");

@@ -1,8 +1,11 @@
+import { activateSponsoredCampaign } from "./activate-sponsored-campaign.ts";
 import { collectFoodCodCash } from "./collect-food-cod-cash.ts";
 import { deleteMerchantPermanently } from "./delete-merchant-permanently.ts";
 import { getFoodRiderCashBalances } from "./get-food-rider-cash-balances.ts";
 import { getFoodRiderManagementData } from "./get-food-rider-management-data.ts";
 import { getMyFoodRiderHisab } from "./get-my-food-rider-hisab.ts";
+import { markFoodOrderPaid } from "./mark-food-order-paid.ts";
+import { recordMerchantPayment } from "./record-merchant-payment.ts";
 import { recordFoodRiderCashDeposit } from "./record-food-rider-cash-deposit.ts";
 import { recordFoodRiderPayment } from "./record-food-rider-payment.ts";
 import { registerRolePushToken } from "./register-role-push-token.ts";
@@ -21,6 +24,9 @@ export const FUNCTIONS: Record<string, ServerFunction> = {
   recordFoodRiderPayment,
   getFoodRiderCashBalances,
   recordFoodRiderCashDeposit,
+  recordMerchantPayment,
+  activateSponsoredCampaign,
+  markFoodOrderPaid,
 };
 
 /** Runs a server function with its transactions carrying the commit hooks (server/commit-hooks.ts). */

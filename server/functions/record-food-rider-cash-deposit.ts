@@ -1,9 +1,6 @@
 import type { ServerFunction } from "./types.ts";
-import { conflict, invalid, notFound, precondition, readId, readOptionalText, readPaise, requireAdmin, rupees } from "./checks.ts";
+import { conflict, notFound, precondition, readId, readOptionalText, readPaise, readRequestId, requireAdmin, rupees } from "./checks.ts";
 import { LEDGER, balancesOf, readLedger } from "./ledger.ts";
-
-/** A request id as the page draws it: a document id of letters, digits, "-" and "_". */
-const REQUEST_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 
 /**
  * `recordFoodRiderCashDeposit` (`riderId`, `amountPaise`, `requestId`, `note`): the
@@ -18,8 +15,7 @@ export const recordFoodRiderCashDeposit: ServerFunction = async ({ caller, data,
   requireAdmin(caller);
   const riderId = readId(data, "riderId", "rider id");
   const amountPaise = readPaise(data);
-  const requestId = readId(data, "requestId", "request id");
-  if (!REQUEST_ID_RE.test(requestId)) throw invalid("The request id is not valid.");
+  const requestId = readRequestId(data);
   const note = readOptionalText(data, "note", "note", 200);
 
   const res = await engine.transact(async (tx) => {

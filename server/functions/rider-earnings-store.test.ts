@@ -17,7 +17,7 @@ const deliver = { status: "delivered", updatedAt: { $sentinel: "serverTime" } };
 
 describe("rider earnings through the store's commit path", () => {
   it("the administrator's desk marking an order delivered gives its rider one earning, once", async () => {
-    await w.put("orders", "o1", cashOrder({ paymentStatus: "Paid", deliveryCharge: 45.5 }));
+    await w.put("orders", "o1", cashOrder({ paymentMethod: "UPI", paymentStatus: "Pending Verification", deliveryCharge: 45.5 }));
     const admin = await w.caller("admin");
     const { commitTime } = await store.commit(admin, [{ op: "update", collection: "orders", id: "o1", fields: deliver }]);
     await store.commit(admin, [{ op: "update", collection: "orders", id: "o1", fields: { deliveryCharge: 100, grandTotal: 220.5 } }]);

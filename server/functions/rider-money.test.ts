@@ -45,8 +45,8 @@ describe("collectFoodCodCash", () => {
     ["not yet out for delivery", { status: "preparing" }, /Out for Delivery/],
     ["already delivered", { status: "delivered" }, /Out for Delivery/],
     ["a UPI order", { paymentMethod: "UPI", paymentStatus: "Pending Verification" }, "This is not a cash on delivery order."],
-    ["already marked paid by the administrator", { paymentStatus: "Paid" }, "This order is already paid."],
-    ["paid, in other letters", { paymentStatus: "PAID" }, "This order is already paid."],
+    ["already marked paid by the administrator", { paymentStatus: "Paid", cashCollectedRole: "admin" }, "This order is already paid: the payment was recorded by the administrator."],
+    ["paid, in other letters", { paymentStatus: "PAID" }, /This order is already paid/],
     ["without any customer total", { grandTotal: null, total: null }, /no customer total/],
   ])("refuses an order that is %s, recording nothing", async (_label, fields, text) => {
     await w.put("orders", "o1", cashOrder(fields));

@@ -12,7 +12,7 @@ import { resolveCaller } from "../auth/caller.ts";
 import { hashPassword } from "../auth/passwords.ts";
 import type { Caller } from "../rules/types.ts";
 import { SqliteEngine } from "../store/sqlite-engine.ts";
-import { StoreError, type Fields } from "../store/types.ts";
+import { StoreError, type Engine, type Fields } from "../store/types.ts";
 import { FUNCTIONS, runServerFunction } from "./index.ts";
 
 export const PASSWORD = "old-secret-1";
@@ -37,7 +37,7 @@ export const INACTIVE_RIDER = "riderC";
 let hash: Promise<string> | null = null;
 
 export interface World {
-  engine: SqliteEngine;
+  engine: Engine;
   auth: AuthService;
   uid: Record<Exclude<Who, "nobody">, string>;
   caller(who: Who): Promise<Caller>;
@@ -70,9 +70,13 @@ export function cashOrder(extra: Fields = {}): Fields {
   };
 }
 
-export async function makeWorld(): Promise<World> {
+/**
+ * The world on SQLite in a temporary file, or on the engine `open` gives (PostgreSQL in the race
+ * tests); `dispose` runs after the engine is closed.
+ */
+export async function makeWorld(opts: { open?: () => Promise<Engine>; dispose?: () => Promise<void> } = {}): Promise<World> {
   const dir = mkdtempSync(join(tmpdir(), "zivo-functions-"));
-  const engine = new SqliteEngine(join(dir, "store.sqlite"));
+  const engine = opts.open ? await opts.open() : new SqliteEngine(join(dir, "store.sqlite"));
   const auth = new AuthService(engine, { send: async () => {} }, () => "https://localhost");
   // One real hash for every account: sign-ins work, and the world is made quickly.
   const passwordHash = await (hash ??= hashPassword(PASSWORD));
@@ -112,6 +116,7 @@ export async function makeWorld(): Promise<World> {
     },
     async close() {
       await engine.close();
+      await opts.dispose?.();
       rmSync(dir, { recursive: true, force: true });
     },
   };

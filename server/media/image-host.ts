@@ -8,10 +8,14 @@
  * nothing behind. Pictures are recognised by their bytes (JPEG, PNG, WebP); the name and the
  * declared type of the file are ignored. Every stored picture gets a fresh random name and is
  * never changed afterwards, which is why it may be cached for a year.
+ *
+ * With a shared picture store (the PostgreSQL engine's), every stored picture is also written
+ * there before the upload is answered, and the media folder is only this process's cache: a
+ * picture another process stored is fetched from the database on its first request and kept.
  */
 import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { lstat, mkdir, open, readdir, realpath, rename, rm, stat, type FileHandle } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, readFile, realpath, rename, rm, stat, writeFile, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -19,6 +23,7 @@ import { detectImageFormat, IMAGE_CONTENT_TYPES, imagePixelSize, type ImageForma
 import { MultipartError, MultipartParser, multipartBoundary } from "./multipart.ts";
 import { RateLimiterMemory, RateLimiterRes } from "rate-limiter-flexible";
 import type { UploadLimits } from "../limits.ts";
+import { StoreError, type PictureStore } from "../store/types.ts";
 
 /** How long an upload may take before its average data rate is checked (ms). */
 const RATE_GRACE_MS = 10_000;
@@ -33,6 +38,8 @@ export interface ImageHostOptions {
   maxConcurrentUploads?: number;
   /** Per-address quotas and the minimum data rate (absent: none). */
   limits?: Omit<UploadLimits, "concurrentTotal">;
+  /** Where pictures are kept for every process (absent: the media folder alone). */
+  shared?: PictureStore;
 }
 
 export interface ImageHost {
@@ -82,6 +89,13 @@ export function parseFolder(folder: string): string[] | null {
   const segments = folder.split("/");
   if (segments.length > MAX_FOLDER_SEGMENTS) return null;
   return segments.every((s) => SEGMENT_RE.test(s)) ? segments : null;
+}
+
+/** Whether a path is one a stored picture can have: "<folder segments>/<name>.<jpg|png|webp>". */
+export function isStoredPicturePath(p: string): boolean {
+  const parts = p.split("/");
+  const name = parts.pop()!;
+  return STORED_NAME_RE.test(name) && parts.length <= MAX_FOLDER_SEGMENTS && parts.every((s) => SEGMENT_RE.test(s));
 }
 
 function sendJson(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): void {
@@ -285,10 +299,14 @@ export function createImageHost(opts: ImageHostOptions): ImageHost {
     const name = randomBytes(18).toString("base64url");
     const dir = path.resolve(mediaRoot, ...segments);
     if (dir !== mediaRoot && !dir.startsWith(mediaRoot + path.sep)) throw new UploadError(400, "Invalid folder.");
+    const publicId = [...segments, name].join("/");
+    if (opts.shared) {
+      // In the database first: an answered upload is there for every process.
+      await opts.shared.put(`${publicId}.${format}`, await readFile(file.tmpPath));
+    }
     await mkdir(dir, { recursive: true });
     await rename(file.tmpPath, path.join(dir, `${name}.${format}`));
 
-    const publicId = [...segments, name].join("/");
     const size = imagePixelSize(file.head, format);
     return {
       secure_url: `${publicUrl}/media/${publicId}.${format}`,
@@ -368,6 +386,9 @@ export function createImageHost(opts: ImageHostOptions): ImageHost {
         sendError(req, res, err.status, err.message);
       } else if (err instanceof MultipartError) {
         sendError(req, res, 400, err.message);
+      } else if (err instanceof StoreError) {
+        // The shared store could not take it (unreachable, or full): nothing was kept.
+        sendError(req, res, err.status, err.message);
       } else {
         console.error("Image upload failed:", err);
         sendError(req, res, 500, "The picture could not be stored. Please try again.");
@@ -381,6 +402,28 @@ export function createImageHost(opts: ImageHostOptions): ImageHost {
     }
   }
 
+  /**
+   * Makes sure a picture of the shared store is in this process's media folder; false when the
+   * store has none. Written under a temporary name and moved into place, so a reader never sees
+   * half a picture.
+   */
+  async function cached(full: string, storedPath: string): Promise<boolean> {
+    try {
+      await lstat(full);
+      return true;
+    } catch {
+      // Not cached yet: look in the shared store.
+    }
+    const bytes = await opts.shared!.get(storedPath);
+    if (!bytes) return false;
+    await prepareIncoming();
+    const tmp = path.join(incomingDir, `${randomBytes(18).toString("base64url")}.part`);
+    await writeFile(tmp, bytes, { flag: "wx" });
+    await mkdir(path.dirname(full), { recursive: true });
+    await rename(tmp, full);
+    return true;
+  }
+
   async function serve(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean> {
     if (!pathname.startsWith("/media/")) return false;
     const parts = pathname.slice("/media/".length).split("/");
@@ -388,6 +431,7 @@ export function createImageHost(opts: ImageHostOptions): ImageHost {
     if (!STORED_NAME_RE.test(fileName) || !parts.every((s) => SEGMENT_RE.test(s)) || parts.length > MAX_FOLDER_SEGMENTS) return false;
     const full = path.resolve(mediaRoot, ...parts, fileName);
     if (!full.startsWith(mediaRoot + path.sep)) return false;
+    if (opts.shared && !(await cached(full, [...parts, fileName].join("/")))) return false;
 
     let handle: FileHandle;
     try {

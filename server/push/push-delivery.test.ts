@@ -27,7 +27,8 @@ afterAll(async () => {
 
 interface World {
   app: App;
-  clock: { offsetMs: number };
+  /** `at` pins the clock to one instant; otherwise it runs `offsetMs` ahead of the real one. */
+  clock: { offsetMs: number; at?: number };
   uid: { merchant: string; customer: string; rider: string };
   token: { admin: string; merchant: string; customer: string; rider: string };
   call(name: string, data: Record<string, unknown>, token: string): Promise<any>;
@@ -53,7 +54,7 @@ afterEach(async () => {
  */
 async function world(env: Record<string, string> = {}): Promise<World> {
   const dir = mkdtempSync(join(tmpdir(), "zivo-push-"));
-  const clock = { offsetMs: 0 };
+  const clock: World["clock"] = { offsetMs: 0 };
   const app = await startApp({
     settings: readSettings({
       ZIVO_DATA_DIR: dir,
@@ -69,7 +70,7 @@ async function world(env: Record<string, string> = {}): Promise<World> {
     }),
     quiet: true,
     siteDir: join(dir, "no-site"),
-    push: { agent: new Agent({ ca: webPush.cert }), now: () => Date.now() + clock.offsetMs, manualEscalation: true, backoffMs: () => 100 },
+    push: { agent: new Agent({ ca: webPush.cert }), now: () => clock.at ?? Date.now() + clock.offsetMs, manualEscalation: true, backoffMs: () => 100 },
   });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   const post = async (path: string, body: unknown, token?: string) => {
@@ -230,9 +231,11 @@ describe("order pushes", () => {
     webPush.delivered.length = 0;
     await w.commit([{ op: "update", collection: "orders", id: "taken7", fields: { status: "accepted", updatedAt: SERVER_TIME } }], w.token.merchant);
 
-    w.clock.offsetMs = 4 * 60_000 + 59_000;
+    // Minutes are counted from the order's own placement time, so a slow machine cannot move them.
+    const placed = (await w.app.engine.get("orders", "late42"))!.data.createdAt as { $ts: number };
+    w.clock.at = placed.$ts + 4 * 60_000 + 59_000;
     expect(await w.app.push.escalator.scan()).toBe(0);
-    w.clock.offsetMs = 5 * 60_000 + 1000;
+    w.clock.at = placed.$ts + 5 * 60_000 + 1000;
     expect(await w.app.push.escalator.scan()).toBe(1);
     expect(await w.app.push.escalator.scan()).toBe(0);
     await drained(w);
@@ -244,7 +247,7 @@ describe("order pushes", () => {
     const records = await w.app.engine.query({ collection: ORDER_ESCALATIONS, filters: [] });
     expect(records.map((r) => [r.id, r.data.title, r.data.body])).toEqual([["late42", title, "Nobody has accepted it yet."]]);
     // Still pending later, after another scan: no second escalation.
-    w.clock.offsetMs = 20 * 60_000;
+    w.clock.at = placed.$ts + 20 * 60_000;
     expect(await w.app.push.escalator.scan()).toBe(0);
   });
 });

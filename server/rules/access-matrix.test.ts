@@ -55,16 +55,18 @@ const NONE = "nnnnnnn";
 const ADMIN = "nnnnnny";
 type Writes = string | { create: string; update: string; delete: string };
 const EXPECT: Record<string, [get: string, missing: string, query: string, write: Writes]> = {
-  orders: ["nynynyy", ADMIN, ADMIN, ADMIN],
+  // The administrator's desk changes only its own fields of an order and never deletes one.
+  orders: ["nynynyy", ADMIN, ADMIN, { create: ADMIN, update: NONE, delete: NONE }],
   merchants: [ALL, ALL, ALL, ADMIN],
   menuItems: [ALL, ALL, ALL, { create: ADMIN, update: ADMIN, delete: "nnnynny" }],
   customers: ["nynnnny", ADMIN, ADMIN, ADMIN],
   users: ["nnnynny", ADMIN, ADMIN, ADMIN],
   riders: ["nnnnnyy", ADMIN, ADMIN, ADMIN],
   appSettings: [ALL, ALL, ALL, ADMIN],
-  sponsoredStallPublic: [ALL, ALL, ALL, ADMIN],
-  sponsoredStalls: [ADMIN, ADMIN, ADMIN, ADMIN],
-  merchantPayments: ["nnnynny", ADMIN, ADMIN, ADMIN],
+  // Campaigns and stall payments are made by server functions only (a campaign can be stopped).
+  sponsoredStallPublic: [ALL, ALL, ALL, NONE],
+  sponsoredStalls: [ADMIN, ADMIN, ADMIN, NONE],
+  merchantPayments: ["nnnynny", ADMIN, ADMIN, NONE],
   foodRiderCashDeposits: [NONE, NONE, NONE, NONE],
   foodRiderEarnings: [NONE, NONE, NONE, NONE],
   foodRiderPayments: [NONE, NONE, NONE, NONE],

@@ -3,7 +3,7 @@ import { menuItemsRules } from "./menu-items.ts";
 import { merchantPaymentsRules } from "./merchant-payments.ts";
 import { merchantsRules } from "./merchants.ts";
 import { ordersRules } from "./orders.ts";
-import { adminOnlyRules, publicReadRules, serverOnlyRules } from "./public-collections.ts";
+import { adminOnlyRules, publicReadRules, serverOnlyRules, sponsoredStallPublicRules, sponsoredStallsRules } from "./public-collections.ts";
 import { ridersRules } from "./riders.ts";
 import type { CollectionRules } from "./types.ts";
 import { usersRules } from "./users.ts";
@@ -21,8 +21,8 @@ export const RULES: Readonly<Record<string, CollectionRules>> = Object.freeze(Ob
   users: usersRules,
   riders: ridersRules,
   appSettings: publicReadRules,
-  sponsoredStallPublic: publicReadRules,
-  sponsoredStalls: adminOnlyRules,
+  sponsoredStallPublic: sponsoredStallPublicRules,
+  sponsoredStalls: sponsoredStallsRules,
   merchantPayments: merchantPaymentsRules,
   foodRiderCashDeposits: serverOnlyRules,
   foodRiderEarnings: serverOnlyRules,

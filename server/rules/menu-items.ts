@@ -1,3 +1,4 @@
+import { isValidPrice } from "../../foundation/domain/order-bounds.ts";
 import type { Fields } from "../store/types.ts";
 import { checkActiveMerchant, isCommitTime } from "./merchant-caller.ts";
 import { DENY, changedFields, type CollectionRules, type Verdict, type WriteContext } from "./types.ts";
@@ -21,7 +22,7 @@ function checkDishFields(after: Fields, fields: Iterable<string>): Verdict {
         if (!nonBlankText(v)) return `${f} is required.`;
         break;
       case "price":
-        if (typeof v !== "number" || !Number.isFinite(v) || v <= 0) return "price must be a number above 0.";
+        if (!isValidPrice(v)) return "The price must be more than ₹0 and at most ₹1,00,000, with at most two decimals.";
         break;
       case "imageUrl":
         // A pasted web address is stored as typed (the storefront shows only https ones); other

@@ -1,3 +1,4 @@
+import { moveRefusal } from "../../foundation/domain/order-transitions.ts";
 import { checkActiveMerchant, isCommitTime } from "./merchant-caller.ts";
 import { DENY, changedFields, type Verdict, type WriteContext } from "./types.ts";
 
@@ -30,5 +31,5 @@ export async function checkMerchantOrderChange(ctx: WriteContext): Promise<Verdi
     return "Merchant can only update Pending, Accepted, Rejected or Preparing. Delivery is handled by the Rider.";
   }
   if (!isCommitTime(after.updatedAt, commitTime)) return "updatedAt must be the server time.";
-  return null;
+  return moveRefusal("merchant", before.status, after.status);
 }

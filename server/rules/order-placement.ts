@@ -1,4 +1,5 @@
 import { CASH_ON_DELIVERY, MAX_ORDER_LINES, ORDER_LINE_FIELDS, ORDER_PLACEMENT_FIELDS, ORDER_STATUS, ORDER_TEXT_LIMITS, PAYMENT_STATUS, UPI_PAYMENT } from "../../foundation/domain/order.ts";
+import { isValidPrice, linesSubtotalExact, quantityProblem } from "../../foundation/domain/order-bounds.ts";
 import { checkoutCommissionRate, getFoodDeliveryCharge, sameAmount } from "../../foundation/domain/pricing.ts";
 import { isUpiReady, readUpiSettings } from "../../foundation/domain/upi.ts";
 import type { Fields, Value } from "../store/types.ts";
@@ -45,7 +46,7 @@ function checkItems(order: Fields, facts: PlacementFacts): { verdict: Verdict; s
   if (!Array.isArray(items) || items.length === 0) return fail("An order needs at least one dish.");
   if (items.length > MAX_ORDER_LINES) return fail(`An order may hold at most ${MAX_ORDER_LINES} different dishes.`);
   const seen = new Set<string>();
-  let subtotal = 0;
+  const lines: { price: number; quantity: number }[] = [];
   for (const item of items as Value[]) {
     if (!isMap(item) || Object.keys(item).some((k) => !LINE_FIELDS.has(k))) return fail(`Each ordered dish must hold only ${LINE_FIELDS_TEXT}.`);
     const { foodId, name, price, quantity, itemTotal } = item;
@@ -58,20 +59,23 @@ function checkItems(order: Fields, facts: PlacementFacts): { verdict: Verdict; s
     if (dish.available !== true) return fail(`"${label}" is no longer available. Please remove it from your cart.`);
     if (name !== dish.name) return fail(`"${label}" was renamed on the menu. Please open the stall again and review your cart.`);
     const current = Number(dish.price);
-    if (!isNumber(price) || !isNumber(current) || !sameAmount(price, current)) return fail(`The price of "${label}" changed to ${rupees(current)}. Please review your cart.`);
-    if (!Number.isInteger(quantity) || (quantity as number) < 1) return fail(`The quantity of "${label}" must be a whole number of at least 1.`);
+    if (!isValidPrice(current)) return fail(`"${label}" has no valid price on the menu. Please remove it from your cart.`);
+    if (!isNumber(price) || !sameAmount(price, current)) return fail(`The price of "${label}" changed to ${rupees(current)}. Please review your cart.`);
+    const badQuantity = quantityProblem(quantity, label);
+    if (badQuantity) return fail(badQuantity);
     const lineTotal = current * (quantity as number);
     if (!isNumber(itemTotal) || !sameAmount(itemTotal, lineTotal)) return fail(`The item total of "${label}" must be price × quantity (${rupees(lineTotal)}).`);
-    subtotal += lineTotal;
+    lines.push({ price: current, quantity: quantity as number });
   }
-  return { verdict: null, subtotal };
+  // Summed in whole paise: the true subtotal, from which the delivery tier is chosen.
+  return { verdict: null, subtotal: linesSubtotalExact(lines) };
 }
 
 function checkTotals(order: Fields, subtotal: number): Verdict {
   const { foodSubtotal, deliveryCharge, grandTotal, total } = order;
   if (!isNumber(foodSubtotal) || !sameAmount(foodSubtotal, subtotal)) return `The food subtotal must be the sum of the item totals (${rupees(subtotal)}).`;
-  // The tier follows the subtotal the page showed, which equals the true one to the paisa.
-  const charge = getFoodDeliveryCharge(foodSubtotal);
+  // The tier follows the true sum of the items, never the subtotal the page sent.
+  const charge = getFoodDeliveryCharge(subtotal);
   if (deliveryCharge !== charge) return `The delivery charge for this order is ${rupees(charge)}.`;
   if (!isNumber(grandTotal) || !sameAmount(grandTotal, foodSubtotal + charge)) return "The grand total must be the food subtotal plus the delivery charge.";
   if (!isNumber(total) || !sameAmount(total, grandTotal)) return "The total must equal the grand total.";

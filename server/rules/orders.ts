@@ -1,3 +1,4 @@
+import { checkAdminOrderChange } from "./order-admin.ts";
 import { checkMerchantOrderChange } from "./order-merchant.ts";
 import { checkOrderPlacement } from "./order-placement.ts";
 import { checkRiderOrderChange } from "./order-rider.ts";
@@ -41,4 +42,5 @@ export const ordersRules: CollectionRules = {
     if (ctx.caller.role === "rider") return checkRiderOrderChange(ctx);
     return DENY;
   },
+  adminWrite: checkAdminOrderChange,
 };

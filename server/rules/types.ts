@@ -39,6 +39,12 @@ export interface CollectionRules {
   /** Decides a write by anyone but the administrator (absent: only the administrator writes). */
   write?(ctx: WriteContext): Verdict | Promise<Verdict>;
   /**
+   * Decides a direct write by the administrator (absent: the administrator writes freely). Money
+   * records and the fields they guard are made by server functions that re-check them inside
+   * their transaction, so these rules keep the administrator's page from going around them.
+   */
+  adminWrite?(ctx: WriteContext): Verdict | Promise<Verdict>;
+  /**
    * The only fields of a readable document the public is shown, and the only ones it may filter
    * or order by (absent: all of them). Private fields (login emails, account ids) stay with the
    * owner (seesAll), the administrator and the server.

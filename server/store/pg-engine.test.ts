@@ -1,6 +1,7 @@
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PgEngine } from "./pg-engine.ts";
+import { SCHEMA_VERSION } from "./pg-schema.ts";
 import { PG_TEST_URL, freshDatabase, type TestDatabase } from "./pg-testing.ts";
 import type { Change, Fields } from "./types.ts";
 
@@ -43,7 +44,7 @@ describe.skipIf(!PG_TEST_URL)("PostgreSQL engine across processes", () => {
   it("creates the schema once when several processes start together", async () => {
     await Promise.all([engine(), engine(), engine()]);
     const r = await db.sql("SELECT value FROM meta WHERE key = 'schema_version'");
-    expect(r.rows).toEqual([{ value: "1" }]);
+    expect(r.rows).toEqual([{ value: String(SCHEMA_VERSION) }]);
   });
 
   it("delivers every commit to every process once, in commit order per document", async () => {

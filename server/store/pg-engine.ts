@@ -6,7 +6,7 @@ import { checkPgText, fromStoredJson, toStoredJson } from "./pg-values.ts";
 import { Mutex } from "./mutex.ts";
 import { sortAndLimit, valueKey } from "./query-order.ts";
 import { aborted, storageFull, unavailable, type StoreError } from "../../foundation/platform/errors.ts";
-import type { Change, CommitResult, Engine, Fields, QueryPage, QuerySpec, StoredDoc, WriteTx } from "./types.ts";
+import type { Change, CommitResult, Engine, Fields, PictureStore, QueryPage, QuerySpec, StoredDoc, WriteTx } from "./types.ts";
 
 export interface PgEngineOptions {
   /** Connections in the pool (default 20). */
@@ -219,6 +219,29 @@ export class PgEngine implements Engine {
         if (isConnectionError(err2)) throw unreachable();
         throw err2;
       }
+    }
+  }
+
+  /** The pictures, in the database (see PictureStore). */
+  readonly pictures: PictureStore = {
+    put: async (path, bytes) => {
+      await this.read({ text: "INSERT INTO pictures (path, bytes, created_at) VALUES ($1, $2, $3) ON CONFLICT (path) DO NOTHING", values: [checkPgText(path, "picture path"), bytes, Date.now()] });
+    },
+    get: async (path) => {
+      const r = await this.read<{ bytes: Buffer }>({ name: "zivo_picture", text: "SELECT bytes FROM pictures WHERE path = $1", values: [checkPgText(path, "picture path")] });
+      return r.rows[0]?.bytes ?? null;
+    },
+    list: () => this.listPictures(),
+  };
+
+  private async *listPictures(): AsyncIterable<{ path: string; bytes: Buffer }> {
+    let after = "";
+    for (;;) {
+      // A few at a time: pictures are up to 5 MB each.
+      const r = await this.read<{ path: string; bytes: Buffer }>({ text: "SELECT path, bytes FROM pictures WHERE path > $1 ORDER BY path LIMIT 20", values: [after] });
+      for (const row of r.rows) yield row;
+      if (r.rows.length < 20) return;
+      after = r.rows[r.rows.length - 1].path;
     }
   }
 

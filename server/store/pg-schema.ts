@@ -2,7 +2,7 @@ import type pg from "pg";
 import { INDEXED_FIELDS } from "./sqlite-engine.ts";
 
 /** The schema this build reads and writes; older databases are migrated at start. */
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 /** Advisory lock key held while one process creates or migrates the schema. */
 const SCHEMA_LOCK = 7_426_001;
@@ -35,6 +35,16 @@ const STEPS: string[] = [
   CREATE INDEX IF NOT EXISTS changes_committed_at ON changes (committed_at);
   -- The highest (tx, seq) removed by pruning: a reader behind it has missed changes.
   INSERT INTO meta (key, value) VALUES ('pruned', '0 0') ON CONFLICT (key) DO NOTHING;
+  `,
+  `
+  -- Uploaded pictures, so that every process serves every picture with nothing shared but the
+  -- database. path: "<folder>/<name>.<format>" as in the picture's address under /media/; a
+  -- picture is never changed once stored.
+  CREATE TABLE IF NOT EXISTS pictures (
+    path text COLLATE "C" PRIMARY KEY,
+    bytes bytea NOT NULL,
+    created_at bigint NOT NULL
+  );
   `,
 ];
 

@@ -54,9 +54,9 @@ describe("writes", () => {
 
   it("gives every server-time placeholder of one commit the same time, and keeps device times", async () => {
     const device = { $ts: Date.parse("2026-12-01T10:00:00Z") };
-    await store.commit(admin, [set("sponsoredStalls", "c1", { createdAt: ST, startsAt: device }), set("sponsoredStallPublic", "c1", { createdAt: ST, nested: { at: ST } })]);
-    const a = (await store.get(admin, "sponsoredStalls", "c1"))!.data;
-    const b = (await store.get(admin, "sponsoredStallPublic", "c1"))!.data;
+    await store.commit(admin, [set("appSettings", "c1", { createdAt: ST, startsAt: device }), set("appSettings", "c2", { createdAt: ST, nested: { at: ST } })]);
+    const a = (await store.get(admin, "appSettings", "c1"))!.data;
+    const b = (await store.get(admin, "appSettings", "c2"))!.data;
     expect(a.createdAt).toEqual(b.createdAt);
     expect(b.nested).toEqual({ at: a.createdAt });
     expect(a.startsAt).toEqual(device);
@@ -156,8 +156,8 @@ describe("access rules for the storefront's collections", () => {
       set("menuItems", "noflag", { merchantId: "open" }),
       set("orders", "ashaOrder", { customerUid: "asha", status: "pending" }),
       set("customers", "asha", { uid: "asha", name: "Asha" }),
-      set("sponsoredStalls", "s1", { merchantId: "open" }),
     ]);
+    await engine.transact(async (tx) => tx.put("sponsoredStalls", "s1", { merchantId: "open" }));
     await engine.transact(async (tx) => tx.put("foodRiderEarnings", "e1", { riderId: "r1", amountPaise: 3000 }));
   });
 

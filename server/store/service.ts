@@ -180,6 +180,13 @@ export class StoreService {
         if (!r.write) throw denied();
         const verdict = await r.write({ caller, collection: w.collection, id: w.id, before, after, tx, commitTime: tx.commitTime });
         if (verdict) throw denied(missing ? undefined : verdict);
+      } else if (r.adminWrite && !missing) {
+        // The administrator may read every document, so a stale version is told first: a card
+        // saved against an order that changed meanwhile is "aborted", whatever the rule says.
+        const p = w.precondition;
+        if (p && "version" in p && current?.version !== p.version) throw aborted("The document changed since it was read; try again.");
+        const verdict = await r.adminWrite({ caller, collection: w.collection, id: w.id, before, after, tx, commitTime: tx.commitTime });
+        if (verdict) throw denied(verdict);
       }
       if (missing) throw notFound(`No document to update: ${w.collection}/${w.id}`);
       const p = w.precondition;

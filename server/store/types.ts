@@ -69,7 +69,23 @@ export interface CommitResult<T> {
   commitTime: number;
 }
 
+/**
+ * Pictures kept by the engine itself (PostgreSQL), so that several processes need nothing shared
+ * but the database. Paths are as under /media/ ("<folder>/<name>.<format>"); a stored picture is
+ * never changed.
+ */
+export interface PictureStore {
+  /** Stores a picture under a new path (storing the same path again changes nothing). */
+  put(path: string, bytes: Buffer): Promise<void>;
+  /** The picture's bytes, or null when there is none. */
+  get(path: string): Promise<Buffer | null>;
+  /** Every stored picture, in path order. */
+  list(): AsyncIterable<{ path: string; bytes: Buffer }>;
+}
+
 export interface Engine {
+  /** Present when the engine keeps the pictures (PostgreSQL); without it they live in the data directory. */
+  readonly pictures?: PictureStore;
   readonly kind: "sqlite" | "postgres";
   get(collection: string, id: string): Promise<StoredDoc | null>;
   query(q: QuerySpec): Promise<StoredDoc[]>;
