@@ -51,6 +51,18 @@ export function prepareMerchantLocation(): void {
     el("p", { class: "a-muted a-small" }, "Map par tap karein ya pin drag karein. Full map Google Maps mein kholne ke liye neeche button dabayein."),
     el("button", { id: "merchantOpenMapBtn", type: "button", class: "a-btn a-btn-outline a-btn-small", onclick: openMerchantLocationMap }, "🗺️ Open Store Location in Google Maps"),
   );
+  showHomeExamples();
+}
+
+/** The typed coordinate fields show the map home point as their example, a place of the service area. */
+function showHomeExamples(): void {
+  const ui = controls();
+  loadSettings()
+    .then(({ mapHome }) => {
+      ui.merchantLatitudeManual.placeholder = `e.g. ${mapHome.latitude.toFixed(4)}`;
+      ui.merchantLongitudeManual.placeholder = `e.g. ${mapHome.longitude.toFixed(4)}`;
+    })
+    .catch((err) => console.warn("Map home for the coordinate examples unavailable:", err));
 }
 
 function loadLeaflet(): Promise<LeafletModule | null> {

@@ -9,6 +9,7 @@ import {
   addDocument,
   callFunction,
   collectionQuery,
+  deleteCurrentAccount,
   deleteDocument,
   deleteField,
   docRef,
@@ -163,8 +164,13 @@ export async function createMerchantLoginAccount(email: string, password: string
         .set(docRef(client, "users", user.uid), { role: "merchant", status: "active", merchantId, mobile: mobile.trim(), email: loginEmail, createdAt: serverTime() })
         .commit();
     } catch (err) {
-      // The page cannot delete a login account; the unlinked account is left for the administrator to reuse or remove.
-      console.warn("Merchant Auth cleanup failed:", new Error(`Login ${loginEmail} (${user.uid}) could not be removed from this page.`));
+      // An account that names no stall would keep its email taken for good: undo it, as the
+      // rider creation does, while the creator instance is still signed in as it.
+      try {
+        await deleteCurrentAccount(creator);
+      } catch (cleanupErr) {
+        console.warn("Merchant Auth cleanup failed:", cleanupErr);
+      }
       throw err;
     }
     return user.uid;

@@ -59,7 +59,8 @@ function rebuildChoice(): void {
 }
 
 function detailLine(label: string, value: string, strong = false): HTMLElement {
-  return el("p", { class: "a-line r-money-line" }, el("span", { class: "a-line-label" }, label), " ", strong ? el("strong", null, value) : value);
+  // The amount is kept on one line (it never breaks inside the number); the label wraps instead.
+  return el("p", { class: "a-line r-money-line" }, el("span", { class: "a-line-label" }, label), " ", el(strong ? "strong" : "span", { class: "r-money-value" }, value));
 }
 
 function riderCard(riderId: string, scoped: ManagementData, rangeSet: boolean, range: { from: string | null; to: string | null }): HTMLElement {

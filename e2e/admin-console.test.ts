@@ -227,6 +227,38 @@ describe("admin console", () => {
     expect(await page.evaluate(() => localStorage.getItem("zivoSession.adminAccountCreator"))).toBeNull();
   });
 
+  it("removes the new login again when linking it to the new stall fails, so the email stays free", async () => {
+    // The batch that links the new login (stall authUid and the users role document) fails once.
+    let refused = 0;
+    await page.route("**/api/store/commit", async (route) => {
+      if (refused === 0 && route.request().postData()?.includes('"users"')) {
+        refused += 1;
+        await route.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ error: { code: "unavailable", message: "Link failed." } }) });
+      } else await route.continue();
+    });
+    try {
+      if (await page.isHidden("#merchantFormCard")) await page.click("#toggleMerchantFormBtn");
+      await page.fill("#stallName", "Linked Later");
+      await page.fill("#ownerName", "Someone");
+      await page.fill("#merchantPhone", "9876500011");
+      await page.fill("#merchantLoginEmail", "linked@zivo.test");
+      await page.fill("#merchantLoginPassword", "linked-pass-1");
+      await page.fill("#merchantVillage", "Morvali");
+      await page.click("#merchantSaveBtn");
+      await page.waitForFunction(() => document.querySelector("#merchantMessage")?.textContent === "Error: Link failed.", null, { timeout: 15000 });
+      expect(refused).toBe(1);
+      expect(await world.server.app.engine.query({ collection: "merchants", filters: [{ field: "stallName", op: "==", value: "Linked Later" }] })).toHaveLength(0);
+      await expect(apiSignIn(world.url, "linked@zivo.test", "linked-pass-1")).rejects.toMatchObject({ code: "auth/invalid-credential" });
+      // The same email makes the stall on the next try.
+      await page.click("#merchantSaveBtn");
+      await page.waitForFunction(() => document.querySelector("#merchantMessage")?.textContent === "Merchant created successfully with Email + Password login!", null, { timeout: 15000 });
+      const [stall] = await world.server.app.engine.query({ collection: "merchants", filters: [{ field: "stallName", op: "==", value: "Linked Later" }] });
+      expect(stall?.data).toMatchObject({ loginEmail: "linked@zivo.test" });
+    } finally {
+      await page.unroute("**/api/store/commit");
+    }
+  });
+
   it("edits a stall, changes its login password through the pop-up, and deletes it for good", async () => {
     const [mauli] = await world.server.app.engine.query({ collection: "merchants", filters: [{ field: "stallName", op: "==", value: "Mauli Misal House" }] });
     const row = page.locator(`.a-merchant-row[data-merchant-id="${mauli.id}"]`);
@@ -240,7 +272,7 @@ describe("admin console", () => {
     expect(await text(page, "#merchantCredentialMessage")).toBe("Login credentials updated successfully.");
     await apiSignIn(world.url, "mauli@zivo.test", "mauli-new-2");
 
-    await page.click("text=Edit Merchant");
+    await page.locator("#merchantPopup").getByRole("button", { name: "Edit Merchant", exact: true }).click();
     expect(await page.isHidden("#merchantPopup")).toBe(true);
     expect(await text(page, "#merchantFormTitle")).toBe("✏️ Edit Merchant");
     expect(await page.inputValue("#merchantLatitudeManual")).toBe("19.21");

@@ -79,6 +79,9 @@ describe("stall location block", () => {
     expect(box?.height).toBe(175);
     expect(await status()).toBe("No GPS location captured. Add coordinates or tap map to drop a pin.");
     expect(await page.locator("#merchantPinMap .a-pin").count()).toBe(0);
+    // The examples in the typed fields are the map home point (the server's default here), inside the service area.
+    await expect.poll(() => page.getAttribute("#merchantLatitudeManual", "placeholder")).toBe("e.g. 20.0110");
+    expect(await page.getAttribute("#merchantLongitudeManual", "placeholder")).toBe("e.g. 73.7900");
   });
 
   it("typed coordinates: both needed, in range; the edges are accepted", async () => {

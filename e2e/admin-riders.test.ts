@@ -349,4 +349,38 @@ describe("rider money", () => {
       await desk.ctx.close();
     }
   });
+
+  it("keeps every amount of the money cards on one line on a phone", async () => {
+    // Wide figures: six digits with paise, and a negative cash due.
+    await put("foodRiderPayments", "widePayment", { riderId: "riderWide", riderName: "Wide Figures", amountPaise: 19450, mode: "UPI", reference: "UTR99887766", createdAt: { $ts: Date.now() } });
+    await put("foodRiderCashDeposits", "wideDeposit", { riderId: "riderWide", riderName: "Wide Figures", amountPaise: 123455050, note: "", createdAt: { $ts: Date.now() } });
+    const admin = await openAdmin(true);
+    try {
+      const { page } = admin;
+      await page.click('.a-tab[data-tab="riders"]');
+      await page.click("#refreshRiderSettlementsBtn");
+      const card = page.locator('.r-money-card[data-rider-id="riderWide"]');
+      await card.waitFor();
+      await card.locator("summary").first().click();
+      const broken = await card.evaluate((node) => {
+        const out: string[] = [];
+        const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          for (const m of (n.textContent ?? "").matchAll(/₹-?[\d,]+\.\d\d/g)) {
+            const range = document.createRange();
+            range.setStart(n, m.index!);
+            range.setEnd(n, m.index! + m[0].length);
+            const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+            if (lines.size > 1) out.push(m[0]);
+          }
+        }
+        return out;
+      });
+      expect(broken).toEqual([]);
+      expect(await card.innerText()).toContain("₹194.50");
+      await card.screenshot({ path: screenshotPath("admin-rider-money-wide-phone.png") });
+    } finally {
+      await admin.ctx.close();
+    }
+  });
 });

@@ -73,7 +73,7 @@ const IMPORT_FILE = [
   "Masala Dosa,Dosa,80,,Yes",
   "Cheese Dosa,Dosa,150,,Yes",
   '"Pav, ""Bombay"" style",Snacks,"₹1,250",https://img.example.com/pav.jpg,FALSE',
-  "Bad Dish,Snacks,abc,,",
+  "Bad-Dish-With-A-Very-Long-Unbroken-Name,SouthIndianBreakfastSpecialities,abc,,",
   "poha,SNACKS,30,,",
   "",
 ].join("\r\n");
@@ -106,10 +106,15 @@ describe("bulk menu import", () => {
       ["Masala Dosa", "Dosa", "₹80", "Ready"],
       ["Cheese Dosa", "Dosa", "₹150", "Ready"],
       ['Pav, "Bombay" style', "Snacks", "₹1250", "Ready"],
-      ["Bad Dish", "Snacks", "—", "Valid price required"],
+      ["Bad-Dish-With-A-Very-Long-Unbroken-Name", "SouthIndianBreakfastSpecialities", "—", "Valid price required"],
       ["poha", "SNACKS", "₹30", "Duplicate – skipped"],
     ]);
     expect(await text("#importBulkMenuBtn")).toBe("Import 3 Valid Items");
+    // On the phone the whole table fits its box: the "Result" column is not cut off behind a scroll.
+    const fit = await page.locator(".m-bulk-table-wrap").evaluate((box) => ({ scroll: box.scrollWidth, width: box.clientWidth, result: box.querySelector("th:last-child")!.getBoundingClientRect().right, right: box.getBoundingClientRect().right }));
+    expect(fit.scroll).toBeLessThanOrEqual(fit.width);
+    expect(fit.result).toBeLessThanOrEqual(fit.right);
+    await page.locator(".m-bulk-table-wrap").screenshot({ path: screenshotPath("merchant-bulk-preview-table.png") });
     await page.screenshot({ path: screenshotPath("merchant-bulk-preview.png"), fullPage: true });
 
     await page.click("#importBulkMenuBtn");
@@ -165,8 +170,7 @@ describe("earnings", () => {
       ["Food Sales", "₹300.00"],
       ["ZIVO FOOD Commission", "₹32.50"],
       ["Your Net Earning", "₹267.50"],
-      // Lifetime, by the settlements' rule the administrator pays by: 180 + 87.50 + 360
-      // (yesterday's order has no rate of its own, so 10 %) less 200 paid.
+      // Lifetime: 180 + 87.50 + 360 (yesterday, with no rate of its own: 10 %, as the settlements count it) less 200 paid.
       ["Payments Received", "₹200.00"],
       ["Remaining Balance", "₹427.50"],
     ]);

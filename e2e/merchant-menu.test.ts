@@ -56,11 +56,11 @@ async function storefrontMenu(): Promise<{ name: string; picture: string | null 
     const shop = await visitor.newPage();
     await shop.goto(`${world.url}/`);
     await shop.locator("#foodStallList .stall-name", { hasText: STALL_NAME }).click();
+    // The list says "Loading food menu..." until the dishes (or the empty menu's line) replace it.
     await shop.waitForFunction(() => {
       const list = document.querySelector("#menuSection:not([hidden]) #menuList");
-      return !!list && !!list.querySelector(".dish-row, .status-line, p");
+      return !!list && !!list.querySelector(".dish-row, .status-line, p") && !list.textContent?.includes("Loading food menu...");
     });
-    await shop.waitForTimeout(300);
     return await shop.locator("#menuList .dish-row").evaluateAll((rows) =>
       rows.map((r) => ({ name: r.querySelector(".dish-name")?.textContent?.trim() ?? "", picture: r.querySelector("img")?.getAttribute("src") ?? null })),
     );

@@ -94,6 +94,11 @@ describe("row rules", () => {
   it.each([
     ["₹1,250 reads as the plain number", '"Thali","Meals","₹1,250",,', { price: 1250, error: "" }],
     ["a price of letters", "Thali,Meals,abc,,", { error: ROW_ERRORS.price }],
+    ["a hexadecimal price", "Thali,Meals,0x10,,", { error: ROW_ERRORS.price }],
+    ["a price in exponent form", "Thali,Meals,1e3,,", { error: ROW_ERRORS.price }],
+    ["a price of Infinity", "Thali,Meals,Infinity,,", { error: ROW_ERRORS.price }],
+    ["a price with paise", "Thali,Meals,99.50,,", { price: 99.5, error: "" }],
+    ["a negative price", "Thali,Meals,-5,,", { price: -5, error: ROW_ERRORS.price }],
     ["a price of 0", "Thali,Meals,0,,", { error: ROW_ERRORS.price }],
     ["an empty price", "Thali,Meals,,,", { price: 0, error: ROW_ERRORS.price }],
     ["an empty name before anything else", " ,,abc,x,maybe", { error: ROW_ERRORS.name }],

@@ -133,9 +133,15 @@ export function findBulkMenuColumns(header: readonly string[]): BulkColumns {
 const AVAILABILITY_WORDS = new Set(["yes", "no", "true", "false", "1", "0", ""]);
 const UNAVAILABLE_WORDS = new Set(["no", "false", "0"]);
 
-/** The price cell without "₹", "," and white space, as a number (an empty cell is 0). */
+/**
+ * The price cell without "₹", "," and white space, as a number (an empty cell is 0). Only plain
+ * decimal figures count: "0x10", "1e3" or "Infinity" are not prices a menu means, and read as
+ * no number (NaN) instead of what a programming language would make of them.
+ */
 export function readBulkPrice(cell: string): number {
-  return Number(cell.replace(/[₹,\s]/g, ""));
+  const plain = cell.replace(/[₹,\s]/g, "");
+  if (plain === "") return 0;
+  return /^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(plain) ? Number(plain) : Number.NaN;
 }
 
 /** One item record as a preview row, `error` the first failed rule (duplicates come later). */

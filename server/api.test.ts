@@ -99,10 +99,11 @@ describe("HTTP endpoints", () => {
     expect(answer).toBe(413);
   });
 
-  it.each([
+  it.each<[string, string, unknown, number, string]>([
     ["malformed JSON", "/api/store/get", "{not json", 400, "invalid-argument"],
     ["unknown endpoint", "/api/store/nope", {}, 404, "not-found"],
     ["unknown function", "/api/functions/nope", { data: {} }, 404, "not-found"],
+    ...["constructor", "toString", "hasOwnProperty", "__proto__", "valueOf"].map((name): [string, string, unknown, number, string] => [`inherited name as a function: ${name}`, `/api/functions/${name}`, { data: {} }, 404, "not-found"]),
     ["bad collection", "/api/store/get", { collection: "a/b", id: "x" }, 400, "invalid-argument"],
     ["unknown sign-in action", "/api/auth/nope", {}, 404, "not-found"],
   ])("%s", async (_name, path, body, status, code) => {
@@ -265,7 +266,7 @@ describe("raw WebSocket protocol", () => {
   it("ignores garbage and answers a bad subscription with an error for that listener only", async () => {
     const ws = new WebSocket(`${base.replace("http", "ws")}/api/live`);
     const messages: any[] = [];
-    ws.on("message", (d) => messages.push(JSON.parse(d.toString())));
+    ws.on("message", (d) => messages.push(...[JSON.parse(d.toString())].flat()));
     await new Promise((r) => ws.once("open", r));
     ws.send("not json");
     ws.send(JSON.stringify({ t: "sub", sid: 1, target: { collection: "merchants", filters: [{ field: "x", op: "<", value: 1 }] } }));

@@ -101,6 +101,8 @@ describe("import refuses bad data, naming the place, and changes nothing", () =>
     ["a price of 0", docs("menuItems", "d1", { merchantId: "stall1", name: "Dosa", price: 0, available: true }), "documents.menuItems.d1.price: must be above 0"],
     ["availability as a word", docs("menuItems", "d1", { merchantId: "stall1", name: "Dosa", price: 80, available: "yes" }), "documents.menuItems.d1.available: must be true or false"],
     ["a fractional quantity", docs("orders", "o1", order({ items: [{ foodId: "d1", name: "Vada Pav", price: 20, quantity: 1.5, itemTotal: 30 }] })), "documents.orders.o1.items[0].quantity: must be a whole number"],
+    ["a price in fractions of a paisa", docs("menuItems", "d1", { merchantId: "stall1", name: "Dosa", price: 20.555, available: true }), "documents.menuItems.d1.price: rupees with at most two decimals"],
+    ["a quantity over the order bounds", docs("orders", "o1", order({ items: [{ foodId: "d1", name: "Vada Pav", price: 20, quantity: 100, itemTotal: 2000 }] })), "documents.orders.o1.items[0].quantity: must be at least 1 and at most 99"],
     ["an unknown status word", docs("orders", "o1", order({ status: "shipped" })), "documents.orders.o1.status: must be one of"],
     ["a commission over 100", docs("orders", "o1", order({ commissionRate: 150 })), "documents.orders.o1.commissionRate: must be at least 0 and at most 100 (it is 150)"],
     ["a total as text", docs("orders", "o1", order({ grandTotal: "70" })), "documents.orders.o1.grandTotal: must be a number"],

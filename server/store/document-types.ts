@@ -4,6 +4,8 @@
  * A live write is checked on the fields it changes, an imported document on all of its known
  * fields; a field the table does not list (an older reader's fallback name) passes as it is.
  */
+import { MAX_QUANTITY, MAX_RUPEES, MIN_QUANTITY, hasAtMostTwoDecimals } from "../../foundation/domain/order-bounds.ts";
+import { ORDER_STATUSES, ORDER_TEXT_LIMITS } from "../../foundation/domain/order.ts";
 import type { Fields, Value } from "./types.ts";
 
 type Kind = "text" | "number" | "whole" | "boolean" | "timestamp" | "map" | "list";
@@ -24,27 +26,29 @@ interface FieldType {
   each?: FieldType | { map: Record<string, FieldType> };
   /** A map's own fields. */
   fields?: Record<string, FieldType>;
+  /** Rupees: at most two decimals (judged in whole paise, as the order bounds do). */
+  rupees?: boolean;
 }
 
 const text: FieldType = { kind: "text" };
 const when: FieldType = { kind: "timestamp" };
 const flag: FieldType = { kind: "boolean" };
-const rupees: FieldType = { kind: "number", min: 0 };
-const price: FieldType = { kind: "number", min: 0, above: true };
+// The order bounds of a live write: amounts up to ₹1,00,000 with at most two decimals.
+const rupees: FieldType = { kind: "number", min: 0, max: MAX_RUPEES, rupees: true };
+const price: FieldType = { kind: "number", min: 0, above: true, max: MAX_RUPEES, rupees: true };
 const percent: FieldType = { kind: "number", min: 0, max: 100 };
 const paise: FieldType = { kind: "whole", min: 0 };
 const textOf = (...words: string[]): FieldType => ({ kind: "text", oneOf: words });
 const limited = (maxLength: number): FieldType => ({ kind: "text", maxLength });
 
-const ORDER_STATUSES = ["pending", "accepted", "preparing", "rejected", "out_for_delivery", "delivered"];
 
 const ORDER_LINE: Record<string, FieldType> = {
   foodId: text,
   name: text,
   title: text,
   price: rupees,
-  quantity: { kind: "whole", min: 1 },
-  qty: { kind: "whole", min: 1 },
+  quantity: { kind: "whole", min: MIN_QUANTITY, max: MAX_QUANTITY },
+  qty: { kind: "whole", min: MIN_QUANTITY, max: MAX_QUANTITY },
   itemTotal: rupees,
 };
 
@@ -67,10 +71,10 @@ export const DOCUMENT_TYPES: Readonly<Record<string, Record<string, FieldType>>>
   orders: {
     merchantId: text,
     commissionRate: percent,
-    customerName: limited(70),
+    customerName: limited(ORDER_TEXT_LIMITS.customerName.max),
     mobile: text,
-    address: limited(300),
-    village: limited(80),
+    address: limited(ORDER_TEXT_LIMITS.address.max),
+    village: limited(ORDER_TEXT_LIMITS.village.max),
     deliveryLocation: { kind: "map", nullable: true, fields: { latitude: { kind: "number", min: -90, max: 90 }, longitude: { kind: "number", min: -180, max: 180 } } },
     paymentMethod: text,
     paymentStatus: text,
@@ -196,6 +200,7 @@ function checkValue(v: Value, t: FieldType, where: string, out: string[]): void 
   }
   if (typeof v === "number") {
     if ((t.min !== undefined && (t.above ? v <= t.min : v < t.min)) || (t.max !== undefined && v > t.max)) out.push(`${where}: must be ${range(t)} (it is ${v})`);
+    else if (t.rupees && !hasAtMostTwoDecimals(v)) out.push(`${where}: rupees with at most two decimals (it is ${v})`);
   } else if (typeof v === "string") {
     if (t.oneOf && !t.oneOf.includes(v)) out.push(`${where}: must be one of ${t.oneOf.map((w) => JSON.stringify(w)).join(", ")}`);
     if (t.maxLength !== undefined && v.length > t.maxLength) out.push(`${where}: may have at most ${t.maxLength} characters`);
