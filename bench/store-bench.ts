@@ -32,6 +32,7 @@ import { INDEXED_FIELDS } from "../server/store/sqlite-engine.ts";
 import type { Engine, Fields } from "../server/store/types.ts";
 
 const root = resolve(import.meta.dirname, "..");
+const BENCH_LIMITS = { ZIVO_LIMIT_LIVE_SOCKETS_PER_ADDRESS: "10000", ZIVO_LIMIT_LISTENERS_PER_ADDRESS: "100000", ZIVO_LIMIT_SIGNIN_PER_MINUTE: "100000", ZIVO_LIMIT_SIGNUP_PER_MINUTE: "100000" };
 const ADMIN = { email: "bench@zivo.test", password: "bench-pass-1" };
 const agent = new https.Agent({ rejectUnauthorized: false, keepAlive: true, maxSockets: 64 });
 
@@ -115,12 +116,13 @@ const fmt = (n: number) => (n >= 100 ? Math.round(n).toLocaleString("en-US") : n
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 function settingsFor(dataDir: string, databaseUrl?: string) {
-  return readSettings({ ZIVO_DATA_DIR: dataDir, ZIVO_PORT: "0", ZIVO_HOST: "127.0.0.1", ZIVO_ADMIN_EMAIL: ADMIN.email, ZIVO_ADMIN_PASSWORD: ADMIN.password, ...(databaseUrl ? { ZIVO_DATABASE_URL: databaseUrl } : {}) });
+  // Every benchmark client comes from this one machine: the per-address limits are lifted.
+  return readSettings({ ZIVO_DATA_DIR: dataDir, ZIVO_PORT: "0", ZIVO_HOST: "127.0.0.1", ZIVO_ADMIN_EMAIL: ADMIN.email, ZIVO_ADMIN_PASSWORD: ADMIN.password, ...BENCH_LIMITS, ...(databaseUrl ? { ZIVO_DATABASE_URL: databaseUrl } : {}) });
 }
 
 /** A second service process on the same database (PostgreSQL only). */
 async function startChild(databaseUrl: string, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const env = { ...process.env, ZIVO_DATA_DIR: dataDir, ZIVO_PORT: "0", ZIVO_HOST: "127.0.0.1", ZIVO_DATABASE_URL: databaseUrl, ZIVO_ADMIN_EMAIL: ADMIN.email, ZIVO_ADMIN_PASSWORD: ADMIN.password };
+  const env = { ...process.env, ZIVO_DATA_DIR: dataDir, ZIVO_PORT: "0", ZIVO_HOST: "127.0.0.1", ZIVO_DATABASE_URL: databaseUrl, ZIVO_ADMIN_EMAIL: ADMIN.email, ZIVO_ADMIN_PASSWORD: ADMIN.password, ...BENCH_LIMITS };
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
   const url = await new Promise<string>((res, rej) => {
@@ -204,10 +206,12 @@ async function openListener(url: string, token: string, stall: number): Promise<
       ws.send(JSON.stringify({ t: "sub", sid: 1, target: { collection: "orders", filters: [{ field: "merchantId", op: "==", value: `live-m${stall}` }] } }));
     });
     ws.on("message", (raw) => {
-      const m = JSON.parse(raw.toString());
-      if (m.t === "snap") res();
-      else if (m.t === "delta") client.onDelta?.(m.upserts.map((u: { id: string }) => u.id));
-      else if (m.t === "error") rej(new Error(m.message));
+      // Messages written together arrive as one list.
+      for (const m of [JSON.parse(raw.toString())].flat()) {
+        if (m.t === "snap") res();
+        else if (m.t === "delta") client.onDelta?.(m.upserts.map((u: { id: string }) => u.id));
+        else if (m.t === "error") rej(new Error(m.message));
+      }
     });
     ws.once("error", rej);
   });

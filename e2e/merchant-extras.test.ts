@@ -170,9 +170,9 @@ describe("earnings", () => {
       ["Food Sales", "₹300.00"],
       ["ZIVO FOOD Commission", "₹32.50"],
       ["Your Net Earning", "₹267.50"],
-      // Lifetime: 180 + 87.50 + 352 (yesterday, at the stall's 12 %) less 200 paid.
+      // Lifetime: 180 + 87.50 + 360 (yesterday, with no rate of its own: 10 %, as the settlements count it) less 200 paid.
       ["Payments Received", "₹200.00"],
-      ["Remaining Balance", "₹419.50"],
+      ["Remaining Balance", "₹427.50"],
     ]);
     const lines = await page.locator(".m-earn-payments li").allTextContents();
     expect(lines).toHaveLength(2);
@@ -198,7 +198,7 @@ describe("earnings", () => {
       '"Commission","32.50"',
       '"Net Earnings","267.50"',
       '"Lifetime Payments Received","200.00"',
-      '"Lifetime Remaining Balance","419.50"',
+      '"Lifetime Remaining Balance","427.50"',
       "",
       '"DELIVERED ORDER DETAILS"',
       '"Order ID","Date","Food Sales","Commission Rate (%)","Commission","Net Earnings"',
@@ -212,7 +212,7 @@ describe("earnings", () => {
     // Yesterday to today takes in the order without its own rate at the stall's 12 %.
     await page.fill("#earningsFrom", yesterday);
     await expect.poll(() => page.locator("#earningsResult .m-earn-value").first().textContent()).toBe("3");
-    expect(await page.locator("#earningsResult .m-earn-value").allTextContents()).toEqual(["3", "₹700.00", "₹80.50", "₹619.50", "₹200.00", "₹419.50"]);
+    expect(await page.locator("#earningsResult .m-earn-value").allTextContents()).toEqual(["3", "₹700.00", "₹80.50", "₹619.50", "₹200.00", "₹427.50"]);
   });
 
   it("opens the printable report with the same figures", async () => {
@@ -221,7 +221,7 @@ describe("earnings", () => {
     expect(await popup.title()).toBe("ZIVO FOOD Earnings Report");
     const body = await popup.locator("body").innerText();
     expect(body).toContain("ZIVO FOOD - Merchant Earnings");
-    expect(body).toContain("Remaining Balance: ₹419.50");
+    expect(body).toContain("Remaining Balance: ₹427.50");
     expect(await popup.locator("table").first().locator("tbody tr").count()).toBe(3);
     await popup.screenshot({ path: screenshotPath("merchant-earnings-print.png"), fullPage: true });
     await popup.close();

@@ -270,14 +270,19 @@ describe("menu, categories and cart", () => {
   });
 
   it("shows 99+ on the header above 99 units and the full count on the bar", async () => {
+    // One line takes at most 99 of a dish: 99 samosas and a vada pav make 100 units.
     await row("Samosa").getByRole("button", { name: "+ Add" }).click();
     const plus = row("Samosa").getByRole("button", { name: "Increase quantity" });
     for (let i = 0; i < 99; i++) await plus.click();
+    await expect.poll(() => row("Samosa").locator(".qty-value").textContent()).toBe("99");
+    await expect.poll(barCount).toBe("Cart: 99 items");
+    await expect(headerCount()).resolves.toBe("99");
+    await row("Vada Pav").getByRole("button", { name: "+ Add" }).click();
     await expect.poll(barCount).toBe("Cart: 100 items");
     await expect(headerCount()).resolves.toBe("99+");
-    await expect(barTotal()).resolves.toBe("₹2000");
+    await expect(barTotal()).resolves.toBe("₹1995");
     await page.locator("#headerCartButton").click();
-    await expect.poll(() => page.locator("#cartPanel .cart-row-price").allTextContents()).toEqual(["₹20 × 100"]);
+    await expect.poll(() => page.locator("#cartPanel .cart-row-price").allTextContents()).toEqual(["₹20 × 99", "₹15 × 1"]);
     await page.locator("#cartCloseButton").click();
   });
 
@@ -296,7 +301,7 @@ describe("menu, categories and cart", () => {
       await expect(page.locator("#menuSection").isHidden()).resolves.toBe(true);
       await expect(barCount()).resolves.toBe("Cart: 100 items");
       await card(page, "Shiv Snacks <b>Corner</b>").click();
-      await expect.poll(() => row("Samosa").locator(".qty-value").textContent()).toBe("100");
+      await expect.poll(() => row("Samosa").locator(".qty-value").textContent()).toBe("99");
       expect(dialogs).toEqual([]);
 
       await page.locator("#menuBackButton").click();

@@ -266,7 +266,7 @@ describe("raw WebSocket protocol", () => {
   it("ignores garbage and answers a bad subscription with an error for that listener only", async () => {
     const ws = new WebSocket(`${base.replace("http", "ws")}/api/live`);
     const messages: any[] = [];
-    ws.on("message", (d) => messages.push(JSON.parse(d.toString())));
+    ws.on("message", (d) => messages.push(...[JSON.parse(d.toString())].flat()));
     await new Promise((r) => ws.once("open", r));
     ws.send("not json");
     ws.send(JSON.stringify({ t: "sub", sid: 1, target: { collection: "merchants", filters: [{ field: "x", op: "<", value: 1 }] } }));

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -83,6 +83,16 @@ describe("the money audit", () => {
     const { problems } = await auditStore(engine);
     expect(problems.map((p) => p.kind)).toContain(kind);
     expect(problems.find((p) => p.kind === kind)!.ids).toEqual(ids);
+  });
+
+  it("finds a document whose picture of this service is not stored", async () => {
+    const media = join(dir, "media");
+    await put("merchants", "s1", { stallName: "Shree", status: "active", stallImageUrl: "https://zivo.example/media/Ab12_x.png" });
+    await put("menuItems", "d1", { merchantId: "s1", name: "Poha", price: 20, imageUrl: "https://elsewhere.example/p.png" });
+    expect((await auditStore(engine, { mediaDir: media })).problems).toEqual([{ kind: "missing picture", ids: ["merchants/s1"], message: "merchants/s1: its picture Ab12_x.png is not stored" }]);
+    mkdirSync(media);
+    writeFileSync(join(media, "Ab12_x.png"), "stored");
+    expect((await auditStore(engine, { mediaDir: media })).problems).toEqual([]);
   });
 
   it("passes on the demo data after a full order road, and the command says so", async () => {

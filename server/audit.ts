@@ -2,6 +2,9 @@ import { isOrderPaid, isValidCommissionRate, normalizeStatus, orderCustomerTotal
 import { isDeliveredOrder, paiseOf, stallPaid, stallPayable } from "../foundation/conventions/stall-balance.ts";
 import { getFoodDeliveryCharge } from "../foundation/domain/pricing.ts";
 import { LEDGER } from "./functions/ledger.ts";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { isStoredPicturePath } from "./media/image-host.ts";
 import type { Engine, Fields, Value } from "./store/types.ts";
 
 /**
@@ -18,7 +21,9 @@ import type { Engine, Fields, Value } from "./store/types.ts";
  *   of exactly its customer total, and the order names the rider as collector; an order whose
  *   collector is the administrator has no rider collection; a rider-collected order has one;
  * - campaigns: every full record has its public copy with the same fields and the reverse, and
- *   no UPI reference activated two paid campaigns.
+ *   no UPI reference activated two paid campaigns;
+ * - pictures: every picture address of this service (".../media/<path>") a document holds names a
+ *   stored picture (in the database on PostgreSQL, in the media folder on SQLite).
  * Amounts are compared in whole paise.
  */
 
@@ -88,7 +93,7 @@ function auditOrder(id: string, o: Fields, add: (kind: string, ids: string[], me
 }
 
 /** Runs every check over the whole store (either engine); see the module comment. */
-export async function auditStore(engine: Engine): Promise<AuditReport> {
+export async function auditStore(engine: Engine, opts: { mediaDir?: string } = {}): Promise<AuditReport> {
   const all = await readAll(engine);
   const get = (c: string): Docs => all.get(c) ?? new Map();
   const orders = get("orders");
@@ -167,6 +172,29 @@ export async function auditStore(engine: Engine): Promise<AuditReport> {
   }
   for (const [ref, ids] of byReference) {
     if (ids.length > 1) add("campaign once", ids.map((i) => `sponsoredStalls/${i}`), `UPI reference ${ref} activated ${ids.length} paid campaigns`);
+  }
+
+  // Pictures: each address of this service's media names a stored picture.
+  const MEDIA = /^https:\/\/[^/]+\/media\/(.+)$/;
+  const addresses = (v: Value | undefined, found: string[]): string[] => {
+    if (typeof v === "string") {
+      const m = MEDIA.exec(v);
+      if (m && isStoredPicturePath(m[1])) found.push(m[1]);
+    } else if (Array.isArray(v)) for (const x of v) addresses(x, found);
+    else if (v && typeof v === "object") for (const x of Object.values(v)) addresses(x, found);
+    return found;
+  };
+  const stored = async (p: string): Promise<boolean> => {
+    if (engine.pictures) return (await engine.pictures.get(p)) !== null;
+    return !!opts.mediaDir && existsSync(path.join(opts.mediaDir, ...p.split("/")));
+  };
+  if (engine.pictures || opts.mediaDir) {
+    for (const [collection, docs] of all) {
+      if (collection.startsWith("__")) continue;
+      for (const [id, data] of docs) {
+        for (const p of addresses(data, [])) if (!(await stored(p))) add("missing picture", [`${collection}/${id}`], `${collection}/${id}: its picture ${p} is not stored`);
+      }
+    }
   }
 
   return {

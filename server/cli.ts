@@ -100,7 +100,7 @@ async function main(args: string[]): Promise<number> {
         return 0;
       }
       case "audit": {
-        const report = await auditStore(engine);
+        const report = await auditStore(engine, { mediaDir: join(settings.dataDir, "media") });
         if (!report.problems.length) {
           console.log(auditSummary(report));
           return 0;

@@ -9,6 +9,8 @@ import type { AuthService, PublicUser } from "./auth/auth-service.ts";
 import { FUNCTIONS, runServerFunction } from "./functions/index.ts";
 import { isLimitedAuthAction, type AddressAuthGuard } from "./auth/address-limits.ts";
 import { readJson } from "./http/body.ts";
+import { readInput } from "./input.ts";
+import { CredentialsInput, FunctionCallInput, ProfileInput, ResetConfirmInput, ResetInput, StoreCommitInput, StoreGetInput, StoreQueryInput } from "./route-inputs.ts";
 import { clientAddress } from "./http/client-address.ts";
 import { StaticFiles } from "./http/static-files.ts";
 import { createImageHost } from "./media/image-host.ts";
@@ -103,24 +105,26 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
           if (isLimitedAuthAction(action)) await authGuard.take(action, address);
           return sendJson(res, 200, await authRoute(action, await readJson(req), bearer(req), address));
         }
-        const body = await readJson(req);
+        const body: unknown = await readJson(req);
         const token = bearer(req);
         const user = await auth.userForToken(token);
         if (token && !user) throw unauthenticated("Your session has ended. Please sign in again.");
         const caller = await callerForUser(user);
         switch (path) {
-          case "/api/store/get":
-            return sendJson(res, 200, { doc: await store.get(caller, body.collection, body.id) });
+          case "/api/store/get": {
+            const { collection, id } = readInput(StoreGetInput, body);
+            return sendJson(res, 200, { doc: await store.get(caller, collection, id) });
+          }
           case "/api/store/query":
-            return sendJson(res, 200, { docs: await store.query(caller, body) });
+            return sendJson(res, 200, { docs: await store.query(caller, readInput(StoreQueryInput, body)) });
           case "/api/store/commit":
-            return sendJson(res, 200, await store.commit(caller, body.writes));
+            return sendJson(res, 200, await store.commit(caller, readInput(StoreCommitInput, body).writes));
         }
         if (path.startsWith("/api/functions/")) {
           const name = path.slice("/api/functions/".length);
           const fn = Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name] : undefined;
           if (!fn) throw notFound(`There is no server function named ${JSON.stringify(name.slice(0, 60))}.`);
-          const data = body && typeof body.data === "object" && body.data !== null && !Array.isArray(body.data) ? body.data : {};
+          const { data } = readInput(FunctionCallInput, body);
           return sendJson(res, 200, { result: await runServerFunction(fn, { caller, data, engine, auth, pushOrigins: settings.pushAllowedOrigins }) });
         }
         throw notFound("Unknown endpoint.");
@@ -152,12 +156,16 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
     }
   }
 
-  async function authRoute(action: string, body: any, token: string | null, address: string): Promise<unknown> {
+  async function authRoute(action: string, body: unknown, token: string | null, address: string): Promise<unknown> {
     switch (action) {
-      case "signup":
-        return authGuard.inLine(address, () => auth.signUp(body.email, body.password));
-      case "signin":
-        return authGuard.inLine(address, () => auth.signIn(body.email, body.password, address));
+      case "signup": {
+        const { email, password } = readInput(CredentialsInput, body);
+        return authGuard.inLine(address, () => auth.signUp(email, password));
+      }
+      case "signin": {
+        const { email, password } = readInput(CredentialsInput, body);
+        return authGuard.inLine(address, () => auth.signIn(email, password, address));
+      }
       case "signout":
         if (token) await auth.signOut(token);
         return {};
@@ -169,7 +177,7 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
       case "profile": {
         const user = await auth.userForToken(token);
         if (!user) throw unauthenticated();
-        return { user: await auth.setDisplayName(user.uid, body.displayName) };
+        return { user: await auth.setDisplayName(user.uid, readInput(ProfileInput, body).displayName) };
       }
       case "delete-self": {
         // Lets a page undo an account it has just created (the admin's account creator).
@@ -180,11 +188,13 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
         return {};
       }
       case "reset":
-        auth.requestReset(body.email);
+        auth.requestReset(readInput(ResetInput, body).email);
         return {};
-      case "reset-confirm":
-        await authGuard.inLine(address, () => auth.confirmReset(body.token, body.password));
+      case "reset-confirm": {
+        const { token: resetToken, password } = readInput(ResetConfirmInput, body);
+        await authGuard.inLine(address, () => auth.confirmReset(resetToken, password));
         return {};
+      }
     }
     throw notFound("Unknown sign-in action.");
   }

@@ -182,6 +182,13 @@ export class LiveConnection {
     } catch {
       return;
     }
+    // Several messages written together come as one list, in order.
+    if (Array.isArray(msg)) for (const m of msg) this.handle(m);
+    else this.handle(msg);
+  }
+
+  private handle(msg: any): void {
+    if (!msg || typeof msg !== "object") return;
     if (msg.t === "synced") {
       const resolve = this.syncs.get(msg.n);
       this.syncs.delete(msg.n);

@@ -1,7 +1,8 @@
 import { isCashOrder, isOrderPaid, normalizeStatus, orderCustomerTotal } from "../../foundation/conventions/orders.ts";
 import type { Fields } from "../store/types.ts";
 import type { ServerFunction } from "./types.ts";
-import { activeRiderInTx, denied, invalid, notFound, precondition, readId, readPaise, requireRider, rupees } from "./checks.ts";
+import { idField, inputObject, paiseField, readInput } from "../input.ts";
+import { activeRiderInTx, denied, invalid, notFound, precondition, requireRider, rupees } from "./checks.ts";
 import { LEDGER } from "./ledger.ts";
 import { paymentRecordedBy } from "./mark-food-order-paid.ts";
 
@@ -19,10 +20,11 @@ export function customerTotalPaise(order: Fields): number {
  * "delivered" and "Paid" with the four cash fields; the rider's earning follows in the same
  * transaction (server/commit-hooks.ts).
  */
+const Input = inputObject({ orderId: idField("order id"), amountPaise: paiseField() });
+
 export const collectFoodCodCash: ServerFunction = async ({ caller, data, engine }) => {
   const riderId = await requireRider(caller, engine);
-  const orderId = readId(data, "orderId", "order id");
-  const amountPaise = readPaise(data);
+  const { orderId, amountPaise } = readInput(Input, data);
 
   await engine.transact(async (tx) => {
     const rider = await activeRiderInTx(tx, caller, riderId);

@@ -1,5 +1,6 @@
 import type { ServerFunction } from "./types.ts";
-import { notFound, readId, requireAdmin } from "./checks.ts";
+import { idField, inputObject, readInput } from "../input.ts";
+import { notFound, requireAdmin } from "./checks.ts";
 import { PUSH_TOKENS } from "./register-role-push-token.ts";
 
 /**
@@ -9,9 +10,11 @@ import { PUSH_TOKENS } from "./register-role-push-token.ts";
  * `merchantPayments` stay. A login that a role document ties to another stall, or that is the
  * administrator's own, is left alone. Answers `success` true.
  */
+const Input = inputObject({ merchantId: idField("stall id") });
+
 export const deleteMerchantPermanently: ServerFunction = async ({ caller, data, engine, auth }) => {
   requireAdmin(caller);
-  const id = readId(data, "merchantId", "stall id");
+  const { merchantId: id } = readInput(Input, data);
   const stall = await engine.get("merchants", id);
   if (!stall) throw notFound("Merchant not found.");
   const authUid = typeof stall.data.authUid === "string" ? stall.data.authUid : "";

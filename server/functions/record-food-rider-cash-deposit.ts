@@ -1,5 +1,6 @@
 import type { ServerFunction } from "./types.ts";
-import { conflict, notFound, precondition, readId, readOptionalText, readPaise, readRequestId, requireAdmin, rupees } from "./checks.ts";
+import { idField, inputObject, optionalTextField, paiseField, readInput, requestIdField } from "../input.ts";
+import { conflict, notFound, precondition, requireAdmin, rupees } from "./checks.ts";
 import { LEDGER, balancesOf, readLedger } from "./ledger.ts";
 
 /**
@@ -11,12 +12,16 @@ import { LEDGER, balancesOf, readLedger } from "./ledger.ts";
  * false), while the same id with another rider or amount is refused ("already-exists").
  * Answers `success` true and the receipt `id`.
  */
+const Input = inputObject({
+  riderId: idField("rider id"),
+  amountPaise: paiseField(),
+  requestId: requestIdField(),
+  note: optionalTextField("note", 200),
+});
+
 export const recordFoodRiderCashDeposit: ServerFunction = async ({ caller, data, engine }) => {
   requireAdmin(caller);
-  const riderId = readId(data, "riderId", "rider id");
-  const amountPaise = readPaise(data);
-  const requestId = readRequestId(data);
-  const note = readOptionalText(data, "note", "note", 200);
+  const { riderId, amountPaise, requestId, note } = readInput(Input, data);
 
   const res = await engine.transact(async (tx) => {
     const done = await tx.get(LEDGER.deposits, requestId);

@@ -1,9 +1,17 @@
 import { generateId } from "../../foundation/platform/ids.ts";
 import type { ServerFunction } from "./types.ts";
-import { invalid, notFound, precondition, readId, readOptionalText, readPaise, requireAdmin, rupees } from "./checks.ts";
+import { choiceField, idField, inputObject, optionalTextField, paiseField, readInput } from "../input.ts";
+import { notFound, precondition, requireAdmin, rupees } from "./checks.ts";
 import { LEDGER, balancesOf, readLedger } from "./ledger.ts";
 
 export const PAYMENT_MODES = ["UPI", "Cash", "Bank Transfer"] as const;
+
+const Input = inputObject({
+  riderId: idField("rider id"),
+  amountPaise: paiseField(),
+  mode: choiceField(PAYMENT_MODES, "Choose the payment mode: UPI, Cash or Bank Transfer."),
+  reference: optionalTextField("reference", 120),
+});
 
 /**
  * `recordFoodRiderPayment` (`riderId`, `amountPaise`, `mode`, `reference`): the administrator
@@ -15,11 +23,7 @@ export const PAYMENT_MODES = ["UPI", "Cash", "Bank Transfer"] as const;
  */
 export const recordFoodRiderPayment: ServerFunction = async ({ caller, data, engine }) => {
   requireAdmin(caller);
-  const riderId = readId(data, "riderId", "rider id");
-  const amountPaise = readPaise(data);
-  const mode = data.mode;
-  if (typeof mode !== "string" || !(PAYMENT_MODES as readonly string[]).includes(mode)) throw invalid("Choose the payment mode: UPI, Cash or Bank Transfer.");
-  const reference = readOptionalText(data, "reference", "reference", 120);
+  const { riderId, amountPaise, mode, reference } = readInput(Input, data);
   // Drawn once, outside the transaction, so a re-run of it writes the same record.
   const id = generateId();
 

@@ -1,32 +1,39 @@
 import { normaliseEmail } from "../auth/auth-service.ts";
+import { checkedField, idField, inputObject, readInput } from "../input.ts";
 import type { ServerFunction } from "./types.ts";
-import { denied, invalid, notFound, precondition, readId, requireAdmin } from "./checks.ts";
+import { denied, invalid, notFound, precondition, requireAdmin } from "./checks.ts";
 
 /** A credential text: absent, null or "" leave the value as it is (undefined). */
-function optionalText(v: unknown, label: string): string | undefined {
-  if (v === undefined || v === null || v === "") return undefined;
-  if (typeof v !== "string") throw invalid(`The ${label} must be a text.`);
-  return v;
-}
+const credentialText = (label: string, then: (v: string) => { ok: string | undefined } | { refused: string }) =>
+  checkedField<string | undefined>((v) => {
+    if (v === undefined || v === null || v === "") return { ok: undefined };
+    if (typeof v !== "string") return { refused: `The ${label} must be a text.` };
+    return then(v);
+  });
 
-function readEmail(v: unknown): string | undefined {
-  const raw = optionalText(v, "email");
-  if (raw === undefined || raw.trim() === "") return undefined;
+const emailField = credentialText("email", (raw) => {
+  if (raw.trim() === "") return { ok: undefined };
   try {
-    return normaliseEmail(raw);
+    return { ok: normaliseEmail(raw) };
   } catch {
     // normaliseEmail speaks the sign-in codes; here a bad email is a bad argument.
-    throw invalid("Please enter a valid email address.");
+    return { refused: "Please enter a valid email address." };
   }
-}
+});
 
-function readPassword(v: unknown): string | undefined {
-  const p = optionalText(v, "password");
-  if (p === undefined) return undefined;
-  if (p.length < 6) throw invalid("Password must contain at least 6 characters.");
-  if (p.length > 1024) throw invalid("Password is too long.");
-  return p;
-}
+const passwordField = credentialText("password", (p) => {
+  if (p.length < 6) return { refused: "Password must contain at least 6 characters." };
+  if (p.length > 1024) return { refused: "Password is too long." };
+  return { ok: p };
+});
+
+const AccountInput = inputObject({
+  accountType: checkedField<"merchant" | "rider">((v) =>
+    v === undefined || v === null || v === "" || v === "merchant" ? { ok: "merchant" } : v === "rider" ? { ok: "rider" } : { refused: 'The account type must be "rider", or left out for a stall.' },
+  ),
+});
+const StallInput = inputObject({ merchantId: idField("stall id"), email: emailField, password: passwordField });
+const RiderInput = inputObject({ riderId: idField("rider id"), email: emailField, password: passwordField });
 
 /**
  * `updateMerchantCredentials`: the administrator changes the login email and/or password of a
@@ -38,20 +45,10 @@ function readPassword(v: unknown): string | undefined {
  */
 export const updateMerchantCredentials: ServerFunction = async ({ caller, data, engine, auth }) => {
   requireAdmin(caller);
-  const type = data.accountType;
-  let collection: "merchants" | "riders";
-  let id: string;
-  if (type === undefined || type === null || type === "" || type === "merchant") {
-    collection = "merchants";
-    id = readId(data, "merchantId", "stall id");
-  } else if (type === "rider") {
-    collection = "riders";
-    id = readId(data, "riderId", "rider id");
-  } else {
-    throw invalid('The account type must be "rider", or left out for a stall.');
-  }
-  const email = readEmail(data.email);
-  const password = readPassword(data.password);
+  const { accountType } = readInput(AccountInput, data);
+  const input = accountType === "rider" ? readInput(RiderInput, data) : readInput(StallInput, data);
+  const [collection, id] = "riderId" in input ? (["riders", input.riderId] as const) : (["merchants", input.merchantId] as const);
+  const { email, password } = input;
   if (email === undefined && password === undefined) throw invalid("Enter an email or a new password.");
 
   const what = collection === "merchants" ? "stall" : "rider";

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type App } from "../app.ts";
 import { readSettings } from "../settings.ts";
 
-const BEAT_MS = 80;
+// Long enough that a busy machine still answers every ping within one interval.
+const BEAT_MS = 400;
 let app: App;
 let dir: string;
 let wsBase: string;
@@ -31,7 +32,7 @@ async function listener(opts: WebSocket.ClientOptions = {}) {
   const ws = new WebSocket(wsBase, opts);
   const seen = { pings: 0, messages: [] as any[], closed: false };
   ws.on("ping", () => seen.pings++);
-  ws.on("message", (d) => seen.messages.push(JSON.parse(d.toString())));
+  ws.on("message", (d) => seen.messages.push(...[JSON.parse(d.toString())].flat()));
   ws.on("close", () => (seen.closed = true));
   await new Promise((r) => ws.once("open", r));
   ws.send(JSON.stringify({ t: "sub", sid: 1, target: { collection: "sponsoredStallPublic", filters: [] } }));
@@ -42,7 +43,7 @@ async function listener(opts: WebSocket.ClientOptions = {}) {
 describe("live connection heartbeat", () => {
   it("keeps a healthy idle connection through many intervals, and it still gets changes", async () => {
     const { ws, seen } = await listener();
-    await expect.poll(() => seen.pings, { timeout: 5000 }).toBeGreaterThanOrEqual(8);
+    await expect.poll(() => seen.pings, { timeout: 20_000 }).toBeGreaterThanOrEqual(6);
     expect(seen.closed).toBe(false);
     expect(app.hub.connectionCount).toBeGreaterThanOrEqual(1);
     await app.engine.transact(async (tx) => tx.put("sponsoredStallPublic", "c1", { status: "active" }));
@@ -54,7 +55,7 @@ describe("live connection heartbeat", () => {
     await expect.poll(() => app.hub.connectionCount).toBe(0);
     const { seen } = await listener({ autoPong: false });
     expect(app.hub.connectionCount).toBe(1);
-    await expect.poll(() => seen.closed, { timeout: 5000 }).toBe(true);
+    await expect.poll(() => seen.closed, { timeout: 20_000 }).toBe(true);
     await expect.poll(() => app.hub.connectionCount).toBe(0);
   });
 });

@@ -47,7 +47,7 @@ function connect(address: string, headers: Record<string, string> = {}): Promise
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(base, { headers: { "x-forwarded-for": address, ...headers } });
     const messages: any[] = [];
-    ws.on("message", (d) => messages.push(JSON.parse(d.toString())));
+    ws.on("message", (d) => messages.push(...[JSON.parse(d.toString())].flat()));
     ws.once("open", () => resolve({ ws, messages, sub: (sid) => ws.send(JSON.stringify({ t: "sub", sid, target: { collection: "merchants", filters: [] } })) }));
     ws.once("unexpected-response", (_req, res) => resolve(res.statusCode!));
     ws.once("error", reject);

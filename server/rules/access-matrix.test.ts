@@ -195,7 +195,7 @@ describe("private stall fields", () => {
     // The same through a listener: its first result and a later change.
     const sent: any[] = [];
     const hub = new LiveHub(engine, async () => caller);
-    const conn = hub.open((text) => sent.push(JSON.parse(String(text))));
+    const conn = hub.open((text) => sent.push(...[JSON.parse(String(text))].flat()));
     await hub.handle(conn, JSON.stringify({ t: "auth", token: "t" }));
     await hub.handle(conn, JSON.stringify({ t: "sub", sid: 1, target: { collection: "merchants", filters: [] } }));
     await hub.handle(conn, JSON.stringify({ t: "sub", sid: 2, target: { collection: "merchants", id: "m1" } }));
@@ -219,7 +219,7 @@ describe("listeners on names that are no collection", () => {
     for (const role of ROLES) {
       const sent: any[] = [];
       const hub = new LiveHub(engine, async () => CALLERS[role]);
-      const conn = hub.open((text) => sent.push(JSON.parse(String(text))));
+      const conn = hub.open((text) => sent.push(...[JSON.parse(String(text))].flat()));
       await hub.handle(conn, JSON.stringify({ t: "auth", token: "t" }));
       await hub.handle(conn, JSON.stringify({ t: "sub", sid: 1, target: { collection, filters: [] } }));
       await hub.handle(conn, JSON.stringify({ t: "sub", sid: 2, target: { collection, id: "x" } }));

@@ -218,7 +218,7 @@ describe("a customer's orders", () => {
   it("is refused a live listener on another customer's orders, and gets its own", async () => {
     const hub = new LiveHub(engine, async () => asha);
     const messages: any[] = [];
-    const conn = hub.open((data) => messages.push(JSON.parse(data.toString())));
+    const conn = hub.open((data) => messages.push(...[JSON.parse(data.toString())].flat()));
     await hub.handle(conn, JSON.stringify({ t: "auth", token: "t" }));
     await hub.handle(conn, JSON.stringify({ t: "sub", sid: 1, target: byCustomer("c2") }));
     await hub.handle(conn, JSON.stringify({ t: "sub", sid: 2, target: { collection: "orders", id: "ravi-order" } }));

@@ -71,7 +71,7 @@ describe("live listeners while the database is unreachable", () => {
 
   function connect() {
     const messages: any[] = [];
-    const conn = hub.open((data) => messages.push(JSON.parse(data.toString())));
+    const conn = hub.open((data) => messages.push(...[JSON.parse(data.toString())].flat()));
     return {
       conn,
       messages,

@@ -43,7 +43,7 @@ async function connect(): Promise<{ conn: LiveConn; messages: any[]; compressed:
   let compressed = 0;
   const conn = hub.open((data, binary) => {
     if (binary) compressed++;
-    messages.push(JSON.parse(binary ? gunzipSync(data as Buffer).toString() : data.toString()));
+    messages.push(...[JSON.parse(binary ? gunzipSync(data as Buffer).toString() : data.toString())].flat());
   });
   await hub.handle(conn, JSON.stringify({ t: "auth", token: "t" }));
   return { conn, messages, compressed: () => compressed };

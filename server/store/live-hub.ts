@@ -8,7 +8,7 @@ import { Mutex } from "./mutex.ts";
 import { matches } from "./query-order.ts";
 import { canQuery, canRead, isPartialView, readAnswer, viewFor } from "./service.ts";
 import { denied, internal, invalid, StoreError, tooMany } from "../../foundation/platform/errors.ts";
-import type { Change, Engine, QuerySpec, StoredDoc } from "./types.ts";
+import type { Change, Engine, QueryPage, QuerySpec, StoredDoc } from "./types.ts";
 import { checkCollection, checkId, checkQuery } from "./validate.ts";
 
 const gzipAsync = promisify(gzip);
@@ -33,6 +33,8 @@ export interface LiveConn {
   outbox: Promise<void> | null;
   /** Full results of this connection still being read. */
   loading: Set<Promise<void>>;
+  /** Messages waiting for the next write to this socket (sent together as one JSON array). */
+  batch: (string | Buffer)[] | null;
 }
 
 interface LiveSub {
@@ -55,8 +57,6 @@ interface LiveSub {
 
 /** Documents read per page and sent per part of a full result. */
 export const SNAPSHOT_PART_DOCS = 2000;
-/** Parts of one full result being compressed at once (zlib works on the thread pool). */
-const COMPRESS_AHEAD = 3;
 /** Retrying stalled listeners: the first retry soon, then less often, at most every 5 s. */
 const RETRY_FIRST_MS = 250;
 const RETRY_MAX_MS = 5000;
@@ -79,6 +79,10 @@ function sameCaller(a: Caller, b: Caller): boolean {
   return a.uid === b.uid && a.role === b.role && a.merchantId === b.merchantId && a.stallActive === b.stallActive && a.riderId === b.riderId;
 }
 
+const OPEN_LIST = Buffer.from("[");
+const COMMA = Buffer.from(",");
+const CLOSE_LIST = Buffer.from("]");
+
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 
 /**
@@ -93,6 +97,9 @@ const nextTurn = () => new Promise<void>((r) => setImmediate(r));
  */
 export class LiveHub {
   private conns = new Set<LiveConn>();
+  /** Connections with gathered messages, written at the event loop's next turn. */
+  private dirty = new Set<LiveConn>();
+  private flushScheduled = false;
   private queue = new Mutex();
   private byCollection = new Map<string, Set<{ conn: LiveConn; sub: LiveSub }>>();
   private retryTimer: NodeJS.Timeout | null = null;
@@ -123,15 +130,20 @@ export class LiveHub {
 
   /** A new connection; `address` is its client's, for the per-address listener limit. */
   open(send: LiveSend, address = ""): LiveConn {
-    const conn: LiveConn = { send, address, caller: NOBODY, tokenHash: null, token: null, callerStale: false, subs: new Map(), outbox: null, loading: new Set() };
+    const conn: LiveConn = { send, address, caller: NOBODY, tokenHash: null, token: null, callerStale: false, subs: new Map(), outbox: null, loading: new Set(), batch: null };
     this.conns.add(conn);
-    if (!this.feedOk) this.post(conn, JSON.stringify({ t: "status", live: false }));
+    if (!this.feedOk) {
+      this.post(conn, JSON.stringify({ t: "status", live: false }));
+      this.flushConn(conn);
+    }
     return conn;
   }
 
   close(conn: LiveConn): void {
     for (const sid of [...conn.subs.keys()]) this.drop(conn, sid);
     this.conns.delete(conn);
+    conn.batch = null;
+    this.dirty.delete(conn);
   }
 
   /** Stops the retry timer (the service is closing). */
@@ -147,6 +159,8 @@ export class LiveHub {
     } catch (err) {
       console.error("Live message failed:", err);
     }
+    // An answer to the page goes out at once, not at the next turn.
+    if (!conn.outbox) this.flushConn(conn);
   }
 
   private async handleMessage(conn: LiveConn, raw: string): Promise<void> {
@@ -339,28 +353,54 @@ export class LiveHub {
 
   /** Reads a staged listener's first full result in pages, then sends it and what came meanwhile. */
   private async load(conn: LiveConn, sub: LiveSub): Promise<void> {
-    for (;;) {
-      const caller = conn.caller;
-      sub.reread = false;
-      let docs: StoredDoc[];
-      try {
-        if (!canQuery(caller, sub.q)) throw denied();
-        docs = await this.readPaged(caller, sub.q);
-      } catch (err) {
-        if (conn.subs.get(sub.sid) === sub) this.failOrStall(conn, sub, err);
-        return;
+    const caller = conn.caller;
+    const parts = this.snapshotParts(conn, sub.sid);
+    const current = new Map<string, number>();
+    try {
+      if (!canQuery(caller, sub.q)) throw denied();
+      // Each page goes out as one part as soon as it is read; compression runs on the thread
+      // pool while the next page is read.
+      let after: string | null = null;
+      for (;;) {
+        const page: QueryPage = this.engine.queryPage ? await this.engine.queryPage(sub.q, after, SNAPSHOT_PART_DOCS) : { docs: await this.engine.query(sub.q), next: null };
+        if (conn.subs.get(sub.sid) !== sub) return; // stopped meanwhile
+        const readable: StoredDoc[] = [];
+        for (const d of page.docs) {
+          if (!canRead(caller, sub.q.collection, d.id, d.data)) continue;
+          current.set(d.id, d.version);
+          readable.push(viewFor(caller, sub.q.collection, d));
+        }
+        if (page.next === null) {
+          parts.push(readable, true);
+          break;
+        }
+        if (readable.length) parts.push(readable, false);
+        after = page.next;
+        await nextTurn();
       }
-      if (conn.subs.get(sub.sid) !== sub) return; // stopped meanwhile
-      if (sub.reread || !sameCaller(caller, conn.caller)) continue;
-      // From here to the end nothing awaits: no delivery can come between.
-      sub.current = new Map(docs.map((d) => [d.id, d.version]));
-      const pending = sub.pending ?? [];
-      sub.pending = null;
-      this.postSnapshot(conn, sub.sid, docs);
-      const { upserts, removes } = this.catchUp(conn, sub, pending);
-      if (upserts.length || removes.length) this.post(conn, JSON.stringify({ t: "delta", sid: sub.sid, upserts: upserts.map(wire), removes }));
+    } catch (err) {
+      if (parts.open) parts.push([], true); // ends what was sent; the failure follows it
+      if (conn.subs.get(sub.sid) === sub) this.failOrStall(conn, sub, err);
       return;
     }
+    // From here to the end nothing awaits: no delivery can come between.
+    sub.current = current;
+    const pending = sub.pending ?? [];
+    sub.pending = null;
+    if (sub.reread || !sameCaller(caller, conn.caller)) {
+      // Missed changes or a new identity while it was read: a fresh full result follows.
+      void this.queue.run(async () => {
+        if (conn.subs.get(sub.sid) !== sub) return;
+        try {
+          this.sendSnap(conn, sub, await this.fullResult(conn.caller, sub));
+        } catch (err) {
+          this.failOrStall(conn, sub, err);
+        }
+      });
+      return;
+    }
+    const { upserts, removes } = this.catchUp(conn, sub, pending);
+    if (upserts.length || removes.length) this.post(conn, JSON.stringify({ t: "delta", sid: sub.sid, upserts: upserts.map(wire), removes }));
   }
 
   /** Applies the changes that came while a result was read, skipping what the read already saw. */
@@ -389,20 +429,6 @@ export class LiveHub {
     return { upserts, removes };
   }
 
-  /** Every readable document of an unordered query, a page at a time with a turn of the event loop between. */
-  private async readPaged(caller: Caller, q: QuerySpec): Promise<StoredDoc[]> {
-    if (!this.engine.queryPage) return (await this.engine.query(q)).filter((d) => canRead(caller, q.collection, d.id, d.data)).map((d) => viewFor(caller, q.collection, d));
-    const out: StoredDoc[] = [];
-    let after: string | null = null;
-    for (;;) {
-      const page = await this.engine.queryPage(q, after, SNAPSHOT_PART_DOCS);
-      for (const d of page.docs) if (canRead(caller, q.collection, d.id, d.data)) out.push(viewFor(caller, q.collection, d));
-      if (page.next === null) return out;
-      after = page.next;
-      await nextTurn();
-    }
-  }
-
   /** The listener's full current result for this caller; throws when it may not listen. */
   private async fullResult(caller: Caller, sub: LiveSub): Promise<StoredDoc[]> {
     if (sub.docId !== undefined) {
@@ -419,16 +445,56 @@ export class LiveHub {
     this.postSnapshot(conn, sub.sid, docs);
   }
 
-  /** Sends a message now, or after what is still waiting for this connection. */
+  /**
+   * Sends a message after what is still waiting for this connection. Messages are gathered until
+   * the event loop's next turn and written together as one frame (a JSON array when several): a
+   * socket costs one write per turn however many changes reached it, which keeps a crowded
+   * fan-out from spending its time in per-socket writes.
+   */
   private post(conn: LiveConn, data: string | Buffer, binary = false): void {
-    if (!conn.outbox) {
-      conn.send(data, binary);
+    if (conn.outbox) {
+      this.chain(conn, async () => conn.send(data, binary));
       return;
     }
-    this.chain(conn, async () => conn.send(data, binary));
+    if (binary) {
+      this.flushConn(conn);
+      conn.send(data, true);
+      return;
+    }
+    (conn.batch ??= []).push(data);
+    this.dirty.add(conn);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => {
+        this.flushScheduled = false;
+        const conns = [...this.dirty];
+        this.dirty.clear();
+        for (const c of conns) this.flushConn(c);
+      });
+    }
+  }
+
+  /** Writes the connection's gathered messages now. */
+  private flushConn(conn: LiveConn): void {
+    const batch = conn.batch;
+    if (!batch) return;
+    conn.batch = null;
+    this.dirty.delete(conn);
+    if (batch.length === 1) {
+      conn.send(batch[0], false);
+      return;
+    }
+    const parts: Buffer[] = [OPEN_LIST];
+    batch.forEach((m, i) => {
+      if (i) parts.push(COMMA);
+      parts.push(typeof m === "string" ? Buffer.from(m) : m);
+    });
+    parts.push(CLOSE_LIST);
+    conn.send(Buffer.concat(parts), false);
   }
 
   private chain(conn: LiveConn, job: () => Promise<void>): void {
+    this.flushConn(conn);
     const tail: Promise<void> = (conn.outbox ?? Promise.resolve())
       .then(job)
       .catch((err) => console.error("Live send failed:", err))
@@ -444,28 +510,29 @@ export class LiveHub {
    * goes out at once; a large one is encoded and compressed a few parts ahead of the socket.
    */
   private postSnapshot(conn: LiveConn, sid: number, docs: StoredDoc[]): void {
-    const parts = Math.max(1, Math.ceil(docs.length / SNAPSHOT_PART_DOCS));
-    const encode = (i: number): string => {
-      const slice = docs.slice(i * SNAPSHOT_PART_DOCS, (i + 1) * SNAPSHOT_PART_DOCS).map(wire);
-      return JSON.stringify(i < parts - 1 ? { t: "snap", sid, docs: slice, more: true } : { t: "snap", sid, docs: slice });
+    const parts = this.snapshotParts(conn, sid);
+    if (!docs.length) return parts.push([], true);
+    for (let i = 0; i < docs.length; i += SNAPSHOT_PART_DOCS) parts.push(docs.slice(i, i + SNAPSHOT_PART_DOCS), i + SNAPSHOT_PART_DOCS >= docs.length);
+  }
+
+  /**
+   * The parts of one full result, sent in the order they are pushed (all but the last marked
+   * "more"). A part at least COMPRESS_MIN_BYTES long is compressed on the thread pool as soon as
+   * it is pushed and goes out as a binary frame; later messages to the connection wait for it.
+   */
+  private snapshotParts(conn: LiveConn, sid: number): { open: boolean; push(docs: StoredDoc[], last: boolean): void } {
+    const self = this;
+    return {
+      open: false,
+      push(docs, last) {
+        this.open = !last;
+        const text = JSON.stringify(last ? { t: "snap", sid, docs: docs.map(wire) } : { t: "snap", sid, docs: docs.map(wire), more: true });
+        if (text.length < COMPRESS_MIN_BYTES) return self.post(conn, text);
+        const packed = gzipAsync(text, { level: COMPRESS_LEVEL });
+        packed.catch(() => undefined); // a failure shows where it is awaited
+        self.chain(conn, async () => conn.send(await packed, true));
+      },
     };
-    if (parts === 1) {
-      const text = encode(0);
-      if (text.length < COMPRESS_MIN_BYTES) return this.post(conn, text);
-    }
-    this.chain(conn, async () => {
-      const ready: Promise<{ data: string | Buffer; binary: boolean }>[] = [];
-      const start = (i: number) => {
-        const text = encode(i);
-        ready[i] = text.length < COMPRESS_MIN_BYTES ? Promise.resolve({ data: text, binary: false }) : gzipAsync(text, { level: COMPRESS_LEVEL }).then((data) => ({ data, binary: true }));
-      };
-      for (let i = 0; i < Math.min(parts, COMPRESS_AHEAD); i++) start(i);
-      for (let i = 0; i < parts; i++) {
-        const part = await ready[i];
-        if (i + COMPRESS_AHEAD < parts) start(i + COMPRESS_AHEAD);
-        conn.send(part.data, part.binary);
-      }
-    });
   }
 
   private inResult(conn: LiveConn, sub: LiveSub, doc: StoredDoc | null): boolean {

@@ -28,7 +28,7 @@ async function post(base: string, path: string, body: unknown, token?: string): 
 async function live(base: string, token: string) {
   const ws = new WebSocket(base.replace(/^http/, "ws") + "/api/live");
   const messages: any[] = [];
-  ws.on("message", (d) => messages.push(JSON.parse(d.toString())));
+  ws.on("message", (d) => messages.push(...[JSON.parse(d.toString())].flat()));
   await new Promise((res, rej) => {
     ws.once("open", res);
     ws.once("error", rej);

@@ -1,0 +1,647 @@
+/**
+ * Live data benchmark: listeners, fan-out, idle connections, real orders and the two consoles
+ * at scale, on SQLite and PostgreSQL.
+ *
+ *   npm run bench:live
+ *
+ * Measured per engine:
+ * - fan-out: 1,000 listening page clients (the pages' own platform client, one client instance
+ *   and WebSocket each) in four separate processes (bench/live-clients.ts); commits through the
+ *   HTTP path, 16 in flight, each matching 1, 20 or all 1,000 listeners; latency from sending a
+ *   commit to the listener's callback in the client process, p50 / p99, and commits per second;
+ * - idle connections: 1,000 clients held for ZIVO_BENCH_HOLD_MS (default 300,000 = 5 minutes)
+ *   with nothing sent, then one change per group: reconnects counted and every listener's
+ *   delivery checked;
+ * - real customer orders: 16 signed-in customers placing cash orders through the HTTP path
+ *   (the placement rules read the stall and the dishes), 16 in flight; orders per second;
+ * - the admin console and the merchant console in headless Chromium (no throttling) over 20,000
+ *   and 100,000 orders of ten stalls spread over 30 days: time from navigation to the first
+ *   dashboard figures, bytes received until then (HTTP bodies and headers as transferred and
+ *   WebSocket frames), the page's JS heap; then a new order's alert (commit to the bell's count),
+ *   the page's work per live change (message arrival until its handling is done, p50 / p99, over
+ *   40 changes) and the bytes a new order costs the merchant page.
+ * Options: ZIVO_BENCH_HOLD_MS, ZIVO_BENCH_ONLY (comma list of fanout, hold, orders, pages),
+ * ZIVO_BENCH_SKIP_PG=1, ZIVO_BENCH_DATABASE_URL (as npm run bench), ZIVO_BENCH_SIZES (default
+ * "20000,100000"). The figures are printed and written to docs/PERFORMANCE.md under "Live data".
+ */
+import { execFileSync, fork, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import https from "node:https";
+import { cpus, tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { launchBrowser } from "../e2e/harness.ts";
+import { startApp, type App } from "../server/app.ts";
+import { readSettings } from "../server/settings.ts";
+import { freshDatabase, type TestDatabase } from "../server/store/pg-testing.ts";
+import type { Engine, Fields } from "../server/store/types.ts";
+
+const root = resolve(import.meta.dirname, "..");
+const BENCH_LIMITS = { ZIVO_LIMIT_LIVE_SOCKETS_PER_ADDRESS: "10000", ZIVO_LIMIT_LISTENERS_PER_ADDRESS: "100000", ZIVO_LIMIT_SIGNIN_PER_MINUTE: "100000", ZIVO_LIMIT_SIGNUP_PER_MINUTE: "100000" };
+const ADMIN = { email: "bench@zivo.test", password: "bench-pass-1" };
+const agent = new https.Agent({ rejectUnauthorized: false, keepAlive: true, maxSockets: 64 });
+const HOLD_MS = Number(process.env.ZIVO_BENCH_HOLD_MS ?? 300_000);
+const ONLY = new Set((process.env.ZIVO_BENCH_ONLY ?? "fanout,hold,orders,pages").split(",").map((s) => s.trim()));
+const SIZES = (process.env.ZIVO_BENCH_SIZES ?? "20000,100000").split(",").map(Number);
+const FANOUTS = (process.env.ZIVO_BENCH_FANOUT ?? "1,20,1000").split(",").map(Number);
+const LISTENERS = 1000;
+const CLIENT_PROCESSES = 4;
+const IN_FLIGHT = 16;
+const FANOUT_SECONDS = 6;
+const ORDER_SECONDS = 6;
+const STALLS = 10;
+const DAY = 86_400_000;
+
+type Figures = Record<string, string>;
+const now = () => performance.timeOrigin + performance.now();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function post(base: string, path: string, body: unknown, token?: string): Promise<any> {
+  const data = Buffer.from(JSON.stringify(body));
+  return new Promise((res, rej) => {
+    const req = https.request(new URL(path, base), { method: "POST", agent, headers: { "content-type": "application/json", "content-length": data.length, ...(token ? { authorization: `Bearer ${token}` } : {}) } }, (r) => {
+      const chunks: Buffer[] = [];
+      r.on("data", (c) => chunks.push(c));
+      r.on("end", () => {
+        const json = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+        if ((r.statusCode ?? 500) >= 400) rej(new Error(`${path}: ${r.statusCode} ${JSON.stringify(json)}`));
+        else res(json);
+      });
+    });
+    req.on("error", rej);
+    req.end(data);
+  });
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+const msText = (n: number) => (Number.isFinite(n) ? (n >= 1000 ? `${(n / 1000).toFixed(2)} s` : `${n.toFixed(n < 10 ? 1 : 0)} ms`) : "—");
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(bytes < 1e6 ? 2 : 1)} MB`;
+const fmt = (n: number) => (n >= 100 ? Math.round(n).toLocaleString("en-US") : n.toFixed(1));
+
+async function throughput(seconds: number, lanes: number, fn: (n: number) => Promise<unknown>): Promise<number> {
+  const end = performance.now() + seconds * 1000;
+  let done = 0;
+  let next = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: lanes }, async () => {
+      while (performance.now() < end) {
+        await fn(next++);
+        done++;
+      }
+    }),
+  );
+  return done / ((performance.now() - start) / 1000);
+}
+
+/** Listener client processes: the clients split evenly over them. */
+class ClientProcesses {
+  private procs: ChildProcess[] = [];
+  private pending = new Map<ChildProcess, (m: any) => void>();
+
+  static async start(n: number): Promise<ClientProcesses> {
+    const set = new ClientProcesses();
+    for (let i = 0; i < n; i++) {
+      const child = fork(join(root, "bench/live-clients.ts"), [], { execArgv: ["--import", "tsx"], env: { ...process.env, NODE_TLS_REJECT_UNAUTHORIZED: "0", NODE_NO_WARNINGS: "1" }, stdio: ["ignore", "inherit", "inherit", "ipc"] });
+      child.on("message", (m) => {
+        const r = set.pending.get(child);
+        set.pending.delete(child);
+        r?.(m);
+      });
+      set.procs.push(child);
+    }
+    return set;
+  }
+
+  private ask(child: ChildProcess, msg: unknown): Promise<any> {
+    return new Promise((r) => {
+      this.pending.set(child, r);
+      child.send(msg as any);
+    });
+  }
+
+  async open(base: string, token: string, uid: string, groups: string[]): Promise<number> {
+    const answers = await Promise.all(this.procs.map((p, i) => this.ask(p, { cmd: "open", base, token, uid, groups: groups.filter((_, k) => k % this.procs.length === i) })));
+    return answers.reduce((s, a) => s + a.sockets, 0);
+  }
+
+  async collect(): Promise<{ latencies: number[]; received: number; opened: number }> {
+    const answers = await Promise.all(this.procs.map((p) => this.ask(p, { cmd: "collect" })));
+    return { latencies: answers.flatMap((a) => a.latencies), received: answers.reduce((s, a) => s + a.received, 0), opened: answers.reduce((s, a) => s + a.opened, 0) };
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.procs.map((p) => this.ask(p, { cmd: "close" }).catch(() => undefined)));
+    await Promise.all(this.procs.map((p) => (p.exitCode !== null ? null : new Promise((r) => p.once("exit", r)))));
+  }
+}
+
+/** Waits until the clients have received `expected` deliveries (or a few seconds passed). */
+async function drain(clients: ClientProcesses, expected: number, into: { latencies: number[]; received: number }): Promise<void> {
+  const end = Date.now() + 15_000;
+  for (;;) {
+    const got = await clients.collect();
+    for (const l of got.latencies) into.latencies.push(l);
+    into.received += got.received;
+    if (into.received >= expected || Date.now() > end) return;
+    await sleep(200);
+  }
+}
+
+async function fanout(app: App, base: string, token: string, uid: string, matching: number): Promise<{ p50: number; p99: number; rate: number; lost: number }> {
+  const clients = await ClientProcesses.start(CLIENT_PROCESSES);
+  try {
+    const groups = Array.from({ length: LISTENERS }, (_, i) => `fan${matching}-${Math.floor(i / matching)}`);
+    await clients.open(base, token, uid, groups);
+    const distinct = [...new Set(groups)];
+    let commits = 0;
+    const rate = await throughput(FANOUT_SECONDS, IN_FLIGHT, async (n) => {
+      const group = distinct[n % distinct.length];
+      await post(base, "/api/store/commit", { writes: [{ op: "set", collection: "orders", id: `fan${matching}x${n}`, data: { merchantId: group, status: "pending", total: 75, t0: now() } }] }, token);
+      commits++;
+    });
+    const got = { latencies: [] as number[], received: 0 };
+    await drain(clients, commits * matching, got);
+    return { p50: percentile(got.latencies, 50), p99: percentile(got.latencies, 99), rate, lost: commits * matching - got.received };
+  } finally {
+    await clients.close();
+  }
+}
+
+async function hold(base: string, token: string, uid: string): Promise<{ reconnects: number; delivered: string }> {
+  const clients = await ClientProcesses.start(CLIENT_PROCESSES);
+  try {
+    const groups = Array.from({ length: LISTENERS }, (_, i) => `hold-${Math.floor(i / 20)}`);
+    await clients.open(base, token, uid, groups);
+    process.stdout.write(` holding ${LISTENERS} idle connections for ${(HOLD_MS / 60000).toFixed(1)} min...`);
+    await sleep(HOLD_MS);
+    const before = await clients.collect();
+    const distinct = [...new Set(groups)];
+    for (const [n, group] of distinct.entries()) await post(base, "/api/store/commit", { writes: [{ op: "set", collection: "orders", id: `held${n}`, data: { merchantId: group, status: "pending", t0: now() } }] }, token);
+    const got = { latencies: [] as number[], received: 0 };
+    await drain(clients, LISTENERS, got);
+    return { reconnects: before.opened - LISTENERS, delivered: `${got.received} / ${LISTENERS}` };
+  } finally {
+    await clients.close();
+  }
+}
+
+/** A stall with a menu, and 16 customers placing cash orders at it as fast as the service takes them. */
+async function realOrders(app: App, base: string): Promise<number> {
+  await app.engine.transact(async (tx) => {
+    tx.put("merchants", "ordersStall", { stallName: "Bench Snacks", status: "active", isOpen: true, commissionRate: 12, village: "Morvali" });
+    tx.put("menuItems", "od1", { merchantId: "ordersStall", name: "Vada Pav", price: 120, category: "Snacks", available: true });
+    tx.put("menuItems", "od2", { merchantId: "ordersStall", name: "Masala Chai", price: 62.5, category: "Drinks", available: true });
+  });
+  const customers = await Promise.all(
+    Array.from({ length: IN_FLIGHT }, async (_, i) => {
+      const user = await app.auth.createAccount(`customer${i}@bench.test`, "customer-pass-1");
+      const { token } = await app.auth.signIn(`customer${i}@bench.test`, "customer-pass-1");
+      return { uid: user.uid, token };
+    }),
+  );
+  let lane = 0;
+  return throughput(ORDER_SECONDS, IN_FLIGHT, async (n) => {
+    const c = customers[lane++ % customers.length];
+    const data = {
+      merchantId: "ordersStall",
+      commissionRate: 12,
+      customerName: "Asha Patel",
+      mobile: "9876543210",
+      address: "12 Station Road",
+      village: "Morvali",
+      deliveryLocation: null,
+      paymentMethod: "Cash on Delivery",
+      paymentStatus: "Pending Collection",
+      paymentUpiId: "",
+      paymentUpiName: "",
+      items: [
+        { foodId: "od1", name: "Vada Pav", price: 120, quantity: 2, itemTotal: 240 },
+        { foodId: "od2", name: "Masala Chai", price: 62.5, quantity: 1, itemTotal: 62.5 },
+      ],
+      foodSubtotal: 302.5,
+      deliveryCharge: 30,
+      grandTotal: 332.5,
+      total: 332.5,
+      status: "pending",
+      customerConfirmed: false,
+      createdAt: { $sentinel: "serverTime" },
+      customerUid: c.uid,
+    };
+    await post(base, "/api/store/commit", { writes: [{ op: "set", collection: "orders", id: `real${n}x${Math.random().toString(36).slice(2, 8)}`, data, precondition: { exists: false } }] }, c.token);
+  });
+}
+
+const FIRST = ["Asha", "Ravi", "Priya", "Sunil", "Meena", "Kiran", "Deepak", "Pooja", "Rahul", "Sneha", "Vijay", "Anita", "Manoj", "Kavita", "Suresh", "Lata"];
+const LAST = ["Patil", "Sharma", "Deshmukh", "Jadhav", "Pawar", "Kulkarni", "Shinde", "More", "Gaikwad", "Joshi", "Chavan", "Bhosale"];
+const PLACES = ["Station Road", "Main Bazaar", "Temple Lane", "School Road", "Market Yard", "Bus Stand", "Ganesh Nagar", "Shivaji Chowk", "Mill Colony", "Gram Panchayat"];
+const VILLAGES = ["Morvali", "Khadki", "Pimpalgaon", "Wadgaon", "Sonegaon", "Ambewadi"];
+const MENU: Array<[string, number]> = [["Vada Pav", 15], ["Misal Pav", 60], ["Masala Chai", 12.5], ["Veg Thali", 120], ["Chicken Biryani", 160], ["Samosa (2 pcs)", 20], ["Kaju Katli (250 g)", 220], ["Masala Dosa", 70], ["Hakka Noodles", 100], ["Lassi", 35]];
+
+/** A small deterministic generator, so each run seeds the same varied orders. */
+function rng(seed: number): () => number {
+  let x = seed * 2654435761 + 1013904223;
+  return () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return ((x >>> 0) % 1_000_000) / 1_000_000;
+  };
+}
+
+/** The i-th of n orders: ten stalls, spread over the last 30 days, shaped like the storefront's. */
+function pageOrder(i: number, n: number, t: number): Fields {
+  const r = rng(i + 1);
+  const pick = <T,>(list: T[]) => list[Math.floor(r() * list.length)];
+  const items = Array.from({ length: 1 + Math.floor(r() * 4) }, () => {
+    const [name, price] = pick(MENU);
+    const quantity = 1 + Math.floor(r() * 3);
+    return { foodId: `d${MENU.findIndex((m) => m[0] === name)}x${i % STALLS}`, name, price, quantity, itemTotal: price * quantity };
+  });
+  const food = items.reduce((sum, it) => sum + it.itemTotal, 0);
+  const charge = [30, 50, 70, 100][Math.floor(r() * 4)];
+  const upi = r() < 0.3;
+  return {
+    merchantId: `pm${i % STALLS}`,
+    commissionRate: 10,
+    customerName: `${pick(FIRST)} ${pick(LAST)}`,
+    mobile: String(6_000_000_000 + Math.floor(r() * 3_999_999_999)),
+    address: `${1 + Math.floor(r() * 400)}, ${pick(PLACES)}, near ${pick(PLACES)}`,
+    village: pick(VILLAGES),
+    deliveryLocation: r() < 0.6 ? { latitude: Number((20 + r() * 0.05).toFixed(6)), longitude: Number((73.77 + r() * 0.05).toFixed(6)) } : null,
+    paymentMethod: upi ? "UPI" : "Cash on Delivery",
+    paymentStatus: upi ? "Pending Verification" : "Pending Collection",
+    paymentUpiId: upi ? "zivofood@upi" : "",
+    paymentUpiName: upi ? "ZIVO FOOD" : "",
+    items,
+    foodSubtotal: food,
+    deliveryCharge: charge,
+    grandTotal: food + charge,
+    total: food + charge,
+    status: ["pending", "accepted", "preparing", "out_for_delivery", "delivered", "rejected"][i % 6],
+    customerConfirmed: false,
+    createdAt: { $ts: t - Math.floor((i / n) * 30 * DAY) - Math.floor(r() * 1000) },
+    customerUid: `c${Math.floor(r() * 5000)}`,
+  };
+}
+
+const istKey = (ms: number) => new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Kolkata", year: "numeric", month: "2-digit", day: "2-digit" }).format(ms);
+
+async function seedPageOrders(engine: Engine, n: number): Promise<{ today: number; stall0: number }> {
+  const t = Date.now();
+  const today = istKey(t);
+  let todayCount = 0;
+  let stall0 = 0;
+  await engine.transact(async (tx) => {
+    for (let s = 0; s < STALLS; s++) tx.put("merchants", `pm${s}`, { stallName: `Stall ${s}`, ownerName: "Owner", status: "active", commissionRate: 10, village: "Morvali" });
+  });
+  for (let i = 0; i < n; i += 2000) {
+    await engine.transact(async (tx) => {
+      for (let j = i; j < Math.min(n, i + 2000); j++) {
+        const o = pageOrder(j, n, t);
+        tx.put("orders", `po${String(j).padStart(7, "0")}`, o);
+      }
+    });
+  }
+  for (let j = 0; j < n; j++) {
+    const ts = (pageOrder(j, n, t).createdAt as { $ts: number }).$ts;
+    if (istKey(ts) === today) todayCount++;
+    if (j % STALLS === 0) stall0++;
+  }
+  return { today: todayCount, stall0 };
+}
+
+interface PageFigures {
+  firstMs: number;
+  /** The page's own main-thread busy time until the first figures (script, layout, parsing). */
+  taskMs: number;
+  bytes: number;
+  heap: number;
+  alertMs: number;
+  changeP50: number;
+  changeP99: number;
+  newOrderBytes: number;
+}
+
+/** ZIVO_BENCH_PROFILE=1: the page's busiest functions until the first figures, for diagnosis. */
+const PROFILE = process.env.ZIVO_BENCH_PROFILE === "1";
+
+function printProfile(kind: string, profile: { nodes: any[]; samples: number[]; timeDeltas: number[] }): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  let total = 0;
+  profile.samples.forEach((id, i) => {
+    const n = byId.get(id);
+    const f = n.callFrame;
+    const key = `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}:${f.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + profile.timeDeltas[i]);
+    total += profile.timeDeltas[i];
+  });
+  console.log(`\n${kind} page, ${(total / 1000).toFixed(0)} ms sampled:`);
+  for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`  ${((v / total) * 100).toFixed(1).padStart(5)} %  ${k}`);
+}
+
+/** Counts what the page receives: HTTP as transferred, WebSocket frames by their payload. */
+function countBytes(cdp: CDPSession): { total: () => number } {
+  let total = 0;
+  cdp.on("Network.loadingFinished", (e: any) => (total += e.encodedDataLength));
+  cdp.on("Network.webSocketFrameReceived", (e: any) => {
+    const r = e.response;
+    total += r.opcode === 2 ? Math.floor((r.payloadData.length * 3) / 4) : Buffer.byteLength(r.payloadData);
+  });
+  return { total: () => total };
+}
+
+/** Times each live message from arrival until the page's work for it (microtasks included) is done. */
+const TIME_MESSAGES = String.raw`(() => {
+  const Native = WebSocket;
+  const times = [];
+  window.__zivoChangeTimes = times;
+  class Timed extends Native {
+    set onmessage(fn) {
+      super.onmessage = fn
+        ? (ev) => {
+            const start = performance.now();
+            fn.call(this, ev);
+            const delta = typeof ev.data === "string" && ev.data.startsWith('{"t":"delta"');
+            if (!delta) return;
+            const ch = new MessageChannel();
+            ch.port1.onmessage = () => times.push(performance.now() - start);
+            ch.port2.postMessage(0);
+          }
+        : null;
+    }
+    get onmessage() {
+      return super.onmessage;
+    }
+  }
+  window.WebSocket = Timed;
+})();`;
+
+async function measurePage(browser: Browser, app: App, url: string, session: { token: string; user: unknown }, kind: "admin" | "merchant", expected: number): Promise<PageFigures> {
+  const ctx = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1280, height: 900 }, timezoneId: "Asia/Kolkata", serviceWorkers: "block" });
+  try {
+    await ctx.addInitScript(([key, value]) => localStorage.setItem(key as string, value as string), ["zivoSession.default", JSON.stringify(session)]);
+    await ctx.addInitScript({ content: TIME_MESSAGES });
+    const page: Page = await ctx.newPage();
+    page.on("pageerror", (err) => console.error(`${kind} page error:`, err.message));
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Performance.enable");
+    const bytes = countBytes(cdp);
+    const figure = kind === "admin" ? "#todayTotalOrders" : "#merchantFoodOrderCount";
+    const bell = kind === "admin" ? "#notifyCount" : "#merchantNotifyCount";
+    const frames: number[] = [];
+    const requests: string[] = [];
+    let t0 = performance.now();
+    if (PROFILE) {
+      cdp.on("Network.webSocketFrameReceived", () => frames.push(performance.now()));
+      cdp.on("Network.requestWillBeSent", (e: any) => requests.push(`${(performance.now() - t0).toFixed(0)} ${e.request.url.split("/").slice(3).join("/")} ${e.request.postData?.slice(0, 60) ?? ""}`));
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.start");
+    }
+    t0 = performance.now();
+    await page.goto(`${url}/${kind}.html`);
+    await page.waitForFunction(([sel, want]) => document.querySelector(sel as string)?.textContent === String(want), [figure, expected] as const, { timeout: 120_000, polling: 16 });
+    const firstMs = performance.now() - t0;
+    const metrics = ((await cdp.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] }).metrics;
+    const taskMs = (metrics.find((m) => m.name === "TaskDuration")?.value ?? NaN) * 1000;
+    if (PROFILE) {
+      printProfile(kind, ((await cdp.send("Profiler.stop")) as any).profile);
+      console.log(`  ${frames.length} frames, first at ${(frames[0] - t0).toFixed(0)} ms, last at ${(frames.at(-1)! - t0).toFixed(0)} ms; figures at ${firstMs.toFixed(0)} ms`);
+      for (const r of requests) console.log("   ", r);
+    }
+    const loadBytes = bytes.total();
+    await sleep(500);
+    const heap = ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
+    // A new order: its alert (the bell's count goes up).
+    const count = async () => Number(await page.locator(bell).textContent());
+    const before = await count();
+    const bytesBefore = bytes.total();
+    const ta = performance.now();
+    await app.engine.transact(async (tx) => tx.put("orders", `alert-${kind}-${Date.now()}`, pageOrder(0, 1, Date.now())));
+    await page.waitForFunction(([sel, n]) => Number(document.querySelector(sel as string)?.textContent) > (n as number), [bell, before] as const, { polling: "raf" });
+    const alertMs = performance.now() - ta;
+    await sleep(300);
+    const newOrderBytes = bytes.total() - bytesBefore;
+    // Forty changes, one at a time: new orders and status changes of existing ones.
+    await page.evaluate(() => ((window as any).__zivoChangeTimes.length = 0));
+    for (let i = 0; i < 40; i++) {
+      await app.engine.transact(async (tx) => {
+        if (i % 2) tx.put("orders", `change-${kind}-${Date.now()}-${i}`, pageOrder(0, 1, Date.now()));
+        else tx.put("orders", `po${String(i * STALLS).padStart(7, "0")}`, { ...pageOrder(i * STALLS, 1, Date.now()), status: "accepted" });
+      });
+      await sleep(60);
+    }
+    await sleep(500);
+    const times = (await page.evaluate(() => (window as any).__zivoChangeTimes)) as number[];
+    return { firstMs, taskMs, bytes: loadBytes, heap, alertMs, changeP50: percentile(times, 50), changeP99: percentile(times, 99), newOrderBytes };
+  } finally {
+    await ctx.close();
+  }
+}
+
+function settingsFor(dataDir: string, databaseUrl?: string) {
+  // Every benchmark client comes from this one machine: the per-address limits are lifted.
+  return readSettings({ ZIVO_DATA_DIR: dataDir, ZIVO_PORT: "0", ZIVO_HOST: "127.0.0.1", ZIVO_ADMIN_EMAIL: ADMIN.email, ZIVO_ADMIN_PASSWORD: ADMIN.password, ...BENCH_LIMITS, ...(databaseUrl ? { ZIVO_DATABASE_URL: databaseUrl } : {}) });
+}
+
+async function withApp<T>(kind: "sqlite" | "postgres", databaseUrl: string | undefined, fn: (app: App, base: string, admin: { token: string; uid: string; user: unknown }) => Promise<T>): Promise<T> {
+  const dataDir = mkdtempSync(join(tmpdir(), `zivo-live-bench-${kind}-`));
+  const db = kind === "postgres" ? await freshDatabase(databaseUrl!) : null;
+  const app = await startApp({ settings: settingsFor(dataDir, db?.url), quiet: true, siteDir: join(root, "dist") });
+  try {
+    const base = app.url.replace("localhost", "127.0.0.1");
+    const { token, user } = await app.auth.signIn(ADMIN.email, ADMIN.password);
+    return await fn(app, base, { token, uid: user.uid, user });
+  } finally {
+    await app.close();
+    await db?.drop().catch(() => undefined);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function benchEngine(kind: "sqlite" | "postgres", databaseUrl: string | undefined, browser: Browser | null): Promise<Figures> {
+  const f: Figures = {};
+  if (ONLY.has("fanout")) {
+    for (const matching of FANOUTS) {
+      process.stdout.write(`  ${kind}: fan-out to ${matching}...`);
+      const r = await withApp(kind, databaseUrl, (app, base, admin) => fanout(app, base, admin.token, admin.uid, matching));
+      f[`fan${matching}`] = `${msText(r.p50)} / ${msText(r.p99)}`;
+      f[`fan${matching}rate`] = fmt(r.rate);
+      if (r.lost) f[`fan${matching}`] += ` (${r.lost} not delivered)`;
+      process.stdout.write(` ${f[`fan${matching}`]}, ${f[`fan${matching}rate`]} commits/s\n`);
+    }
+  }
+  if (ONLY.has("orders")) {
+    process.stdout.write(`  ${kind}: real orders...`);
+    const rate = await withApp(kind, databaseUrl, (app, base) => realOrders(app, base));
+    f.orders = fmt(rate);
+    process.stdout.write(` ${f.orders}/s\n`);
+  }
+  if (ONLY.has("hold")) {
+    process.stdout.write(`  ${kind}:`);
+    const r = await withApp(kind, databaseUrl, (app, base, admin) => hold(base, admin.token, admin.uid));
+    f.holdMin = (HOLD_MS / 60000).toFixed(1);
+    f.reconnects = String(r.reconnects);
+    f.heldDelivered = r.delivered;
+    process.stdout.write(` ${r.reconnects} reconnects, ${r.delivered} delivered after\n`);
+  }
+  if (ONLY.has("pages") && browser) {
+    for (const n of SIZES) {
+      process.stdout.write(`  ${kind}: consoles at ${n.toLocaleString("en-US")} orders...`);
+      await withApp(kind, databaseUrl, async (app, base, admin) => {
+        const { today, stall0 } = await seedPageOrders(app.engine, n);
+        const adminFig = await measurePage(browser, app, app.url, { token: admin.token, user: admin.user }, "admin", today);
+        const merchantUser = await app.auth.createAccount("stall0@bench.test", "stall-pass-1");
+        await app.engine.transact(async (tx) => tx.put("users", merchantUser.uid, { role: "merchant", status: "active", merchantId: "pm0", email: "stall0@bench.test" }));
+        const ms = await app.auth.signIn("stall0@bench.test", "stall-pass-1");
+        // The admin page's new orders went to stall pm0 as well.
+        const merchantFig = await measurePage(browser, app, app.url, { token: ms.token, user: ms.user }, "merchant", stall0 + 21);
+        for (const [who, p] of [["admin", adminFig], ["merchant", merchantFig]] as const) {
+          const k = `${who}${n}`;
+          f[`${k}first`] = msText(p.firstMs);
+          f[`${k}task`] = msText(p.taskMs);
+          f[`${k}bytes`] = mb(p.bytes);
+          f[`${k}heap`] = mb(p.heap);
+          f[`${k}alert`] = msText(p.alertMs);
+          f[`${k}change`] = `${msText(p.changeP50)} / ${msText(p.changeP99)}`;
+          f[`${k}newOrder`] = `${(p.newOrderBytes / 1000).toFixed(1)} KB`;
+        }
+      });
+      process.stdout.write(` admin ${f[`admin${n}first`]} ${f[`admin${n}bytes`]}, merchant ${f[`merchant${n}first`]} ${f[`merchant${n}bytes`]}\n`);
+    }
+  }
+  return f;
+}
+
+/** The issue's side-by-side measurement of the code before this work (one run each). */
+const BEFORE: Figures = {
+  fan1000: "— / 781 ms",
+  fan1000rate: "142",
+  reconnects: "all (every connection dropped after 30–60 s)",
+  ratio: "0.43–0.53",
+  admin20000first: "0.92 s",
+  admin20000bytes: "32 MB (×2)",
+  admin100000first: "3.66 s",
+  admin100000bytes: "161 MB (×2)",
+  admin20000change: "68 ms (p50)",
+  admin100000change: "423 ms (p50)",
+  merchant20000newOrder: "3,300 KB",
+  merchant100000newOrder: "16,400 KB",
+};
+
+function rows(sizes: number[]): Array<[string, string]> {
+  const r: Array<[string, string]> = [
+    ["fan1", "fan-out to 1 of 1,000 listeners, 16 commits in flight: p50 / p99 at the callback"],
+    ["fan1rate", "  commits/s"],
+    ["fan20", "fan-out to 20 of 1,000: p50 / p99"],
+    ["fan20rate", "  commits/s"],
+    ["fan1000", "fan-out to all 1,000: p50 / p99"],
+    ["fan1000rate", "  commits/s"],
+    ["holdMin", "idle connections held (1,000 clients), minutes"],
+    ["reconnects", "  reconnects while held"],
+    ["heldDelivered", "  deliveries after the hold"],
+    ["orders", "real customer orders/s (16 in flight)"],
+    ["ratio", "  PostgreSQL ÷ SQLite"],
+  ];
+  for (const n of sizes) {
+    const k = n.toLocaleString("en-US");
+    for (const who of ["admin", "merchant"]) {
+      r.push([`${who}${n}first`, `${who} page, ${k} orders: time to first figures`]);
+      r.push([`${who}${n}task`, "  the page's main-thread busy time until then"]);
+      r.push([`${who}${n}bytes`, "  bytes received until then"]);
+      r.push([`${who}${n}heap`, "  JS heap after load"]);
+      r.push([`${who}${n}alert`, "  new order to its alert"]);
+      r.push([`${who}${n}change`, "  work per live change, p50 / p99"]);
+      r.push([`${who}${n}newOrder`, "  bytes one new order costs"]);
+    }
+  }
+  return r;
+}
+
+function table(sqlite: Figures, postgres: Figures | null): string {
+  const all = rows(SIZES).filter(([k]) => sqlite[k] !== undefined || postgres?.[k] !== undefined);
+  const w0 = Math.max(...all.map(([, l]) => l.length));
+  const cols = [sqlite, postgres ?? {}, BEFORE].map((f) => all.map(([k]) => f[k] ?? ""));
+  const widths = [10, 16, 20].map((w, i) => Math.max(w, ...cols[i].map((v) => v.length)));
+  const line = (a: string, ...v: string[]) => `| ${a.padEnd(w0)} | ${v.map((x, i) => x.padStart(widths[i])).join(" | ")} |`;
+  const out = [line("", "SQLite", "PostgreSQL", "before (issue)"), `|${"-".repeat(w0 + 2)}|${widths.map((w) => "-".repeat(w + 1) + ":").join("|")}|`];
+  all.forEach(([, label], i) => out.push(line(label, cols[0][i], postgres ? cols[1][i] : "not run", cols[2][i])));
+  return out.join("\n");
+}
+
+function writeReport(text: string): void {
+  const file = join(root, "docs/PERFORMANCE.md");
+  const section = `## Live data\n\n${text}\n`;
+  let doc = existsSync(file) ? readFileSync(file, "utf8") : "# Performance\n";
+  const start = doc.search(/^## Live data\s*$/m);
+  if (start >= 0) {
+    const rest = doc.slice(start + 1);
+    const next = rest.search(/^## /m);
+    doc = doc.slice(0, start) + section + (next >= 0 ? "\n" + rest.slice(next) : "");
+  } else {
+    doc = doc.replace(/\s*$/, "\n\n") + section;
+  }
+  writeFileSync(file, doc);
+}
+
+async function postgresBase(): Promise<{ url: string; done(): void } | null> {
+  if (process.env.ZIVO_BENCH_SKIP_PG === "1") return null;
+  const given = process.env.ZIVO_BENCH_DATABASE_URL?.trim();
+  if (given) return { url: given, done() {} };
+  const dir = mkdtempSync(join(tmpdir(), "zivo-live-bench-pg-"));
+  try {
+    const url = execFileSync("bash", [join(root, "scripts/pg-test-cluster.sh"), "start", dir, "--durable"], { encoding: "utf8" }).trim();
+    return { url, done: () => void execFileSync("bash", [join(root, "scripts/pg-test-cluster.sh"), "stop", dir]) };
+  } catch (err) {
+    console.error("PostgreSQL could not be started; its column stays empty:", (err as Error).message);
+    return null;
+  }
+}
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  if (ONLY.has("pages") && !existsSync(join(root, "dist/admin.html"))) execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+  const browser = ONLY.has("pages") ? await launchBrowser() : null;
+  console.log("Live data benchmark (SQLite, then PostgreSQL)");
+  let sqlite: Figures = {};
+  let postgres: Figures | null = null;
+  try {
+    sqlite = await benchEngine("sqlite", undefined, browser);
+    const pg = await postgresBase();
+    if (pg) {
+      try {
+        postgres = await benchEngine("postgres", pg.url, browser);
+      } finally {
+        pg.done();
+      }
+    }
+  } finally {
+    await browser?.close();
+  }
+  if (postgres?.orders && sqlite.orders) postgres.ratio = (Number(postgres.orders.replace(/,/g, "")) / Number(sqlite.orders.replace(/,/g, ""))).toFixed(2);
+  const t = table(sqlite, postgres);
+  console.log("\n" + t);
+  const took = ((performance.now() - started) / 1000).toFixed(0);
+  writeReport(
+    [
+      `Measured by \`npm run bench:live\` (bench/live-bench.ts) on ${new Date().toISOString().slice(0, 10)}, ${cpus().length} × ${cpus()[0]?.model.trim()}, Node ${process.version}, one machine shared with other work; one run, ${took} s. PostgreSQL: throw-away cluster, fsync on.`,
+      "",
+      t,
+      "",
+      "How to read it:",
+      "- Listener clients are the pages' own platform client, 1,000 client instances with a WebSocket each, in four processes apart from the service; latency runs from sending the commit (HTTP, as the administrator) to the listener's callback in the client process.",
+      "- Page figures are headless Chromium without throttling, signed in already; bytes are what the browser received (HTTP as transferred, WebSocket frames by payload) until the first dashboard figure showed. Work per live change is the time from a delta message's arrival until the page's handling of it (microtasks included) is done.",
+      "- The last column is the issue's side-by-side measurement of the code before this work (one run each, same machine class); empty where it gave no figure.",
+    ].join("\n"),
+  );
+  console.log(`\nWritten to docs/PERFORMANCE.md (section "Live data"), ${took} s.`);
+  agent.destroy();
+}
+
+await main();
+process.exit(0);

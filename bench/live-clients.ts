@@ -1,0 +1,98 @@
+/**
+ * Listener clients for bench/live-bench.ts, in a process of their own: page clients made with
+ * the pages' own platform client (foundation/platform), each its own client instance with its
+ * own WebSocket, as separate browser tabs would be.
+ *
+ * Driven over IPC by the parent:
+ *   { cmd: "open", base, token, uid, groups: string[] }  one client per entry, listening to the
+ *                                                         orders whose merchantId is that entry
+ *   { cmd: "collect" }     answers { latencies, reconnects, received }: the time from each commit
+ *                          (its document's `t0`, on the machine's clock) to the listener's
+ *                          callback, in ms, since the last collect
+ *   { cmd: "close" }
+ */
+import WebSocket from "ws";
+
+const stored = new Map<string, string>();
+let opened = 0;
+let latencies: number[] = [];
+let received = 0;
+
+const now = () => performance.timeOrigin + performance.now();
+
+/** The browser globals the platform client needs, aimed at the service under test. */
+function installGlobals(base: string): void {
+  const u = new URL(base);
+  const realFetch = globalThis.fetch;
+  class CountingSocket extends WebSocket {
+    constructor(address: string) {
+      super(address, { rejectUnauthorized: false, perMessageDeflate: false });
+      opened++;
+    }
+  }
+  Object.assign(globalThis, {
+    location: { protocol: u.protocol, host: u.host },
+    localStorage: { getItem: (k: string) => stored.get(k) ?? null, setItem: (k: string, v: string) => stored.set(k, v), removeItem: (k: string) => stored.delete(k) },
+    WebSocket: CountingSocket,
+    fetch: (input: string, init?: RequestInit) => realFetch(input.startsWith("/") ? base + input : input, init),
+  });
+}
+
+const stops: (() => void)[] = [];
+let clientsOpen = 0;
+
+async function open(msg: { base: string; token: string; uid: string; groups: string[] }): Promise<void> {
+  installGlobals(msg.base);
+  const { getClient, listen, collectionQuery, whereEquals } = await import("../foundation/platform/index.ts");
+  const firsts: Promise<void>[] = [];
+  for (const group of msg.groups) {
+    const name = `bench-${process.pid}-${clientsOpen++}`;
+    stored.set(`zivoSession.${name}`, JSON.stringify({ token: msg.token, user: { uid: msg.uid, email: "bench@zivo.test", displayName: null, isAnonymous: false } }));
+    const client = getClient(name);
+    let first = true;
+    firsts.push(
+      new Promise<void>((resolve) => {
+        stops.push(
+          listen(whereEquals(collectionQuery(client, "orders"), "merchantId", group), (snap) => {
+            if (first) {
+              first = false;
+              resolve();
+              return;
+            }
+            const t = now();
+            for (const change of snap.changes) {
+              if (change.type === "removed") continue;
+              const t0 = change.doc.get("t0");
+              received++;
+              if (typeof t0 === "number") latencies.push(t - t0);
+            }
+          }),
+        );
+      }),
+    );
+    // Open in small steps, as tabs would, rather than all in one burst.
+    if (firsts.length % 50 === 0) await Promise.all(firsts);
+  }
+  await Promise.all(firsts);
+}
+
+process.on("message", (msg: any) => {
+  void (async () => {
+    if (msg.cmd === "open") {
+      const before = opened;
+      await open(msg);
+      process.send!({ ok: "open", sockets: opened - before });
+    } else if (msg.cmd === "collect") {
+      process.send!({ ok: "collect", latencies, received, opened });
+      latencies = [];
+      received = 0;
+    } else if (msg.cmd === "close") {
+      for (const stop of stops) stop();
+      process.send!({ ok: "close" });
+      setTimeout(() => process.exit(0), 50);
+    }
+  })().catch((err) => {
+    console.error("bench clients:", err);
+    process.exit(1);
+  });
+});
