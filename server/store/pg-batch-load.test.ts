@@ -77,22 +77,26 @@ describe.skipIf(!PG_TEST_URL)("400-dish batches against nonstop orders on Postgr
     }));
 
     const outcomes: string[] = [];
-    for (let b = 0; b < 10; b++) {
-      const writes = Array.from({ length: 400 }, (_, i) => ({
-        op: "set",
-        collection: "menuItems",
-        id: `b${b}-${String(i).padStart(3, "0")}`,
-        data: { merchantId: "m1", name: `Imported ${b}-${i}`, price: 10 + (i % 90), category: "Imported", imageUrl: "", available: true, createdAt: SERVER_TIME },
-      }));
-      try {
-        await store.commit(merchant, writes);
-        outcomes.push("ok");
-      } catch (err) {
-        outcomes.push((err as { code?: string }).code ?? "error");
+    try {
+      for (let b = 0; b < 10; b++) {
+        const writes = Array.from({ length: 400 }, (_, i) => ({
+          op: "set",
+          collection: "menuItems",
+          id: `b${b}-${String(i).padStart(3, "0")}`,
+          data: { merchantId: "m1", name: `Imported ${b}-${i}`, price: 10 + (i % 90), category: "Imported", imageUrl: "", available: true, createdAt: SERVER_TIME },
+        }));
+        try {
+          await store.commit(merchant, writes);
+          outcomes.push("ok");
+        } catch (err) {
+          outcomes.push((err as { code?: string }).code ?? "error");
+        }
       }
+    } finally {
+      // Stop the order lanes whatever happened, so a failed run ends instead of placing orders forever.
+      running = false;
+      await orders;
     }
-    running = false;
-    await orders;
 
     const committed = outcomes.filter((o) => o === "ok").length;
     expect(committed, JSON.stringify(outcomes)).toBeGreaterThanOrEqual(9);
