@@ -106,7 +106,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
   // also held to a minimum data rate by the image host).
   server.headersTimeout = settings.limits.headersTimeoutMs;
   server.requestTimeout = settings.limits.requestTimeoutMs;
-  const live = attachLiveSocket(server, hub, { heartbeatMs: settings.liveHeartbeatMs, socketsPerAddress: settings.limits.live.socketsPerAddress, trustedProxies: settings.limits.trustedProxies, publicUrl: () => publicUrl });
+  const live = attachLiveSocket(server, hub, { heartbeatMs: settings.liveHeartbeatMs, socketsPerAddress: settings.limits.live.socketsPerAddress, socketsTotal: settings.limits.live.socketsTotal, trustedProxies: settings.limits.trustedProxies, publicUrl: () => publicUrl });
 
   try {
     await new Promise<void>((resolveListen, refuseListen) => {
