@@ -25,7 +25,7 @@ const MAX_ATTEMPTS = 20;
 const SOLO_AFTER = 4;
 const SOLO_MIN_WRITES = 50;
 /** The longest a writer waits for the writers with earlier commit times to apply theirs (ms). */
-const ORDER_WAIT_MS = 1000;
+const ORDER_WAIT_MS = 200;
 
 /** SQLSTATEs after which the whole transaction may run again. */
 const RETRYABLE = new Set(["40001", "40P01"]);
