@@ -3,7 +3,7 @@
  * stored per stall; every delivery of its watch also refreshes the live result the order lists
  * read and the dashboard summary.
  */
-import { merchantNotificationsKey } from "../foundation/conventions/index.ts";
+import { MERCHANT_OFFLINE_COPY_KEY, merchantNotificationsKey, saveOfflineCopy } from "../foundation/conventions/index.ts";
 import { playAlertSound } from "../foundation/conventions/alert-sound.ts";
 import { NotificationCentre } from "../foundation/kit/notification-centre.ts";
 import { collectionQuery, getClient, LiveResult, whereEquals } from "../foundation/platform/index.ts";
@@ -24,6 +24,10 @@ export const merchantCentre = new NotificationCentre({
   onDelivery: (snap) => {
     state.liveOrders?.update(snap);
     void loadMerchantDashboardSummary(snap);
+    // Each delivery is the stall's whole order list: keep it as the offline copy.
+    const uid = getClient().currentUser?.uid;
+    const merchant = state.currentMerchant;
+    if (uid && merchant) saveOfflineCopy(MERCHANT_OFFLINE_COPY_KEY, uid, { merchant, orders: snap.docs.map((d) => ({ id: d.id, data: d.data() ?? {} })) });
   },
   onFailure: () => state.liveOrders?.fail(),
   onNewEntries: playAlertSound,

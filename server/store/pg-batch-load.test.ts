@@ -17,6 +17,9 @@ describe.skipIf(!PG_TEST_URL)("400-dish batches against nonstop orders on Postgr
   let db: TestDatabase;
   let engine: PgEngine;
   let store: StoreService;
+  // The order lanes run until this is false; afterAll stops them also when the test timed out,
+  // so they do not spin on against the closed store.
+  let running = false;
 
   beforeAll(async () => {
     db = await freshDatabase();
@@ -29,6 +32,7 @@ describe.skipIf(!PG_TEST_URL)("400-dish batches against nonstop orders on Postgr
     });
   });
   afterAll(async () => {
+    running = false;
     await engine?.close();
     await db?.drop();
   });
@@ -62,7 +66,7 @@ describe.skipIf(!PG_TEST_URL)("400-dish batches against nonstop orders on Postgr
   }
 
   it("commits at least 9 of 10 batches, all or nothing each, while orders keep coming", async () => {
-    let running = true;
+    running = true;
     let placed = 0;
     const refusals: string[] = [];
     const orders = Promise.all([0, 1, 2, 3, 4, 5].map(async (lane) => {
