@@ -2,20 +2,17 @@
  * The admin console's alert entry for a new order: title "New order received", body with the
  * last six characters of the order id, the customer and the whole-rupee total.
  */
-import { alertCustomerTotal, alertMoney, type AlertEntry } from "../foundation/conventions/index.ts";
+import { displayText, alertCustomerTotal, alertMoney, type AlertEntry } from "../foundation/conventions/index.ts";
 
 export const NEW_ORDER_TITLE = "New order received";
 
-function presentText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
 
 /**
  * The customer named in an alert: `customerName`, else `customer`, else "Customer" (an empty
  * text falls through).
  */
 export function alertCustomerName(order: Record<string, unknown>): string {
-  return presentText(order.customerName) || presentText(order.customer) || "Customer";
+  return displayText(order.customerName) || displayText(order.customer) || "Customer";
 }
 
 /** One unread alert entry for the order `id` with fields `order`, stamped with `time`. */

@@ -5,13 +5,12 @@
  * from a rider through `recordFoodRiderCashDeposit`, once per request id.
  */
 import "./riders.css";
-import { el, indianDateTime, paiseMoney, replaceChildren } from "../foundation/conventions/index.ts";
+import { displayText, el, indianDateTime, paiseMoney, replaceChildren } from "../foundation/conventions/index.ts";
 import { callFunction, docRef, getClient } from "../foundation/platform/index.ts";
 import { adminRangeKeys, createRangeFilter, INVALID_RANGE_MESSAGE, sectionExportButtons } from "./range-exports.ts";
 import { tabSection } from "./page.ts";
 import { setTabLoader } from "./tabs.ts";
 import { depositConfirmText, isRupeeAmount, keptLedgerChoice, ledgerSummaryText, ledgerView, paiseToRupeeText, readCashBalances, recordPaise, toPaise, type CashBalanceRider, type MoneyRecord } from "./rider-money.ts";
-import { riderText } from "./rider-rules.ts";
 
 function messageText(err: unknown): string {
   if (err && typeof err === "object" && typeof (err as { message?: unknown }).message === "string") return (err as { message: string }).message;
@@ -61,14 +60,14 @@ function riderCard(r: CashBalanceRider): HTMLElement {
 }
 
 function depositEntry(d: MoneyRecord): HTMLElement {
-  const note = riderText(d.note).trim();
+  const note = displayText(d.note).trim();
   return el(
     "div",
     { class: "r-deposit-entry" },
-    el("div", { class: "r-money-head" }, el("strong", null, riderText(d.riderName) || "Rider"), el("strong", { class: "r-received" }, `Received: ₹${paiseToRupeeText(recordPaise(d))}`)),
+    el("div", { class: "r-money-head" }, el("strong", null, displayText(d.riderName) || "Rider"), el("strong", { class: "r-received" }, `Received: ₹${paiseToRupeeText(recordPaise(d))}`)),
     el("p", { class: "a-small" }, `Date: ${indianDateTime(d.createdAt) || "Date unavailable"}`),
     note ? el("p", { class: "a-small" }, `Note: ${note}`) : null,
-    el("p", { class: "a-muted r-receipt" }, `Receipt: ${riderText(d.id)}`),
+    el("p", { class: "a-muted r-receipt" }, `Receipt: ${displayText(d.id)}`),
   );
 }
 

@@ -2,7 +2,7 @@
  * The customers tab's rules: the list's order and texts, and the WhatsApp contacts file (one row
  * per distinct valid Indian mobile, written with +91, cells guarded against formulas).
  */
-import { callLink, csvLines, CSV_BOM, storedTimeMillis } from "../foundation/conventions/index.ts";
+import { displayText, callLink, csvLines, CSV_BOM, storedTimeMillis } from "../foundation/conventions/index.ts";
 
 export interface CustomerDoc {
   id: string;
@@ -13,9 +13,6 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
 
 /** Newest first by `createdAt`; a customer without a store timestamp counts as time 0 and goes last. */
 export function sortCustomersNewestFirst<T extends CustomerDoc>(customers: readonly T[]): T[] {
@@ -44,14 +41,14 @@ export interface CustomerEntry {
 const NOT_PROVIDED = "Not provided";
 
 function orNotProvided(value: unknown): string {
-  const t = text(value);
+  const t = displayText(value);
   return t ? t : NOT_PROVIDED;
 }
 
 /** One customer's entry: `name`, else `fullName`, else "Customer"; each contact else "Not provided". */
 export function customerEntry(c: CustomerDoc): CustomerEntry {
-  const name = text(c.name) || text(c.fullName) || "Customer";
-  const mobile = text(c.mobile);
+  const name = displayText(c.name) || displayText(c.fullName) || "Customer";
+  const mobile = displayText(c.mobile);
   return {
     name,
     mobile: mobile || NOT_PROVIDED,
@@ -68,7 +65,7 @@ export function customerEntry(c: CustomerDoc): CustomerEntry {
  */
 export function customerExportNumber(c: CustomerDoc): string {
   const v = [c.mobile, c.mobileNumber, c.phoneNumber, c.phone].find(present);
-  return text(v);
+  return displayText(v);
 }
 
 /**
@@ -89,7 +86,7 @@ export function contactRows(customers: readonly CustomerDoc[]): [string, string]
     const digits = validExportMobile(customerExportNumber(c));
     if (!digits || seen.has(digits)) continue;
     seen.add(digits);
-    const name = (text(c.name) || text(c.fullName) || "ZIVO FOOD Customer").trim();
+    const name = (displayText(c.name) || displayText(c.fullName) || "ZIVO FOOD Customer").trim();
     rows.push([name, `+91${digits}`]);
   }
   return rows;

@@ -3,7 +3,7 @@
  * WhatsApp contacts export. Both read the `customers` collection afresh; nothing is written.
  */
 import "./customers.css";
-import { CONTACTS_EXPORT_RELEASE_MS, contactsCsvFileName, downloadTextFile, el, replaceChildren } from "../foundation/conventions/index.ts";
+import { CONTACTS_EXPORT_RELEASE_MS, contactsCsvFileName, downloadTextFile, el, messageOf, replaceChildren } from "../foundation/conventions/index.ts";
 import { collectionQuery, getClient, readDocs } from "../foundation/platform/index.ts";
 import {
   contactRows,
@@ -21,9 +21,6 @@ function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 async function readCustomers(): Promise<CustomerDoc[]> {
   const snap = await readDocs(collectionQuery(getClient(), "customers"));
@@ -67,7 +64,7 @@ export async function loadCustomers(): Promise<void> {
       el(
         "div",
         { class: "a-empty a-customer-error" },
-        el("p", null, `Customers load nahi hue: ${message(err)}`),
+        el("p", null, `Customers load nahi hue: ${messageOf(err)}`),
         el("p", { class: "a-small" }, "Please verify Firestore rules allow the signed-in Admin to read the customers collection."),
       ),
     );
@@ -91,7 +88,7 @@ export async function downloadCustomerCSV(): Promise<void> {
     say(exportDoneText(rows.length));
   } catch (err) {
     console.error("Admin customer CSV failed:", err);
-    say(`CSV export failed: ${message(err)}`);
+    say(`CSV export failed: ${messageOf(err)}`);
   }
 }
 

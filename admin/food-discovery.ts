@@ -5,7 +5,7 @@
  * one card leaves the other card's fields as they were; tile photos are stored at upload.
  */
 import "./food-discovery.css";
-import { el, replaceChildren } from "../foundation/conventions/index.ts";
+import { el, messageOf, replaceChildren } from "../foundation/conventions/index.ts";
 import { checkImageFile, uploadImage } from "../foundation/images.ts";
 import { docRef, getClient, readDoc, serverTime, setDocument, type DocRef } from "../foundation/platform/index.ts";
 import {
@@ -53,9 +53,6 @@ function settingsRef(): DocRef {
   return docRef(getClient(), "appSettings", "foodDiscovery");
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function checkRow(input: HTMLInputElement, text: string): HTMLElement {
   return el("label", { class: "fd-check" }, input, el("span", null, text));
@@ -147,7 +144,7 @@ export async function loadFoodDiscoverySettings(): Promise<void> {
     c.message.textContent = "Settings loaded.";
   } catch (err) {
     console.error("Food discovery settings load failed:", err);
-    c.message.textContent = `Could not load settings: ${message(err)}`;
+    c.message.textContent = `Could not load settings: ${messageOf(err)}`;
   }
 }
 
@@ -217,7 +214,7 @@ export async function uploadFoodDiscoveryImage(picker: HTMLInputElement, positio
     c.message.textContent = `${name} photo uploaded and saved.`;
   } catch (err) {
     console.error("Food tile photo upload failed:", err);
-    c.message.textContent = `Image upload failed: ${message(err)}`;
+    c.message.textContent = `Image upload failed: ${messageOf(err)}`;
   } finally {
     picker.value = "";
   }
@@ -247,7 +244,7 @@ export async function saveFoodDiscoverySettings(): Promise<void> {
     c.message.textContent = "Food Discovery settings saved successfully.";
   } catch (err) {
     console.error("Food discovery settings save failed:", err);
-    c.message.textContent = `Save failed: ${message(err)}`;
+    c.message.textContent = `Save failed: ${messageOf(err)}`;
   }
 }
 
@@ -283,7 +280,7 @@ export async function uploadCustomerUpiQr(picker: HTMLInputElement): Promise<voi
     c.upiMessage.textContent = "QR uploaded. Ab Save UPI Payment Settings dabayein.";
   } catch (err) {
     console.error("Customer UPI QR upload failed:", err);
-    c.upiMessage.textContent = `QR upload failed: ${message(err)}`;
+    c.upiMessage.textContent = `QR upload failed: ${messageOf(err)}`;
   } finally {
     picker.value = "";
   }
@@ -302,7 +299,7 @@ export async function saveCustomerUpiSettings(): Promise<void> {
     c.upiMessage.textContent = "UPI settings saved.";
   } catch (err) {
     console.error("Customer UPI settings save failed:", err);
-    c.upiMessage.textContent = `UPI settings save failed: ${message(err)}`;
+    c.upiMessage.textContent = `UPI settings save failed: ${messageOf(err)}`;
   }
 }
 

@@ -15,7 +15,7 @@ import { installSettlements } from "./settlements.ts";
 import { installSponsoredStalls } from "./sponsored-stalls.ts";
 import { applyMerchantManualCoordinates } from "./merchant-location.ts";
 import { cancelMerchantEdit, closeMerchantPopup, createMerchant, loadMerchants, toggleMerchantForm } from "./merchants.ts";
-import { clearNotifications, markNotificationsRead, readAdminNotifications, renderNotifications, toggleNotifications } from "./notifications.ts";
+import { adminCentre } from "./notifications.ts";
 import { applyOrdersDateFilter, loadOrders, resetOrdersDateFilter, showOrderView } from "./orders-desk.ts";
 import { controls } from "./page.ts";
 import { adminLogin, loadAll, logout, onAdminAuthChange } from "./session.ts";
@@ -33,9 +33,9 @@ function wireControls(): void {
   });
   ui.logoutButton.addEventListener("click", () => void logout());
 
-  ui.notifyButton.addEventListener("click", toggleNotifications);
-  ui.notifyReadAll.addEventListener("click", markNotificationsRead);
-  ui.notifyClear.addEventListener("click", clearNotifications);
+  ui.notifyButton.addEventListener("click", () => adminCentre.toggle());
+  ui.notifyReadAll.addEventListener("click", () => adminCentre.markAllRead());
+  ui.notifyClear.addEventListener("click", () => adminCentre.clear());
 
   for (const button of ui.tabButtons) {
     button.addEventListener("click", () => {
@@ -81,8 +81,8 @@ function start(): void {
   wireControls();
   installAlertSoundSwitch(byId("alertSwitches"), "admin");
   installDeviceNotifySwitch(byId("alertSwitches"), client, "admin");
-  readAdminNotifications();
-  renderNotifications();
+  adminCentre.load();
+  adminCentre.render();
   client.onAuthChange((user) => void onAdminAuthChange(user));
 }
 

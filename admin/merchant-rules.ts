@@ -2,7 +2,7 @@
  * The stall form's pure rules: the checks of a save in their fixed order, the stall fields it
  * writes, the credential box's checks and the list's texts.
  */
-import { isLoginEmail, isTenDigitMobile, isValidPassword, validMerchantRate } from "../foundation/conventions/index.ts";
+import { displayText, isLoginEmail, isTenDigitMobile, isValidPassword, validMerchantRate } from "../foundation/conventions/index.ts";
 
 /** The form's values as typed. */
 export interface MerchantFormInput {
@@ -102,13 +102,9 @@ export function commissionText(rate: unknown): string {
   return `${validMerchantRate(rate)}%`;
 }
 
-/** A text field of a document, "" when absent. */
-export function fieldText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
 
 /** The confirmation text of a permanent deletion. */
 export function deleteConfirmText(stallName: unknown): string {
-  const name = fieldText(stallName) || "this merchant";
+  const name = displayText(stallName) || "this merchant";
   return `PERMANENTLY DELETE ${name}?\n\nThe merchant profile, linked login account and merchant role record will be deleted. Historical orders and settlement records will be preserved. This action cannot be undone.`;
 }

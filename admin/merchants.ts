@@ -3,7 +3,7 @@
  * stalls with a detail pop-up, the login credentials box, the stall photo and the permanent
  * deletion. Every stored text is shown as plain text.
  */
-import { el, isLoginEmail, isValidPassword, replaceChildren, validMerchantRate } from "../foundation/conventions/index.ts";
+import { displayText, el, isLoginEmail, isValidPassword, messageOf, replaceChildren, validMerchantRate } from "../foundation/conventions/index.ts";
 import { checkImageFile, uploadImage } from "../foundation/images.ts";
 import {
   addDocument,
@@ -23,14 +23,11 @@ import {
 } from "../foundation/platform/index.ts";
 import { loadDashboard } from "./dashboard.ts";
 import { initMerchantPinMap, prepareMerchantLocation, renderMerchantGps } from "./merchant-location.ts";
-import { availabilityBadge, checkMerchantCredentials, checkMerchantForm, commissionText, deleteConfirmText, fieldText } from "./merchant-rules.ts";
+import { availabilityBadge, checkMerchantCredentials, checkMerchantForm, commissionText, deleteConfirmText } from "./merchant-rules.ts";
 import { controls } from "./page.ts";
 import { adminSignedIn } from "./admin-check.ts";
 import { state } from "./state.ts";
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Opens (true), closes (false) or toggles the form; the toggle's text follows. */
 export function toggleMerchantForm(open?: boolean): void {
@@ -69,15 +66,15 @@ export function editMerchant(id: string): void {
     return;
   }
   const ui = controls();
-  ui.stallName.value = fieldText(m.stallName);
-  ui.ownerName.value = fieldText(m.ownerName);
-  ui.merchantPhone.value = fieldText(m.phone);
-  ui.merchantVillage.value = fieldText(m.village);
-  ui.merchantAddress.value = fieldText(m.address);
-  ui.merchantCategory.value = fieldText(m.category);
-  ui.merchantUpi.value = fieldText(m.upiId);
-  ui.openTime.value = fieldText(m.openingTime);
-  ui.closeTime.value = fieldText(m.closingTime);
+  ui.stallName.value = displayText(m.stallName);
+  ui.ownerName.value = displayText(m.ownerName);
+  ui.merchantPhone.value = displayText(m.phone);
+  ui.merchantVillage.value = displayText(m.village);
+  ui.merchantAddress.value = displayText(m.address);
+  ui.merchantCategory.value = displayText(m.category);
+  ui.merchantUpi.value = displayText(m.upiId);
+  ui.openTime.value = displayText(m.openingTime);
+  ui.closeTime.value = displayText(m.closingTime);
   renderMerchantGps(m.latitude, m.longitude, m.gpsAccuracy);
   ui.merchantCommission.value = String(validMerchantRate(m.commissionRate));
   ui.merchantStatus.value = m.status === "inactive" ? "inactive" : "active";
@@ -140,7 +137,7 @@ export async function createMerchant(): Promise<void> {
     await loadMerchants();
     loadDashboard();
   } catch (err) {
-    ui.merchantMessage.textContent = `Error: ${message(err)}`;
+    ui.merchantMessage.textContent = `Error: ${messageOf(err)}`;
   }
 }
 
@@ -210,10 +207,10 @@ export async function loadMerchants(): Promise<void> {
               el(
                 "div",
                 { class: "a-merchant-name-row" },
-                el("button", { type: "button", class: "a-merchant-name", onclick: () => showMerchantPopup(m.id) }, fieldText(m.stallName) || "Food Stall"),
+                el("button", { type: "button", class: "a-merchant-name", onclick: () => showMerchantPopup(m.id) }, displayText(m.stallName) || "Food Stall"),
                 badge(m.isOpen),
               ),
-              el("p", { class: "a-muted a-small" }, `${fieldText(m.village) || "Area not set"} · ${fieldText(m.ownerName) || "Owner not set"}`),
+              el("p", { class: "a-muted a-small" }, `${displayText(m.village) || "Area not set"} · ${displayText(m.ownerName) || "Owner not set"}`),
             ),
             el(
               "div",
@@ -227,7 +224,7 @@ export async function loadMerchants(): Promise<void> {
     }
     loadDashboard();
   } catch (err) {
-    ui.merchantList.textContent = `Error: ${message(err)}`;
+    ui.merchantList.textContent = `Error: ${messageOf(err)}`;
   }
 }
 
@@ -244,11 +241,11 @@ export function showMerchantPopup(id: string): void {
   const m = state.allMerchants.find((x) => x.id === id);
   if (!m) return;
   const ui = controls();
-  const name = fieldText(m.stallName) || "Food Stall";
-  const photo = fieldText(m.stallImageUrl);
+  const name = displayText(m.stallName) || "Food Stall";
+  const photo = displayText(m.stallImageUrl);
   const picker = el("input", { type: "file", accept: "image/jpeg,image/png,image/webp", hidden: true, id: "merchantPhotoFile" });
   picker.addEventListener("change", () => void adminUploadStallImage(id, picker));
-  const loginEmail = fieldText(m.loginEmail);
+  const loginEmail = displayText(m.loginEmail);
   const credentialEmail = el("input", { id: "merchantCredentialEmail", class: "a-input", type: "email", placeholder: "Merchant login email", value: loginEmail, autocomplete: "off" });
   const credentialPassword = el("input", { id: "merchantCredentialPassword", class: "a-input", type: "password", placeholder: "Leave blank to keep current password", autocomplete: "new-password" });
 
@@ -264,8 +261,8 @@ export function showMerchantPopup(id: string): void {
       photo ? el("button", { type: "button", class: "a-btn a-btn-danger-outline a-btn-small", onclick: () => void adminRemoveStallImage(id) }, "Remove Photo") : null,
     ),
     el("p", { class: "a-muted a-small" }, "Photo updates customer website directly."),
-    el("p", { class: "a-line" }, el("span", { class: "a-line-label" }, "Owner: "), fieldText(m.ownerName)),
-    el("p", { class: "a-line" }, el("span", { class: "a-line-label" }, "Phone: "), fieldText(m.phone)),
+    el("p", { class: "a-line" }, el("span", { class: "a-line-label" }, "Owner: "), displayText(m.ownerName)),
+    el("p", { class: "a-line" }, el("span", { class: "a-line-label" }, "Phone: "), displayText(m.phone)),
     el("p", { class: "a-line" }, el("span", { class: "a-line-label" }, "Merchant Login Email:"), " ", el("span", { id: "merchantCurrentLoginEmail" }, loginEmail || "Not recorded")),
     el(
       "div",
@@ -277,9 +274,9 @@ export function showMerchantPopup(id: string): void {
       el("button", { type: "button", class: "a-btn a-btn-primary a-btn-block", onclick: () => void saveMerchantCredentials(id) }, "Save Login Email / Password"),
       el("p", { id: "merchantCredentialMessage", class: "a-message", role: "status" }),
     ),
-    el("p", { class: "a-line" }, el("span", { class: "a-line-label" }, "Village: "), fieldText(m.village)),
+    el("p", { class: "a-line" }, el("span", { class: "a-line-label" }, "Village: "), displayText(m.village)),
     el("p", { class: "a-line" }, el("span", { class: "a-line-label" }, "Commission: "), commissionText(m.commissionRate)),
-    el("p", { class: "a-line" }, el("span", { class: "a-line-label" }, "Stall Availability:"), " ", badge(m.isOpen), " ", el("span", { class: "a-badge a-badge-grey" }, fieldText(m.status))),
+    el("p", { class: "a-line" }, el("span", { class: "a-line-label" }, "Stall Availability:"), " ", badge(m.isOpen), " ", el("span", { class: "a-badge a-badge-grey" }, displayText(m.status))),
     el(
       "button",
       {
@@ -324,7 +321,7 @@ export async function saveMerchantCredentials(id: string): Promise<void> {
     if (!(await adminSignedIn())) throw new Error("Admin session expired. Please sign in again.");
     const result = await callFunction<{ success?: unknown; email?: unknown }>(getClient(), "updateMerchantCredentials", { merchantId: id, email: check.email, password: check.password });
     if (result?.success !== true) throw new Error("Server did not confirm the credential update.");
-    const email = fieldText(result.email) || check.email || fieldText(m.loginEmail);
+    const email = displayText(result.email) || check.email || displayText(m.loginEmail);
     m.loginEmail = email;
     passwordField.value = "";
     emailField.value = email;
@@ -333,7 +330,7 @@ export async function saveMerchantCredentials(id: string): Promise<void> {
     alert("Merchant login credentials updated. Current password is not stored or displayed.");
   } catch (err) {
     console.error("Merchant credential update failed:", err);
-    line.textContent = `Update failed: ${message(err)}`;
+    line.textContent = `Update failed: ${messageOf(err)}`;
   } finally {
     setPopupBusy(false);
   }
@@ -357,7 +354,7 @@ export async function adminUploadStallImage(id: string, picker: HTMLInputElement
     await loadMerchants();
     showMerchantPopup(id);
   } catch (err) {
-    alert(`Thumbnail update failed: ${message(err)}`);
+    alert(`Thumbnail update failed: ${messageOf(err)}`);
     setPopupBusy(false);
   } finally {
     picker.value = "";
@@ -373,7 +370,7 @@ export async function adminRemoveStallImage(id: string): Promise<void> {
     await loadMerchants();
     showMerchantPopup(id);
   } catch (err) {
-    alert(`Could not remove thumbnail: ${message(err)}`);
+    alert(`Could not remove thumbnail: ${messageOf(err)}`);
   }
 }
 
@@ -394,6 +391,6 @@ export async function deleteMerchant(id: string): Promise<void> {
     alert("Merchant permanently deleted. Historical orders and settlements are preserved.");
   } catch (err) {
     console.error("Permanent merchant delete failed:", err);
-    alert(`Merchant delete failed: ${message(err)}`);
+    alert(`Merchant delete failed: ${messageOf(err)}`);
   }
 }

@@ -7,10 +7,11 @@ import {
   el,
   hasMapPoint,
   indianDateTime,
-  mapsDirectionsLink,
-  methodMentionsUpi,
   isPaidStatus,
   isUpiOrder,
+  mapsDirectionsLink,
+  messageOf,
+  methodMentionsUpi,
   orderPaymentMethod,
   orderPaymentStatus,
   orderStatus,
@@ -20,6 +21,7 @@ import {
   statusText,
   todayKey,
   whatsAppLink,
+  displayText,
 } from "../foundation/conventions/index.ts";
 import { callFunction, collectionQuery, docRef, getClient, readDoc, readDocs, serverTime, updateDocumentAtVersion } from "../foundation/platform/index.ts";
 import { loadDashboard } from "./dashboard.ts";
@@ -43,9 +45,6 @@ import {
 import { controls } from "./page.ts";
 import { state, type AdminOrder, type OrderView } from "./state.ts";
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The version of each order as the last load read it: a card saves against this version. */
 const loadedVersions = new Map<string, number>();
@@ -79,7 +78,7 @@ export async function loadOrders(): Promise<void> {
     renderOrders();
     loadDashboard();
   } catch (err) {
-    ui.ordersList.textContent = `Error: ${message(err)}`;
+    ui.ordersList.textContent = `Error: ${messageOf(err)}`;
   }
 }
 
@@ -142,9 +141,6 @@ function line(label: string, ...value: (Node | string)[]): HTMLElement {
   return el("p", { class: "a-line" }, el("span", { class: "a-line-label" }, label), " ", ...value);
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
 
 function outsideLink(href: string, label: string): HTMLAnchorElement {
   return el("a", { href, target: OUTSIDE_LINK_TARGET, rel: OUTSIDE_LINK_REL, class: "a-link" }, label);
@@ -164,10 +160,10 @@ function orderCard(order: AdminOrder, view: OrderView): HTMLElement {
     line("Full Order ID:", order.id),
     created ? line("Date:", created) : null,
     line("Food Stall:", order.stallName || "Unknown"),
-    line("Customer:", text(order.customerName)),
-    line("Mobile:", text(order.mobile)),
+    line("Customer:", displayText(order.customerName)),
+    line("Mobile:", displayText(order.mobile)),
     line("WhatsApp:", outsideLink(whatsAppLink(order.mobile), "Message Customer")),
-    line("Address:", `${text(order.address)}, ${text(order.village)}`),
+    line("Address:", `${displayText(order.address)}, ${displayText(order.village)}`),
     hasMapPoint(order.deliveryLocation) ? line("GPS:", outsideLink(mapsDirectionsLink(order.deliveryLocation.latitude, order.deliveryLocation.longitude), "Navigate to customer")) : null,
     line("Items:", itemsText(order.items)),
     el("hr", { class: "a-rule" }),
@@ -193,7 +189,7 @@ function orderCard(order: AdminOrder, view: OrderView): HTMLElement {
     el(
       "p",
       { class: "a-order-compact" },
-      el("span", null, text(order.customerName) || "Customer"),
+      el("span", null, displayText(order.customerName) || "Customer"),
       el("span", { class: "a-dot", "aria-hidden": "true" }, "·"),
       el("span", null, order.stallName || "Food Stall"),
       el("strong", { class: "a-order-total" }, consoleMoney(customerTotal)),
@@ -214,8 +210,8 @@ function manageBlock(order: AdminOrder, status: string): HTMLElement {
     "select",
     { id: `rider-${id}`, class: "a-input" },
     el("option", { value: "" }, "Select Rider"),
-    inactive ? el("option", { value: text(order.riderId), selected: true }, `${text(order.riderName) || "Rider"} - ${text(order.riderMobile)} (inactive)`) : null,
-    riders.map((r) => el("option", { value: r.id, selected: r.id === order.riderId }, `${text(r.name)} - ${text(r.mobile)}`)),
+    inactive ? el("option", { value: displayText(order.riderId), selected: true }, `${displayText(order.riderName) || "Rider"} - ${displayText(order.riderMobile)} (inactive)`) : null,
+    riders.map((r) => el("option", { value: r.id, selected: r.id === order.riderId }, `${displayText(r.name)} - ${displayText(r.mobile)}`)),
   );
   const statusChoice = el(
     "select",
@@ -263,7 +259,7 @@ export async function saveOrder(orderId: string): Promise<void> {
       await loadOrders();
       return;
     }
-    alert(`Error: ${message(err)}`);
+    alert(`Error: ${messageOf(err)}`);
   }
 }
 
@@ -285,7 +281,7 @@ export async function markOrderPaymentPaid(orderId: string): Promise<void> {
     await callFunction(getClient(), "markFoodOrderPaid", { orderId });
     await loadOrders();
   } catch (err) {
-    alert(`Payment status update failed: ${message(err)}`);
+    alert(`Payment status update failed: ${messageOf(err)}`);
     await loadOrders();
   }
 }

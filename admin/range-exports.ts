@@ -38,8 +38,6 @@ export { adminInDateRange, adminRangeMatch, adminTodayInputValue, adminValueDate
 export { INVALID_RANGE_MESSAGE } from "./range-exports-rules.ts";
 export type { TypedKeyRange } from "../foundation/conventions/index.ts";
 
-/** Typed entry of a range box: the typing mask (keeps 8 digits, slashes after the 2nd and 4th). */
-export const formatAdminRangeDate = applyDateMask;
 
 function input(id: string): HTMLInputElement | null {
   const node = document.getElementById(id);

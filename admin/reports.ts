@@ -5,7 +5,7 @@
  */
 import "./reports.css";
 import {
-  adminReportDateDisplay,
+  displayDate,
   adminReportDateToKey,
   applyDateMask,
   consoleMoney,
@@ -14,7 +14,7 @@ import {
   openPicker,
   presetPicker,
   replaceChildren,
-  reportDateKey,
+  dateKey,
   syncTextFromPicker,
   type ValueField,
 } from "../foundation/conventions/index.ts";
@@ -24,7 +24,7 @@ import { checkReportRange, generalFigures, incomeReport, merchantReport, ratesUs
 import { state } from "./state.ts";
 import { setTabLoader } from "./tabs.ts";
 
-export { adminReportDateDisplay, adminReportDateToKey, reportDateKey };
+export { displayDate, adminReportDateToKey, dateKey };
 
 export type ReportView = "general" | "merchant";
 let reportView: ReportView = "general";
@@ -86,7 +86,7 @@ export function loadReports(): void {
   const fromBox = byId<HTMLInputElement>("reportFrom");
   const toBox = byId<HTMLInputElement>("reportTo");
   if (!fromBox || !toBox) return;
-  const today = adminReportDateDisplay(new Date());
+  const today = displayDate(new Date());
   if (!fromBox.value) fromBox.value = today;
   if (!toBox.value) toBox.value = today;
   const check = checkReportRange(fromBox.value, toBox.value);

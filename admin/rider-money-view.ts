@@ -4,7 +4,7 @@
  * rider earned, was paid and holds in cash, and the form that records a payment to the rider
  * through `recordFoodRiderPayment`. Opening the tab does not load it; the refresh button does.
  */
-import { el, indianDateTime, paiseMoney, replaceChildren } from "../foundation/conventions/index.ts";
+import { displayText, el, indianDateTime, messageOf, paiseMoney, replaceChildren } from "../foundation/conventions/index.ts";
 import { callFunction, getClient } from "../foundation/platform/index.ts";
 import { adminRangeKeys, createRangeFilter, INVALID_RANGE_MESSAGE, renderNoTransactionDays, sectionExportButtons } from "./range-exports.ts";
 import { loadRiders } from "./hooks.ts";
@@ -27,12 +27,8 @@ import {
   type ManagementData,
   type MoneyRecord,
 } from "./rider-money.ts";
-import { riderChoiceLabel, riderText } from "./rider-rules.ts";
+import { riderChoiceLabel } from "./rider-rules.ts";
 
-function message(err: unknown): string {
-  if (err && typeof err === "object" && typeof (err as { message?: unknown }).message === "string") return (err as { message: string }).message;
-  return String(err);
-}
 
 /** The last management data read; empty until the first refresh. */
 let lastData: ManagementData = EMPTY_MANAGEMENT_DATA;
@@ -42,9 +38,9 @@ let area: HTMLElement | null = null;
 
 function riderName(riderId: string, records: ManagementData): string {
   const known = state.allRiders.find((r) => r.id === riderId);
-  if (known && riderText(known.name)) return riderText(known.name);
+  if (known && displayText(known.name)) return displayText(known.name);
   const all: MoneyRecord[] = [...records.orders, ...records.collections, ...records.deposits, ...records.payments];
-  return riderText(all.find((r) => riderText(r.riderId) === riderId && riderText(r.riderName))?.riderName) || "Rider";
+  return displayText(all.find((r) => displayText(r.riderId) === riderId && displayText(r.riderName))?.riderName) || "Rider";
 }
 
 function rebuildChoice(): void {
@@ -66,7 +62,7 @@ function detailLine(label: string, value: string, strong = false): HTMLElement {
 function riderCard(riderId: string, scoped: ManagementData, rangeSet: boolean, range: { from: string | null; to: string | null }): HTMLElement {
   const f = riderFigures(scoped, riderId);
   const known = state.allRiders.find((r) => r.id === riderId);
-  const mobile = riderText(known?.mobile);
+  const mobile = displayText(known?.mobile);
   const remainingRupees = paiseToRupeeText(f.remainingPaise);
   const status = settlementStatus(f.remainingPaise, f.paidPaise);
   const amount = el("input", {
@@ -161,7 +157,7 @@ function riderCard(riderId: string, scoped: ManagementData, rangeSet: boolean, r
               el(
                 "li",
                 null,
-                `${paiseMoney(recordPaise(p))} — ${riderText(p.mode)} — ${riderText(p.reference) || "No reference"} — ${indianDateTime(p.createdAtMs) || "Date unavailable"}`,
+                `${paiseMoney(recordPaise(p))} — ${displayText(p.mode)} — ${displayText(p.reference) || "No reference"} — ${indianDateTime(p.createdAtMs) || "Date unavailable"}`,
               ),
             ),
           )
@@ -207,7 +203,7 @@ export async function loadFoodRiderManagement(): Promise<void> {
     renderFoodRiderManagement();
   } catch (err) {
     console.error("Rider settlement load failed:", err);
-    area.textContent = `Rider settlement load failed: ${message(err)}`;
+    area.textContent = `Rider settlement load failed: ${messageOf(err)}`;
   }
 }
 
@@ -232,7 +228,7 @@ export async function recordFoodRiderPayment(riderId: string, maxRupees: number)
     await loadFoodRiderManagement();
   } catch (err) {
     console.error("Rider payment record failed:", err);
-    line.textContent = `Payment record failed: ${message(err)}`;
+    line.textContent = `Payment record failed: ${messageOf(err)}`;
   }
 }
 

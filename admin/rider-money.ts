@@ -3,8 +3,7 @@
  * cash balances as the server functions answer them, scoping to a date range, the riders shown,
  * each rider's figures in integer paise, the settlement status, and the checks of typed amounts.
  */
-import { adminInDateRange, paiseMoney, type KeyRange } from "../foundation/conventions/index.ts";
-import { riderText } from "./rider-rules.ts";
+import { displayText, adminInDateRange, paiseMoney, type KeyRange } from "../foundation/conventions/index.ts";
 
 /** One money record of a server result, as far as these screens read it. */
 export interface MoneyRecord {
@@ -63,7 +62,7 @@ export function recordPaise(r: MoneyRecord): number {
 
 /** The id a record names, trimmed of nothing: "" when absent. */
 export function recordRiderId(r: MoneyRecord): string {
-  return riderText(r.riderId);
+  return displayText(r.riderId);
 }
 
 /** Whether a range has any side set. */
@@ -87,7 +86,7 @@ export function scopeManagementData(data: ManagementData, range: KeyRange): Mana
 }
 
 function isDelivered(r: MoneyRecord): boolean {
-  return riderText(r.status).toLowerCase() === "delivered";
+  return displayText(r.status).toLowerCase() === "delivered";
 }
 
 /**
@@ -200,8 +199,8 @@ export interface CashBalances {
 export function readCashBalances(result: unknown): CashBalances {
   const r = (typeof result === "object" && result !== null ? result : {}) as Record<string, unknown>;
   const riders = asList(r.riders).map((x) => ({
-    riderId: riderText(x.riderId),
-    riderName: riderText(x.riderName),
+    riderId: displayText(x.riderId),
+    riderName: displayText(x.riderName),
     collectedPaise: finite(x.collectedPaise),
     depositedPaise: finite(x.depositedPaise),
     outstandingPaise: finite(x.outstandingPaise),

@@ -2,7 +2,7 @@
  * Rider accounts on the admin console, pure rules: the create form's checks, the edit panel's
  * checks, the status badge and choice, and the removal question. Texts are the console's own.
  */
-import { isLoginEmail, isTenDigitMobile, isValidPassword } from "../foundation/conventions/index.ts";
+import { displayText, isLoginEmail, isTenDigitMobile, isValidPassword } from "../foundation/conventions/index.ts";
 
 export const RIDER_NAME_MOBILE_MESSAGE = "Enter rider name and valid 10 digit mobile.";
 
@@ -31,14 +31,10 @@ export function checkRiderProfile(nameText: string, mobileText: string, status: 
   return { ok: true, name, mobile, status };
 }
 
-/** A document field as text, "" when absent. */
-export function riderText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
 
 /** The badge of a rider row: the stored status (else "active"), green only for "active" in any case. */
 export function riderStatusBadge(status: unknown): { text: string; green: boolean } {
-  const text = riderText(status) || "active";
+  const text = displayText(status) || "active";
   return { text, green: text.toLowerCase() === "active" };
 }
 
@@ -49,13 +45,13 @@ export function riderEditStatus(status: unknown): "active" | "inactive" {
 
 /** The question before a rider is taken off duty. */
 export function riderRemoveConfirmText(name: unknown): string {
-  const who = riderText(name) || "this rider";
+  const who = displayText(name) || "this rider";
   return `Remove ${who} from the active rider list? The profile will be marked inactive; login and historical records will be preserved.`;
 }
 
 /** A rider's entry in a rider choice: the name (else "Rider"), then " — " and the mobile when there is one. */
 export function riderChoiceLabel(rider: Record<string, unknown>): string {
-  const name = riderText(rider.name) || "Rider";
-  const mobile = riderText(rider.mobile);
+  const name = displayText(rider.name) || "Rider";
+  const mobile = displayText(rider.mobile);
   return mobile ? `${name} — ${mobile}` : name;
 }

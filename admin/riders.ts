@@ -6,7 +6,7 @@
  * money, is drawn by `admin-rider-money-view.ts`. Every stored value is shown as text.
  */
 import "./riders.css";
-import { el, replaceChildren } from "../foundation/conventions/index.ts";
+import { displayText, el, messageOf, replaceChildren } from "../foundation/conventions/index.ts";
 import {
   addDocument,
   callFunction,
@@ -27,13 +27,9 @@ import { checkMerchantCredentials } from "./merchant-rules.ts";
 import { state, type AdminDoc } from "./state.ts";
 import { tabSection } from "./page.ts";
 import { setTabLoader } from "./tabs.ts";
-import { checkRiderForm, checkRiderProfile, riderEditStatus, riderRemoveConfirmText, riderStatusBadge, riderText } from "./rider-rules.ts";
+import { checkRiderForm, checkRiderProfile, riderEditStatus, riderRemoveConfirmText, riderStatusBadge } from "./rider-rules.ts";
 import { drawFoodRiderManagement } from "./rider-money-view.ts";
 
-function message(err: unknown): string {
-  if (err && typeof err === "object" && typeof (err as { message?: unknown }).message === "string") return (err as { message: string }).message;
-  return String(err);
-}
 
 function byId<T extends HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -91,12 +87,12 @@ function editPanel(r: AdminDoc): HTMLElement {
     el(
       "div",
       { class: "r-edit-grid" },
-      el("label", { class: "a-field" }, el("span", null, "Rider Name"), el("input", { id: `riderEditName-${id}`, class: "a-input", type: "text", maxlength: 80, value: riderText(r.name) })),
+      el("label", { class: "a-field" }, el("span", null, "Rider Name"), el("input", { id: `riderEditName-${id}`, class: "a-input", type: "text", maxlength: 80, value: displayText(r.name) })),
       el(
         "label",
         { class: "a-field" },
         el("span", null, "Mobile Number"),
-        el("input", { id: `riderEditMobile-${id}`, class: "a-input", type: "tel", inputmode: "numeric", maxlength: 10, value: riderText(r.mobile) }),
+        el("input", { id: `riderEditMobile-${id}`, class: "a-input", type: "tel", inputmode: "numeric", maxlength: 10, value: displayText(r.mobile) }),
       ),
       el("label", { class: "a-field" }, el("span", null, "Status"), status),
     ),
@@ -110,7 +106,7 @@ function editPanel(r: AdminDoc): HTMLElement {
         "label",
         { class: "a-field" },
         el("span", null, "Login Email"),
-        el("input", { id: `riderCredentialEmail-${id}`, class: "a-input", type: "email", inputmode: "email", autocomplete: "off", placeholder: "Rider login email", value: riderText(r.loginEmail) }),
+        el("input", { id: `riderCredentialEmail-${id}`, class: "a-input", type: "email", inputmode: "email", autocomplete: "off", placeholder: "Rider login email", value: displayText(r.loginEmail) }),
       ),
       el(
         "label",
@@ -136,8 +132,8 @@ function riderRow(r: AdminDoc): HTMLElement {
       el(
         "div",
         { class: "r-row-main" },
-        el("div", { class: "r-row-name" }, el("strong", null, riderText(r.name) || "Rider"), " ", el("span", { class: `a-badge ${badge.green ? "a-badge-green" : "a-badge-red"}` }, badge.text)),
-        el("p", { class: "a-muted a-small r-row-line" }, `Mobile: ${riderText(r.mobile) || "Not set"} · ${riderText(r.loginEmail) || "No login email"}`),
+        el("div", { class: "r-row-name" }, el("strong", null, displayText(r.name) || "Rider"), " ", el("span", { class: `a-badge ${badge.green ? "a-badge-green" : "a-badge-red"}` }, badge.text)),
+        el("p", { class: "a-muted a-small r-row-line" }, `Mobile: ${displayText(r.mobile) || "Not set"} · ${displayText(r.loginEmail) || "No login email"}`),
       ),
       el(
         "div",
@@ -166,7 +162,7 @@ export async function loadRiders(): Promise<void> {
     else replaceChildren(list, state.allRiders.map(riderRow));
   } catch (err) {
     console.error("Riders load failed:", err);
-    if (list) list.textContent = `Error: ${message(err)}`;
+    if (list) list.textContent = `Error: ${messageOf(err)}`;
     throw err;
   }
 }
@@ -207,7 +203,7 @@ export async function createRider(): Promise<void> {
       }
     }
     console.error("Rider creation failed:", err);
-    f.message.textContent = `Error: ${message(err)}`;
+    f.message.textContent = `Error: ${messageOf(err)}`;
   } finally {
     try {
       await signOut(creator);
@@ -241,7 +237,7 @@ export async function saveRiderProfile(riderId: string): Promise<void> {
   } catch (err) {
     console.error("Rider details update failed:", err);
     const now = byId(`riderEditMessage-${riderId}`) ?? line;
-    now.textContent = `Update failed: ${message(err)}`;
+    now.textContent = `Update failed: ${messageOf(err)}`;
   }
 }
 
@@ -270,7 +266,7 @@ export async function saveRiderCredentials(riderId: string): Promise<void> {
       password: check.password,
     });
     if (result?.success !== true) throw new Error("Server did not confirm the credential update.");
-    const email = riderText(result.email) || check.email || riderText(rider.loginEmail);
+    const email = displayText(result.email) || check.email || displayText(rider.loginEmail);
     rider.loginEmail = email;
     emailField.value = email;
     passwordField.value = "";
@@ -278,7 +274,7 @@ export async function saveRiderCredentials(riderId: string): Promise<void> {
     alert("Rider login credentials updated. Current password is not stored or displayed.");
   } catch (err) {
     console.error("Rider credential update failed:", err);
-    line.textContent = `Update failed: ${message(err)}`;
+    line.textContent = `Update failed: ${messageOf(err)}`;
   } finally {
     if (button) button.disabled = false;
   }
@@ -299,7 +295,7 @@ export async function deleteRiderProfile(riderId: string): Promise<void> {
     alert("Rider moved to inactive status. Historical records preserved.");
   } catch (err) {
     console.error("Rider removal failed:", err);
-    alert(`Could not remove rider: ${message(err)}`);
+    alert(`Could not remove rider: ${messageOf(err)}`);
   }
 }
 

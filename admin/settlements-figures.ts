@@ -13,6 +13,7 @@ import {
   indianDateTime,
   isDeliveredOrder,
   keyToDisplay,
+  stallRemainingPaise,
   orderCommissionRate,
   orderFoodAmount,
   storedTimeDateKey,
@@ -93,8 +94,8 @@ function paise(amount: number): number {
  * offers a payment of ₹0.00.
  */
 export function remainingAmount(payable: number, paid: number): number {
-  const left = payable - paid;
-  return paise(left) <= 0 ? 0 : left;
+  // The server's own rule (stall-balance.ts), so the prefilled rest is exactly what it accepts.
+  return stallRemainingPaise(payable, paid) / 100;
 }
 
 export function paymentState(remaining: number, paid: number): PaymentState {

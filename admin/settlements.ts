@@ -13,12 +13,13 @@ import {
   applyDateMask,
   consoleMoney,
   el,
+  type KeyRange,
+  messageOf,
   openPicker,
   presetPicker,
   replaceChildren,
   syncTextFromPicker,
   typedDateRange,
-  type KeyRange,
 } from "../foundation/conventions/index.ts";
 import { callFunction, collectionQuery, docRef, getClient, readDocs } from "../foundation/platform/index.ts";
 import { loadMerchants } from "./merchants.ts";
@@ -87,9 +88,6 @@ let ui: SettlementControls | null = null;
 let loadRun = 0;
 let openDetails = new Set<string>();
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function controls(): SettlementControls {
   if (!ui) throw new Error("Settlements tab not installed");
@@ -305,7 +303,7 @@ export async function loadSettlements(opts: { rereadOrders?: boolean } = {}): Pr
     appendChildren(c.list, stalls.map((s) => stallCard(s, range, openDetails.has(s.merchantId))));
   } catch (err) {
     console.error("Admin settlements failed:", err);
-    if (run === loadRun) c.list.textContent = `Settlement Error: ${message(err)}`;
+    if (run === loadRun) c.list.textContent = `Settlement Error: ${messageOf(err)}`;
   }
 }
 
@@ -336,7 +334,7 @@ export async function recordMerchantPayment(merchantId: string, payableText: str
   } catch (err) {
     console.error("Admin merchant payment failed:", err);
     // The server's refusal of an amount above the balance names the remaining amount itself.
-    window.alert((err as { code?: string }).code === "failed-precondition" ? message(err) : `Payment Error: ${message(err)}`);
+    window.alert((err as { code?: string }).code === "failed-precondition" ? messageOf(err) : `Payment Error: ${messageOf(err)}`);
     if (button) button.disabled = false;
   }
 }

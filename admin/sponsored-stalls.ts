@@ -5,7 +5,7 @@
  * history of the 100 newest campaigns with a day filter; stopping a live campaign early.
  */
 import "./sponsored-stalls.css";
-import { adminRangeMatch, adminTodayInputValue, adminValueDateKey, el, indianDateTime, replaceChildren, storedTimeMillis } from "../foundation/conventions/index.ts";
+import { adminRangeMatch, adminTodayInputValue, adminValueDateKey, el, indianDateTime, messageOf, replaceChildren, storedTimeMillis } from "../foundation/conventions/index.ts";
 import { checkImageFile, uploadImage } from "../foundation/images.ts";
 import { callFunction, collectionQuery, docRef, getClient, limited, newBatch, orderedBy, readDocs, serverTime } from "../foundation/platform/index.ts";
 import {
@@ -51,9 +51,6 @@ function controls(): SponsorControls {
   return ui;
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function field(label: string, control: HTMLElement): HTMLElement {
   return el("label", { class: "a-field" }, el("span", null, label), control);
@@ -193,7 +190,7 @@ export async function uploadSponsorBanner(picker: HTMLInputElement): Promise<voi
     console.error("Sponsored banner upload failed:", err);
     c.bannerUrl.value = "";
     noBannerPreview();
-    c.message.textContent = `Banner upload failed: ${message(err)}`;
+    c.message.textContent = `Banner upload failed: ${messageOf(err)}`;
   } finally {
     uploading = false;
     picker.value = "";
@@ -245,7 +242,7 @@ export async function createSponsoredCampaign(): Promise<void> {
     await loadSponsoredCampaigns();
   } catch (err) {
     console.error("Sponsored campaign save failed:", err);
-    c.message.textContent = `Campaign save failed: ${message(err)}`;
+    c.message.textContent = `Campaign save failed: ${messageOf(err)}`;
   } finally {
     c.createButton.disabled = false;
   }
@@ -294,7 +291,7 @@ export async function loadSponsoredCampaigns(): Promise<void> {
     replaceChildren(c.list, shown.map((d) => campaignEntry(d.id, d.data() ?? {}, nowMs)));
   } catch (err) {
     console.error("Sponsored campaigns load failed:", err);
-    listText(`Could not load campaigns: ${message(err)}`);
+    listText(`Could not load campaigns: ${messageOf(err)}`);
   }
 }
 
@@ -309,7 +306,7 @@ export async function deactivateSponsoredCampaign(id: string): Promise<void> {
       .commit();
   } catch (err) {
     console.error("Sponsored campaign stop failed:", err);
-    alert(`Could not stop campaign: ${message(err)}`);
+    alert(`Could not stop campaign: ${messageOf(err)}`);
     return;
   }
   await loadSponsoredCampaigns();

@@ -3,7 +3,6 @@
  * (`allOrders`, `allMerchants`, `allRiders`) are filled by their loads and read by the other
  * screens; every module imports the one `state` object and changes its fields in place.
  */
-import type { AlertEntry } from "../foundation/conventions/index.ts";
 import type { LiveResult } from "../foundation/platform/index.ts";
 
 /** A document as the console keeps it: its id plus its fields. */
@@ -29,14 +28,8 @@ export interface AdminPageState {
   allMerchants: AdminDoc[];
   /** Every rider, in the store's order (filled by the riders load). */
   allRiders: AdminDoc[];
-  /** Every alert of this page visit, newest first. */
-  notifications: AlertEntry[];
-  /** Stops the live order listener, or null when none runs. */
-  orderUnsubscribe: (() => void) | null;
   /** What the live order listener holds: the orders load reads it instead of the store. */
   liveOrders: LiveResult | null;
-  /** Set while the live listener waits for its first delivery, which raises nothing. */
-  firstOrderSnapshot: boolean;
   /** The orders desk view shown. */
   orderView: OrderView;
 }
@@ -45,9 +38,6 @@ export const state: AdminPageState = {
   allOrders: [],
   allMerchants: [],
   allRiders: [],
-  notifications: [],
-  orderUnsubscribe: null,
   liveOrders: null,
-  firstOrderSnapshot: true,
   orderView: "active",
 };

@@ -97,8 +97,8 @@ function openSocket(from: string): Promise<Live | null> {
     const handlers: Array<(m: any) => void> = [];
     ws.on("message", (d, binary) => {
       if (binary) return; // compressed full results: not needed here
-      const msg = JSON.parse(d.toString());
-      for (const h of handlers) h(msg);
+      // Messages written together arrive as one list.
+      for (const msg of [JSON.parse(d.toString())].flat()) for (const h of handlers) h(msg);
     });
     ws.once("open", () => res({ ws, on: (fn) => handlers.push(fn) }));
     ws.once("unexpected-response", () => res(null));

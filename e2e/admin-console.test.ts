@@ -6,7 +6,7 @@
  */
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, ConsoleMessage, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, desktopContext, phoneContext, screenshotPath } from "./harness.ts";
 import { expectDialog, openConsole, placeOrderViaApi, pngPicture, put, readStored, seedDish, seedStall, signUpCustomer, type MerchantWorld, openWorld } from "./merchant-helpers.ts";
@@ -76,8 +76,15 @@ describe("admin console", () => {
   });
 
   it("signs the administrator in to today's dashboard with all ten tabs", async () => {
+    const logged: string[] = [];
+    const watch = (m: ConsoleMessage) => (m.type() === "error" || m.type() === "warning") && logged.push(m.text());
+    page.on("console", watch);
     await signInAdmin(page);
     await page.waitForFunction(() => document.querySelector("#todayTotalOrders")?.textContent === "3");
+    // Signing in moves the live connection to the new identity without a half-made socket closed.
+    await page.waitForLoadState("networkidle");
+    page.off("console", watch);
+    expect(logged.filter((m) => m.includes("WebSocket"))).toEqual([]);
     const tiles = ["todayTotalOrders", "todayFoodSales", "todayPendingOrders", "todayProcessingOrders", "todayOutOrders", "todayDeliveredOrders", "todayRejectedOrders", "todayDeliveryCharges"];
     expect(await Promise.all(tiles.map((id) => text(page, `#${id}`)))).toEqual(["3", "₹240.00", "1", "0", "0", "1", "1", "₹110.00"]);
     expect(await page.locator(".a-tab").allTextContents()).toEqual(["Dashboard", "Orders", "Customers", "Merchants", "Reports", "Settlements", "Food COD Ledger", "Rider Management", "Food Discovery", "Sponsored Stalls"]);

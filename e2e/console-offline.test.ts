@@ -1,8 +1,8 @@
 /**
  * The rider and merchant consoles without a network, in a phone-sized browser: each page
- * registers the site worker itself; after one online visit the rider console opens offline from
- * the worker's copy with the last loaded orders marked offline, and both consoles recover by
- * themselves when the network returns (a session restore that failed offline does not stay failed).
+ * registers the site worker itself; after one online visit each console opens offline from the
+ * worker's copy with its last loaded orders marked offline, and recovers by itself when the
+ * network returns (a session restore that failed offline does not stay failed).
  */
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -50,6 +50,7 @@ beforeAll(async () => {
   await put("orders", "ordDelivered", order({ status: "delivered", paymentStatus: "Paid", createdAt: { $ts: now - 5 * 60_000 } }));
   const merchant = await apiSignIn(server.url, "asha@zivo.test", "merchant-pass-1", true);
   await put("merchants", "stallAsha", { stallName: "Asha Snacks Corner", ownerName: "Asha Patil", phone: "9876501234", village: "Morvali", status: "active", commissionRate: 10, loginEmail: "asha@zivo.test", authUid: merchant.uid, createdAt: { $ts: now - 86_400_000 } });
+  await put("orders", "ordAtStall", order({ status: "pending", riderId: "", riderName: "" }));
   await put("users", merchant.uid, { role: "merchant", status: "active", merchantId: "stallAsha", email: "asha@zivo.test", createdAt: { $ts: now - 86_400_000 } });
 });
 
@@ -137,7 +138,7 @@ describe("rider console offline", () => {
 });
 
 describe("merchant console offline", () => {
-  it("registers the site worker, opens from the copy offline, and restores the session when the network returns", async () => {
+  it("registers the site worker, opens offline with the last loaded orders, and restores the session when the network returns", async () => {
     const ctx = await phoneContext(browser);
     try {
       const page = await ctx.newPage();
@@ -150,6 +151,22 @@ describe("merchant console offline", () => {
       const registered = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL);
       expect(new URL(registered!).pathname).toBe("/sw.js");
 
+      await ctx.setOffline(true);
+      await page.reload();
+      // Offline it opens with the stall and the orders of the last load, marked offline.
+      await page.waitForSelector("#dashboard:not([hidden])");
+      expect(await page.isVisible("#merchantOfflineNotice")).toBe(true);
+      expect(await page.textContent("#merchantOfflineNotice")).toMatch(/^📴 Offline – showing the orders loaded on .+\. They refresh by themselves when the network returns\.$/);
+      expect(await page.textContent("#loginMessage")).toBe("");
+      await page.click(".m-tab[data-tab=orders]");
+      await expect.poll(() => ids(page, "#merchantOrders")).toContain("ordAtStall");
+      await page.screenshot({ path: `${process.env.ZIVO_SHOTS_DIR ?? "/tmp"}/merchant-offline.png` });
+      await ctx.setOffline(false);
+      await page.waitForSelector("#merchantOfflineNotice", { state: "hidden", timeout: 20_000 });
+      expect(await page.textContent("#loginMessage")).toBe("");
+
+      // Without a kept copy the console can only say that it could not restore, until the network returns.
+      await page.evaluate(() => localStorage.removeItem("zivoMerchantOfflineCopy"));
       await ctx.setOffline(true);
       await page.reload();
       await expect.poll(() => page.textContent("#loginMessage")).toMatch(/^Session restore error: /);

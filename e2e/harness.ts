@@ -51,11 +51,26 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * Every browser of a test comes from one address (127.0.0.1) and signs in, signs up and opens
+ * sockets far faster than people do; the per-address limits have tests of their own
+ * (server/auth/abuse.test.ts, server/live/limits.test.ts), so here they are out of the way.
+ */
+const PER_ADDRESS_ROOM: Record<string, string> = {
+  ZIVO_LIMIT_SIGNIN_PER_MINUTE: "100000",
+  ZIVO_LIMIT_SIGNUP_PER_MINUTE: "100000",
+  ZIVO_LIMIT_RESET_PER_MINUTE: "100000",
+  ZIVO_LIMIT_RESET_CONFIRM_PER_MINUTE: "100000",
+  ZIVO_LIMIT_LIVE_SOCKETS_PER_ADDRESS: "100000",
+  ZIVO_LIMIT_LISTENERS_PER_ADDRESS: "100000",
+  ZIVO_LIMIT_UPLOADS_PER_ADDRESS_HOUR: "100000",
+};
+
 /** A fresh service on a temporary data directory and a free port, serving the built pages. */
 export async function startTestServer(env: Record<string, string> = {}, options: Pick<StartOptions, "push"> = {}): Promise<TestServer> {
   ensureSite();
   const dataDir = mkdtempSync(join(tmpdir(), "zivo-e2e-"));
-  const settings = readSettings({ ZIVO_DATA_DIR: dataDir, ZIVO_PORT: "0", ZIVO_HOST: "127.0.0.1", ZIVO_ADMIN_EMAIL: ADMIN_EMAIL, ZIVO_ADMIN_PASSWORD: ADMIN_PASSWORD, ...env });
+  const settings = readSettings({ ZIVO_DATA_DIR: dataDir, ZIVO_PORT: "0", ZIVO_HOST: "127.0.0.1", ZIVO_ADMIN_EMAIL: ADMIN_EMAIL, ZIVO_ADMIN_PASSWORD: ADMIN_PASSWORD, ...PER_ADDRESS_ROOM, ...env });
   const app = await startApp({ settings, quiet: true, ...options });
   return {
     app,

@@ -440,12 +440,12 @@ describe("rider statement exports", () => {
         dialogs.push(d.message());
         void d.accept();
       });
-      await page.route("**/api/functions/getMyFoodRiderHisab", (route) => route.abort());
+      await page.route("**/api/functions/getMyFoodRiderHisab", (route) => route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: { code: "internal", message: "Statement not available." } }) }));
       await page.goto(`${url}/rider.html`);
       await page.fill("#email", "vikas@zivo.test");
       await page.fill("#password", "rider-pass-1");
       await page.click("#loginButton");
-      await expect.poll(() => text(page, "#myFoodRiderHisabSummary")).toMatch(/^Could not load your Food rider hisab: /);
+      await expect.poll(() => text(page, "#myFoodRiderHisabSummary")).toBe("Could not load your Food rider hisab: Statement not available.");
       expect(await page.inputValue("#riderHisabFrom")).toBe("");
       await page.click("#exportHisabCsvButton");
       expect(await nextDialog(dialogs)).toBe("Load rider hisab first.");

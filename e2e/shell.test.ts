@@ -87,6 +87,22 @@ describe("site worker", () => {
 });
 
 describe("manifest and icons", () => {
+  it("every page names its icon, so none asks for a missing /favicon.ico", async () => {
+    const page = await ctx.newPage();
+    const asked: string[] = [];
+    page.on("request", (req) => new URL(req.url()).pathname === "/favicon.ico" && asked.push(new URL(req.url()).pathname));
+    const missing: string[] = [];
+    page.on("response", (res) => res.status() === 404 && missing.push(new URL(res.url()).pathname));
+    for (const path of ["/", "/merchant.html", "/rider.html", "/admin.html", "/reset-password.html"]) {
+      await page.goto(`${server.url}${path}`);
+      await page.waitForLoadState("networkidle");
+      const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel~="icon"]')?.href ?? "");
+      expect([path, icon === "" ? "no icon" : (await page.request.get(icon)).status()]).toEqual([path, 200]);
+    }
+    expect(asked).toEqual([]);
+    expect(missing).toEqual([]);
+  });
+
   it("are served with their types and read by the browser without errors", async () => {
     const page = await ctx.newPage();
     await page.goto(server.url);

@@ -12,12 +12,7 @@ import { installMerchantEarnings } from "./earnings.ts";
 import { addFoodItem, previewFoodImage } from "./menu-add.ts";
 import { setAfterFoodEdit } from "./menu-edit.ts";
 import { loadFoodItems } from "./menu-list.ts";
-import {
-  clearMerchantNotifications,
-  markMerchantNotificationsRead,
-  renderMerchantNotifications,
-  toggleMerchantNotifications,
-} from "./notifications.ts";
+import { merchantCentre } from "./notifications.ts";
 import {
   applyMerchantHistoryDateRange,
   formatMerchantHistoryDate,
@@ -46,9 +41,9 @@ function wireControls(): void {
   });
   ui.logoutButton.addEventListener("click", () => void logout());
 
-  ui.notifyButton.addEventListener("click", toggleMerchantNotifications);
-  ui.notifyReadAll.addEventListener("click", markMerchantNotificationsRead);
-  ui.notifyClear.addEventListener("click", clearMerchantNotifications);
+  ui.notifyButton.addEventListener("click", () => merchantCentre.toggle());
+  ui.notifyReadAll.addEventListener("click", () => merchantCentre.markAllRead());
+  ui.notifyClear.addEventListener("click", () => merchantCentre.clear());
 
   for (const button of ui.tabButtons) button.addEventListener("click", () => showTab(button.dataset.tab as TabName));
   setTabLoader("orders", () => void loadMerchantOrders());
@@ -79,13 +74,10 @@ function start(): void {
   installReconnectingIndicator();
   const client = getClient();
   state.currentMerchant = null;
-  state.merchantOrderUnsubscribe = null;
-  state.notifications = [];
-  state.firstOrderSnapshot = true;
   wireControls();
   installAlertSoundSwitch(byId("alertSwitches"), "merchant");
   installDeviceNotifySwitch(byId("alertSwitches"), client, "merchant");
-  renderMerchantNotifications();
+  merchantCentre.render();
   loadSettings()
     .then((settings) => renderHelpLine(settings.supportPhone))
     .catch((err) => console.error("Merchant settings failed:", err));

@@ -9,13 +9,11 @@ import {
   orderItemName,
   orderItems,
   statusText,
+  displayText,
 } from "../foundation/conventions/index.ts";
 import type { LoadedOrder } from "./order-lists.ts";
 import { MERCHANT_STATUS_CHOICES } from "./order-status.ts";
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
 
 function badgeClass(status: string): string {
   if (status === "delivered") return "m-badge m-badge-green";
@@ -28,7 +26,7 @@ export function itemsLine(order: Record<string, unknown>): string {
   return orderItems(order)
     .map((item) => {
       const q = item.quantity ?? item.qty;
-      return `${orderItemName(item) || "Item"} x ${q === undefined || q === null || q === "" ? 1 : text(q)}`;
+      return `${orderItemName(item) || "Item"} x ${q === undefined || q === null || q === "" ? 1 : displayText(q)}`;
     })
     .join(", ");
 }
@@ -51,7 +49,7 @@ export function orderCard(order: LoadedOrder, options: OrderCardOptions): HTMLEl
   const d = order.data;
   const status = normalizeStatus(d.status);
   const food = consoleMoney(merchantOrderFoodAmount(d));
-  const stall = text(d.stallName) || text(options.stallName) || "Food Stall";
+  const stall = displayText(d.stallName) || displayText(options.stallName) || "Food Stall";
   const closed = isClosedStatus(d.status);
 
   let controls: HTMLElement | null = null;
@@ -82,7 +80,7 @@ export function orderCard(order: LoadedOrder, options: OrderCardOptions): HTMLEl
     el(
       "div",
       { class: "m-order-meta" },
-      el("div", { class: "m-order-who" }, el("span", { class: "m-order-customer" }, text(d.customerName) || "Customer"), el("span", { class: "m-order-stall" }, stall)),
+      el("div", { class: "m-order-who" }, el("span", { class: "m-order-customer" }, displayText(d.customerName) || "Customer"), el("span", { class: "m-order-stall" }, stall)),
       el("strong", { class: "m-order-amount" }, food),
     ),
     el(
@@ -91,8 +89,8 @@ export function orderCard(order: LoadedOrder, options: OrderCardOptions): HTMLEl
       el("summary", null, options.activeList ? "Manage order · View details" : "View order details"),
       detail("Full Order ID:", order.id),
       created ? detail("Date:", created) : null,
-      detail("Customer:", text(d.customerName)),
-      detail("Mobile:", text(d.mobile)),
+      detail("Customer:", displayText(d.customerName)),
+      detail("Mobile:", displayText(d.mobile)),
       detail("Items:", itemsLine(d)),
       detail("Food Total:", food),
       detail("Status:", statusText(status)),

@@ -5,6 +5,10 @@
 import {
   applyDateMask,
   el,
+  MERCHANT_OFFLINE_COPY_KEY,
+  offlineNoticeText,
+  readOfflineCopy,
+  saveOfflineCopy,
   merchantDisplayDate,
   merchantLocalDateKey,
   openPicker,
@@ -24,7 +28,7 @@ import {
 } from "./order-status.ts";
 import { controls } from "./page.ts";
 import { messageOf } from "./picture-upload.ts";
-import { state } from "./state.ts";
+import { state, type CurrentMerchant } from "./state.ts";
 
 const EMPTY_LIST_TEXT = "No orders in this section for the selected date.";
 
@@ -67,25 +71,52 @@ export async function loadMerchantOrders(): Promise<void> {
   try {
     // What the live watch holds, brought up to date; read afresh only when no watch runs.
     const snap = (await state.liveOrders?.current()) ?? (await readDocs(whereEquals(collectionQuery(getClient(), "orders"), "merchantId", merchant.id)));
-    const split = splitMerchantOrders(
-      snap.docs.map((d) => ({ id: d.id, data: d.data() ?? {} })),
-      today,
-      range,
-    );
-    for (const view of Object.keys(lists) as OrderView[]) {
-      const orders = split[view];
-      replaceChildren(
-        lists[view],
-        orders.length
-          ? orders.map((o) => orderCard(o, { activeList: view === "active", stallName: state.currentMerchant?.stallName, onUpdate: (id, choice) => void updateMerchantOrderStatus(id, choice) }))
-          : el("p", { class: "m-list-note" }, EMPTY_LIST_TEXT),
-      );
-    }
-    showMerchantOrderView(state.currentMerchantOrderView);
+    const orders = snap.docs.map((d) => ({ id: d.id, data: d.data() ?? {} }));
+    drawMerchantOrders(orders, range);
+    const uid = getClient().currentUser?.uid;
+    if (uid) saveOfflineCopy(MERCHANT_OFFLINE_COPY_KEY, uid, { merchant, orders });
   } catch (err) {
     console.error("Merchant orders load failed:", err);
+    const uid = getClient().currentUser?.uid;
+    const copy = uid && (err as { code?: unknown } | null)?.code === "unavailable" ? readMerchantOfflineCopy(uid) : null;
+    if (copy && copy.merchant.id === merchant.id) {
+      drawMerchantOrders(copy.orders, range);
+      showMerchantOffline(copy.savedAt);
+      return;
+    }
     replaceChildren(lists.active, el("p", { class: "m-list-note m-error" }, "Orders load nahi hue: " + messageOf(err)));
   }
+}
+
+/** Draws the four lists from the stall's orders for the history range. */
+export function drawMerchantOrders(orders: { id: string; data: Record<string, any> }[], range = historyRange(controls().historyFromText.value, controls().historyToText.value, merchantLocalDateKey())): void {
+  const lists = listElements();
+  const split = splitMerchantOrders(orders, merchantLocalDateKey(), range);
+  for (const view of Object.keys(lists) as OrderView[]) {
+    const list = split[view];
+    replaceChildren(
+      lists[view],
+      list.length
+        ? list.map((o) => orderCard(o, { activeList: view === "active", stallName: state.currentMerchant?.stallName, onUpdate: (id, choice) => void updateMerchantOrderStatus(id, choice) }))
+        : el("p", { class: "m-list-note" }, EMPTY_LIST_TEXT),
+    );
+  }
+  showMerchantOrderView(state.currentMerchantOrderView);
+}
+
+/** The stall and its orders of the last load kept on this device for the account, or null. */
+export function readMerchantOfflineCopy(uid: string): { merchant: CurrentMerchant; orders: { id: string; data: Record<string, any> }[]; savedAt: number } | null {
+  const kept = readOfflineCopy(MERCHANT_OFFLINE_COPY_KEY, uid);
+  const value = kept?.value as { merchant?: CurrentMerchant; orders?: unknown } | undefined;
+  if (!value?.merchant || typeof value.merchant.id !== "string" || !Array.isArray(value.orders)) return null;
+  return { merchant: value.merchant, orders: (value.orders as { id: string; data: Record<string, any> }[]).filter((o) => o && typeof o.id === "string"), savedAt: kept!.savedAt };
+}
+
+/** Marks the page offline (the orders shown are the kept copy of `savedAt`), or, with null, online again. */
+export function showMerchantOffline(savedAt: number | null): void {
+  const notice = controls().offlineNotice;
+  notice.hidden = savedAt === null;
+  if (savedAt !== null) notice.textContent = offlineNoticeText(savedAt);
 }
 
 /** "Apply Date Range": both dates must be real DD/MM/YYYY days, From not after To; then load. */

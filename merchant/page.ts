@@ -21,6 +21,7 @@ export function findControls() {
     loginMessage: byId("loginMessage"),
     dashboard: byId("dashboard"),
     welcome: byId("welcome"),
+    offlineNotice: byId("merchantOfflineNotice"),
     logoutButton: byId<HTMLButtonElement>("logoutButton"),
 
     notifyButton: byId<HTMLButtonElement>("merchantNotifyButton"),

@@ -2,12 +2,13 @@
  * Sign-in, the two-step proof of a merchant session (the `users` role document, then the stall),
  * the signed-out state and logout.
  */
-import { setText } from "../foundation/conventions/index.ts";
+import { clearOfflineCopy, MERCHANT_OFFLINE_COPY_KEY, setText } from "../foundation/conventions/index.ts";
 import { docRef, getClient, readDoc, signIn, signOut, type User } from "../foundation/platform/index.ts";
 import { renderStallAvailability } from "./availability.ts";
 import { loadMerchantDashboardSummary, renderMerchantHeader } from "./dashboard.ts";
 import { loadFoodItems } from "./menu-list.ts";
 import { stopMerchantOrderWatch, watchMerchantOrders } from "./notifications.ts";
+import { drawMerchantOrders, readMerchantOfflineCopy, showMerchantOffline } from "./order-desk.ts";
 import { controls } from "./page.ts";
 import { messageOf } from "./picture-upload.ts";
 import { NOT_A_MERCHANT_TEXT, STALL_REFUSED_TEXT, admittedMerchantId, stallAdmitsMerchant } from "./session-checks.ts";
@@ -51,6 +52,7 @@ export async function activateMerchantSession(user: User): Promise<void> {
     const merchantId = admittedMerchantId(role.data());
     if (!merchantId) {
       setText(ui.loginMessage, NOT_A_MERCHANT_TEXT);
+      clearOfflineCopy(MERCHANT_OFFLINE_COPY_KEY);
       await signOut(client);
       return;
     }
@@ -58,6 +60,7 @@ export async function activateMerchantSession(user: User): Promise<void> {
     if (mine !== activation) return;
     if (!stall.exists || !stallAdmitsMerchant(stall.data())) {
       setText(ui.loginMessage, STALL_REFUSED_TEXT);
+      clearOfflineCopy(MERCHANT_OFFLINE_COPY_KEY);
       await signOut(client);
       return;
     }
@@ -68,14 +71,29 @@ export async function activateMerchantSession(user: User): Promise<void> {
     renderMerchantHeader(state.currentMerchant);
     renderStallImagePreview();
     renderStallAvailability();
+    showMerchantOffline(null);
     watchMerchantOrders();
     void loadFoodItems();
     void loadMerchantDashboardSummary();
     setText(ui.loginMessage, "");
   } catch (err) {
     console.error("Merchant session restore failed:", err);
-    setText(ui.loginMessage, "Session restore error: " + messageOf(err));
-    if ((err as { code?: unknown } | null)?.code === "unavailable") retryWhenReachable();
+    const unreachable = (err as { code?: unknown } | null)?.code === "unavailable";
+    const copy = unreachable && mine === activation ? readMerchantOfflineCopy(user.uid) : null;
+    if (copy) {
+      // Offline: the console opens with the stall and the orders of the last load, marked offline.
+      state.currentMerchant = copy.merchant;
+      ui.loginBox.hidden = true;
+      ui.dashboard.hidden = false;
+      showTab("home");
+      renderMerchantHeader(copy.merchant);
+      drawMerchantOrders(copy.orders);
+      showMerchantOffline(copy.savedAt);
+      setText(ui.loginMessage, "");
+    } else {
+      setText(ui.loginMessage, "Session restore error: " + messageOf(err));
+    }
+    if (unreachable) retryWhenReachable();
   }
 }
 
@@ -116,6 +134,7 @@ export function showSignedOut(): void {
 /** "Logout": stops the live watch, signs out and reloads the page. */
 export async function logout(): Promise<void> {
   stopMerchantOrderWatch();
+  clearOfflineCopy(MERCHANT_OFFLINE_COPY_KEY);
   await signOut(getClient());
   location.reload();
 }

@@ -3,7 +3,6 @@
  * the notification list also in local storage by `notification-store.ts`). Every module imports
  * the one `state` object and changes its fields in place.
  */
-import type { AlertEntry } from "../foundation/conventions/index.ts";
 import type { LiveResult } from "../foundation/platform/index.ts";
 import type { OrderView } from "./order-lists.ts";
 
@@ -21,14 +20,8 @@ export interface CurrentMerchant {
 export interface MerchantPageState {
   /** The signed-in stall, or null while nobody is signed in (`currentMerchant`). */
   currentMerchant: CurrentMerchant | null;
-  /** Stops the live order listener (`merchantOrderUnsubscribe`), or null when none runs. */
-  merchantOrderUnsubscribe: (() => void) | null;
   /** What the live order watch holds: the order lists and the dashboard summary read it. */
   liveOrders: LiveResult | null;
-  /** Every notification since the page opened, newest first. */
-  notifications: AlertEntry[];
-  /** Set while the live watch waits for its first delivery, which raises nothing. */
-  firstOrderSnapshot: boolean;
   /** The visible order list (`currentMerchantOrderView`). */
   currentMerchantOrderView: OrderView;
   /** The stall photo chosen but not saved yet, and its local preview address. */
@@ -43,10 +36,7 @@ export interface MerchantPageState {
 
 export const state: MerchantPageState = {
   currentMerchant: null,
-  merchantOrderUnsubscribe: null,
   liveOrders: null,
-  notifications: [],
-  firstOrderSnapshot: true,
   currentMerchantOrderView: "active",
   stallImageFile: null,
   stallImagePreviewUrl: null,

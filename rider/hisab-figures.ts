@@ -5,7 +5,7 @@
  * Amounts are integer paise; `createdAt` is milliseconds since the epoch. A record without a
  * numeric `createdAt` counts in no span; a missing `amountPaise` counts 0.
  */
-import { csvPaise, indianDateTime, keyToDisplay, pdfMoney, riderHisabCsvFileName, toAmount, type RiderHisabBounds } from "../foundation/conventions/index.ts";
+import { displayText, csvPaise, indianDateTime, keyToDisplay, pdfMoney, riderHisabCsvFileName, toAmount, type RiderHisabBounds } from "../foundation/conventions/index.ts";
 
 /** One money record of the statement as the server sends it. */
 export interface HisabRecord {
@@ -116,9 +116,6 @@ export function hisabDateText(record: HisabRecord): string {
   return (t ? indianDateTime(t) : "") || "Date unavailable";
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
 
 /** One transaction of an export. */
 export interface HisabExportRow {
@@ -166,10 +163,10 @@ export function riderHisabExportRows(data: HisabData | null, period: RiderHisabB
         time: recordTime(r)!,
         amountPaise: toAmount(r.amountPaise),
         dateText: hisabDateText(r),
-        mode: text(r.mode),
-        reference: text(r.reference),
-        orderId: text(r.orderId),
-        note: text(r.note),
+        mode: displayText(r.mode),
+        reference: displayText(r.reference),
+        orderId: displayText(r.orderId),
+        note: displayText(r.note),
         index: rows.length,
       });
     }

@@ -13,12 +13,12 @@ import {
   presetPicker,
   replaceChildren,
   riderHisabBounds,
-  riderHisabFormatInput,
-  riderHisabMoney,
+  paiseMoney,
   setText,
   syncTextFromPicker,
   CSV_MIME_TYPE,
   type RiderHisabBounds,
+  displayText,
 } from "../foundation/conventions/index.ts";
 import { callFunction, getClient } from "../foundation/platform/index.ts";
 import {
@@ -35,7 +35,6 @@ import { controls, messageOf } from "./page.ts";
 import type { PdfFonts } from "./pdf-writer.ts";
 import { state } from "./state.ts";
 
-export { riderHisabFormatInput };
 
 interface PdfKit {
   build: (typeof import("./hisab-pdf.ts"))["buildHisabPdf"];
@@ -115,13 +114,10 @@ function group(title: string, records: HisabRecord[], line: (r: HisabRecord) => 
   );
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
 
-const amount = (r: HisabRecord) => el("strong", { class: "r-record-amount" }, riderHisabMoney(r.amountPaise));
+const amount = (r: HisabRecord) => el("strong", { class: "r-record-amount" }, paiseMoney(r.amountPaise));
 const date = (r: HisabRecord) => el("span", { class: "r-record-date" }, hisabDateText(r));
-const extra = (label: string, value: unknown) => (text(value) ? [el("span", { class: "r-record-extra" }, label + text(value))] : []);
+const extra = (label: string, value: unknown) => (displayText(value) ? [el("span", { class: "r-record-extra" }, label + displayText(value))] : []);
 
 /** Draws the figures and the history groups of the chosen period, when a statement is held. */
 export function renderMyFoodRiderHisab(): void {
@@ -136,7 +132,7 @@ export function renderMyFoodRiderHisab(): void {
     return;
   }
   const f = hisabFigures(data, bounds);
-  const m = riderHisabMoney;
+  const m = paiseMoney;
   replaceChildren(
     ui.hisabSummary,
     el("p", { class: "r-period" }, periodText(bounds)),
@@ -165,10 +161,10 @@ export function renderMyFoodRiderHisab(): void {
   replaceChildren(
     ui.hisabHistory,
     el("h3", { class: "r-hisab-heading" }, "3. Deposit & Payment History"),
-    group("Food Delivery Earning History", inPeriod(data.earnings), (r) => [amount(r), date(r), el("span", { class: "r-record-extra" }, "Order: " + text(r.orderId))]),
+    group("Food Delivery Earning History", inPeriod(data.earnings), (r) => [amount(r), date(r), el("span", { class: "r-record-extra" }, "Order: " + displayText(r.orderId))]),
     group("Cash Deposited to Admin", inPeriod(data.deposits), (r) => [amount(r), date(r), ...extra("Note: ", r.note)]),
     group("Payment Received from Admin", inPeriod(data.payments), (r) => [
-      el("span", null, amount(r), text(r.mode) ? ` · ${text(r.mode)}` : ""),
+      el("span", null, amount(r), displayText(r.mode) ? ` · ${displayText(r.mode)}` : ""),
       date(r),
       ...extra("Reference: ", r.reference),
     ]),

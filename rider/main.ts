@@ -4,6 +4,7 @@
  */
 import "../foundation/kit/palette.css";
 import "./rider.css";
+import { applyDateMask } from "../foundation/conventions/index.ts";
 import { getClient, registerSiteWorker } from "../foundation/platform/index.ts";
 import { collectFoodRiderCash, updateRiderStatus } from "./delivery.ts";
 import {
@@ -11,7 +12,6 @@ import {
   exportRiderHisabCSV,
   exportRiderHisabPDF,
   loadMyFoodRiderHisab,
-  riderHisabFormatInput,
   riderHisabOpenPicker,
   riderHisabSetDate,
 } from "./hisab.ts";
@@ -40,8 +40,8 @@ function wireControls(): void {
   });
 
   ui.refreshHisabButton.addEventListener("click", () => void loadMyFoodRiderHisab());
-  ui.hisabFrom.addEventListener("input", () => riderHisabFormatInput(ui.hisabFrom));
-  ui.hisabTo.addEventListener("input", () => riderHisabFormatInput(ui.hisabTo));
+  ui.hisabFrom.addEventListener("input", () => applyDateMask(ui.hisabFrom));
+  ui.hisabTo.addEventListener("input", () => applyDateMask(ui.hisabTo));
   ui.hisabFromButton.addEventListener("click", () => riderHisabOpenPicker("from"));
   ui.hisabToButton.addEventListener("click", () => riderHisabOpenPicker("to"));
   ui.hisabFromPicker.addEventListener("change", () => riderHisabSetDate("from"));

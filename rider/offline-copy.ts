@@ -1,13 +1,9 @@
 /**
  * The rider console's offline copy: the signed-in rider and the orders of the last successful
- * load, kept in the device's storage so that the console opened without a network (from the site
- * worker's copy of the page) still shows the rider's orders, marked as offline.
- *
- * Stored values keep their timestamps (written in the platform's wire form and read back as
- * timestamps), so the lists sort and filter by day exactly as after a load.
+ * load, kept on the device (`zivoRiderOfflineCopy`) so that the console opened without a network
+ * still shows the rider's orders, marked as offline.
  */
-import { RIDER_OFFLINE_COPY_KEY } from "../foundation/conventions/index.ts";
-import { decodeValue, encodeValue } from "../foundation/platform/values.ts";
+import { clearOfflineCopy, readOfflineCopy, RIDER_OFFLINE_COPY_KEY, saveOfflineCopy } from "../foundation/conventions/index.ts";
 import type { RiderOrder } from "./order-lists.ts";
 
 export interface RiderOfflineCopy {
@@ -19,38 +15,21 @@ export interface RiderOfflineCopy {
   savedAt: number;
 }
 
-/** Keeps the rider and the freshly loaded orders; a full or unavailable storage keeps nothing. */
+/** Keeps the rider and the freshly loaded orders. */
 export function saveRiderOfflineCopy(copy: RiderOfflineCopy, storage: Storage = localStorage): void {
-  try {
-    storage.setItem(RIDER_OFFLINE_COPY_KEY, JSON.stringify(encodeValue(copy)));
-  } catch (err) {
-    console.warn("Rider offline copy not kept:", err);
-  }
+  saveOfflineCopy(RIDER_OFFLINE_COPY_KEY, copy.uid, { rider: copy.rider, orders: copy.orders, savedAt: copy.savedAt }, storage);
 }
 
 /** The copy kept for this account, or null (none, another account's, or unreadable). */
 export function readRiderOfflineCopy(uid: string, storage: Storage = localStorage): RiderOfflineCopy | null {
-  let raw: string | null = null;
-  try {
-    raw = storage.getItem(RIDER_OFFLINE_COPY_KEY);
-  } catch {
-    // Storage unavailable (private mode): there is no copy.
-  }
-  if (!raw) return null;
-  try {
-    const copy = decodeValue(JSON.parse(raw)) as RiderOfflineCopy;
-    if (!copy || copy.uid !== uid || !copy.rider || typeof copy.rider.id !== "string" || !Array.isArray(copy.orders)) return null;
-    return { uid, rider: { id: copy.rider.id, data: copy.rider.data ?? {} }, orders: copy.orders.filter((o) => o && typeof o.id === "string").map((o) => ({ id: o.id, data: o.data ?? {} })), savedAt: Number(copy.savedAt) || 0 };
-  } catch {
-    return null;
-  }
+  const kept = readOfflineCopy(RIDER_OFFLINE_COPY_KEY, uid, storage);
+  const value = kept?.value as { rider?: { id?: unknown; data?: Record<string, any> }; orders?: unknown; savedAt?: unknown } | undefined;
+  if (!value || !value.rider || typeof value.rider.id !== "string" || !Array.isArray(value.orders)) return null;
+  const orders = (value.orders as RiderOrder[]).filter((o) => o && typeof o.id === "string").map((o) => ({ id: o.id, data: o.data ?? {} }));
+  return { uid, rider: { id: value.rider.id, data: value.rider.data ?? {} }, orders, savedAt: Number(value.savedAt) || kept!.savedAt };
 }
 
 /** Forgets the copy (logout). */
 export function clearRiderOfflineCopy(storage: Storage = localStorage): void {
-  try {
-    storage.removeItem(RIDER_OFFLINE_COPY_KEY);
-  } catch {
-    // Storage unavailable: nothing was kept.
-  }
+  clearOfflineCopy(RIDER_OFFLINE_COPY_KEY, storage);
 }

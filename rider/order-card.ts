@@ -17,6 +17,7 @@ import {
   orderItems,
   orderStatusText,
   type OrderItemLike,
+  displayText,
 } from "../foundation/conventions/index.ts";
 import { riderOrderStatus, type RiderOrder } from "./order-lists.ts";
 
@@ -26,9 +27,6 @@ export interface CardActions {
   collectCash(orderId: string): void;
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
@@ -38,11 +36,11 @@ function present(value: unknown): boolean {
 export function itemText(item: OrderItemLike): string {
   const name = present(item.name) ? item.name : present(item.title) ? item.title : "Item";
   const quantity = present(item.quantity) ? item.quantity : present(item.qty) ? item.qty : 1;
-  return `${text(name)} x ${text(quantity)}`;
+  return `${displayText(name)} x ${displayText(quantity)}`;
 }
 
 function fact(label: string, value: unknown): HTMLElement {
-  return el("p", { class: "r-fact" }, el("span", { class: "r-fact-label" }, label), " ", el("span", { class: "r-fact-value" }, text(value)));
+  return el("p", { class: "r-fact" }, el("span", { class: "r-fact-label" }, label), " ", el("span", { class: "r-fact-value" }, displayText(value)));
 }
 
 function locationLine(data: Record<string, any>): HTMLElement {
@@ -54,7 +52,7 @@ function locationLine(data: Record<string, any>): HTMLElement {
       "📍 Navigate to Customer",
     );
   }
-  const parts = [text(data.address), text(data.village)].filter((p) => p !== "");
+  const parts = [displayText(data.address), displayText(data.village)].filter((p) => p !== "");
   if (parts.length) {
     return el(
       "a",

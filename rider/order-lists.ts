@@ -64,8 +64,3 @@ export function emptyHistoryLine(day: string, now: Date = new Date()): string {
   return day === dateKey(now) ? "No completed orders today yet." : "No completed orders found for the selected date.";
 }
 
-/** The line over the orders of the offline copy: when they were loaded (device time) and what happens next. */
-export function offlineNoticeText(savedAt: number): string {
-  const when = savedAt > 0 ? new Date(savedAt).toLocaleString("en-IN", { day: "2-digit", month: "2-digit", year: "numeric", hour: "2-digit", minute: "2-digit" }) : "earlier";
-  return `📴 Offline – showing the orders loaded ${savedAt > 0 ? "on " : ""}${when}. They refresh by themselves when the network returns.`;
-}

@@ -2,11 +2,11 @@
  * The rider's two order lists: one read of every order assigned to the rider (`loadOrders`), the
  * history day filter, and the switch between the active and the history view.
  */
-import { el, replaceChildren, riderLocalDateKey, setText } from "../foundation/conventions/index.ts";
+import { el, offlineNoticeText, replaceChildren, riderLocalDateKey, setText } from "../foundation/conventions/index.ts";
 import { collectionQuery, getClient, readDocs, whereEquals } from "../foundation/platform/index.ts";
 import { readRiderOfflineCopy, saveRiderOfflineCopy } from "./offline-copy.ts";
 import { renderRiderOrder, type CardActions } from "./order-card.ts";
-import { chosenHistoryDay, emptyHistoryLine, historyForDay, offlineNoticeText, splitRiderOrders, type RiderOrder } from "./order-lists.ts";
+import { chosenHistoryDay, emptyHistoryLine, historyForDay, splitRiderOrders, type RiderOrder } from "./order-lists.ts";
 import { controls, messageOf } from "./page.ts";
 import { state, type RiderOrderView } from "./state.ts";
 

@@ -53,6 +53,18 @@ export interface StartOptions {
   push?: PushStartOptions;
 }
 
+/** The service could not listen on its address: the port is in use, or needs privileges. */
+export class ListenError extends Error {
+  constructor(readonly host: string, readonly port: number, readonly code: "EADDRINUSE" | "EACCES", cause: Error) {
+    super(
+      code === "EADDRINUSE"
+        ? `Port ${port} on ${host} is already in use by another program (another ZIVO FOOD, perhaps). Stop it, or set ZIVO_PORT to a free port.`
+        : `Port ${port} on ${host} needs privileges this user does not have. Use a port above 1023 (ZIVO_PORT) behind a proxy, or give the service the right to bind it.`,
+      { cause },
+    );
+  }
+}
+
 export async function startApp(opts: StartOptions): Promise<App> {
   const { settings } = opts;
   const engine = opts.engine ?? (await openEngine(settings));
@@ -94,9 +106,26 @@ export async function startApp(opts: StartOptions): Promise<App> {
   // also held to a minimum data rate by the image host).
   server.headersTimeout = settings.limits.headersTimeoutMs;
   server.requestTimeout = settings.limits.requestTimeoutMs;
-  const live = attachLiveSocket(server, hub, { heartbeatMs: settings.liveHeartbeatMs, socketsPerAddress: settings.limits.live.socketsPerAddress, trustedProxies: settings.limits.trustedProxies, publicUrl: () => publicUrl });
+  const live = attachLiveSocket(server, hub, { heartbeatMs: settings.liveHeartbeatMs, socketsPerAddress: settings.limits.live.socketsPerAddress, socketsTotal: settings.limits.live.socketsTotal, trustedProxies: settings.limits.trustedProxies, publicUrl: () => publicUrl });
 
-  await new Promise<void>((resolveListen) => server.listen(settings.port, settings.host, resolveListen));
+  try {
+    await new Promise<void>((resolveListen, refuseListen) => {
+      server.once("error", refuseListen);
+      server.listen(settings.port, settings.host, () => {
+        server.off("error", refuseListen);
+        resolveListen();
+      });
+    });
+  } catch (err) {
+    // The port is taken (or not ours to take): free what was opened and say so plainly.
+    live.close();
+    hub.stop();
+    await push.close();
+    await engine.close();
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "EADDRINUSE" || code === "EACCES") throw new ListenError(settings.host, settings.port, code, err as Error);
+    throw err;
+  }
   const port = (server.address() as AddressInfo).port;
   if (!settings.publicUrl) publicUrl = `https://localhost:${port}`;
   if (!opts.quiet) console.log(`ZIVO FOOD is serving ${publicUrl} (${engine.kind}), listening on ${settings.host}:${port}`);

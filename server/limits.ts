@@ -24,6 +24,7 @@ export interface SecurityLimits {
 
 export interface LiveLimits {
   socketsPerAddress: number;
+  socketsTotal: number;
   listenersPerSocket: number;
   listenersPerAddress: number;
   listenersTotal: number;
@@ -42,7 +43,7 @@ export interface UploadLimits {
   minBytesPerSecond: number;
 }
 
-export const DEFAULT_LIVE_LIMITS: LiveLimits = { socketsPerAddress: 20, listenersPerSocket: 100, listenersPerAddress: 300, listenersTotal: 50_000 };
+export const DEFAULT_LIVE_LIMITS: LiveLimits = { socketsPerAddress: 60, socketsTotal: 20_000, listenersPerSocket: 100, listenersPerAddress: 600, listenersTotal: 50_000 };
 export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { perAddressPerHour: 120, bytesPerAddressPerHour: 200 * 1024 * 1024, concurrentPerAddress: 4, concurrentTotal: 64, minBytesPerSecond: 2048 };
 
 /** The settings of every limit, by variable name, each a whole number above 0. */
@@ -77,6 +78,7 @@ export function readLimits(get: (name: string) => string | null, behindProxy: bo
     hashQueue: n("ZIVO_LIMIT_HASH_QUEUE", DEFAULT_HASH_QUEUE, 0),
     live: {
       socketsPerAddress: n("ZIVO_LIMIT_LIVE_SOCKETS_PER_ADDRESS", l.socketsPerAddress),
+      socketsTotal: n("ZIVO_LIMIT_LIVE_SOCKETS_TOTAL", l.socketsTotal),
       listenersPerSocket: n("ZIVO_LIMIT_LISTENERS_PER_SOCKET", l.listenersPerSocket),
       listenersPerAddress: n("ZIVO_LIMIT_LISTENERS_PER_ADDRESS", l.listenersPerAddress),
       listenersTotal: n("ZIVO_LIMIT_LISTENERS_TOTAL", l.listenersTotal),

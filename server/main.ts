@@ -1,4 +1,4 @@
-import { startApp } from "./app.ts";
+import { ListenError, startApp } from "./app.ts";
 import { AdminSeatError } from "./auth/admin-seat.ts";
 import { readSettings } from "./settings.ts";
 
@@ -6,7 +6,7 @@ let app: Awaited<ReturnType<typeof startApp>>;
 try {
   app = await startApp({ settings: readSettings() });
 } catch (err) {
-  if (!(err instanceof AdminSeatError)) throw err;
+  if (!(err instanceof AdminSeatError) && !(err instanceof ListenError)) throw err;
   console.error(`ZIVO FOOD did not start.\n${err.message}`);
   process.exit(1);
 }

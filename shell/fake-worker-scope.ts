@@ -26,9 +26,20 @@ export class FakeCache {
     return this.entries.get(this.key(request))?.clone();
   }
 
+  /** Stores an answer; like the platform's, storing an address again moves it to the end of the list. */
   async put(request: Request | string, response: Response): Promise<void> {
     if (response.status === 206) throw new TypeError("Partial response");
+    this.entries.delete(this.key(request));
     this.entries.set(this.key(request), response);
+  }
+
+  /** The stored requests, in the order they were stored. */
+  async keys(): Promise<Request[]> {
+    return [...this.entries.keys()].map((href) => new Request(href));
+  }
+
+  async delete(request: Request | string): Promise<boolean> {
+    return this.entries.delete(this.key(request));
   }
 
   /** Like the platform's: fetches every path and stores nothing unless all answer with success. */

@@ -124,6 +124,32 @@ describe("network first with an offline copy", () => {
   });
 });
 
+describe("bounded offline copy", () => {
+  it("keeps the 60 pictures stored last and the 120 other answers stored last, never trimming the start files", async () => {
+    await sw.dispatch("install");
+    for (let i = 0; i < 70; i++) {
+      sw.network.serve(`/media/dish-${i}.jpg`, `picture ${i}`);
+      await sw.fetch(`/media/dish-${i}.jpg`);
+    }
+    // Fetched again, an early picture counts as stored last.
+    await sw.fetch("/media/dish-5.jpg");
+    for (let i = 0; i < 125; i++) {
+      sw.network.serve(`/merchant.html?v=${i}`, `page ${i}`);
+      await sw.fetch(`/merchant.html?v=${i}`);
+    }
+    const paths = sw.caches.caches.get(CACHE)!.paths();
+    const pictures = paths.filter((p) => p.startsWith("/media/"));
+    expect(pictures).toHaveLength(60);
+    expect(pictures).toContain("/media/dish-5.jpg");
+    expect(pictures).not.toContain("/media/dish-10.jpg");
+    expect(pictures).toContain("/media/dish-11.jpg");
+    const pages = paths.filter((p) => p.startsWith("/merchant.html"));
+    expect(pages).toHaveLength(120);
+    expect(pages[0]).toBe("/merchant.html?v=5");
+    expect(paths.filter((p) => START_FILES.includes(p))).toEqual(START_FILES);
+  });
+});
+
 describe("live pages", () => {
   it.each(["/", "/index.html"])("%s offline fails although the install stored it", async (path) => {
     await sw.dispatch("install");

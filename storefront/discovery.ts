@@ -14,7 +14,6 @@ import { state, type DiscoveryTile } from "./state.ts";
 import { loadFoodStalls } from "./stalls.ts";
 import { applyDiscoveryVisibility, showStallListAboveMenu } from "./views.ts";
 
-export { escapeFoodHtml } from "../foundation/conventions/plain-text.ts";
 
 const refs = lazyRefs(() => ({
   popularGrid: byId("popularFoodGrid"),

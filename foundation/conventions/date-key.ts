@@ -68,21 +68,9 @@ export function utcDateKey(now: Date = new Date()): string {
   return now.toISOString().slice(0, 10);
 }
 
-/** Admin console: date key of a date (reports). */
-export const reportDateKey = dateKey;
 /** Admin console: today's date key, the value of a native date picker set to today. */
 export const adminTodayInputValue = (now: Date = new Date()): string => dateKey(now);
 /** Merchant console: date key of `date`, today when no date is given. */
 export const merchantLocalDateKey = (date: Date = new Date()): string => dateKey(date);
-/** Merchant console: date key of a date. */
-export const localDateKey = dateKey;
 /** Rider console: date key of a moment (a date or milliseconds since the epoch), now by default. */
 export const riderLocalDateKey = (moment: Date | number = Date.now()): string => dateKey(new Date(moment));
-/** Rider console: date key of a date as a native date picker value. */
-export const riderHisabDateValue = dateKey;
-/** Admin console: display date of a date. */
-export const adminReportDateDisplay = displayDate;
-/** Display date of a date. */
-export const formatDateDDMMYYYY = displayDate;
-/** Rider console: display date of a date key. */
-export const riderHisabISOToDisplay = keyToDisplay;

@@ -6,7 +6,7 @@
  * Hidden where the browser cannot take pushes and inside the phone shell (its own bell serves).
  */
 import type { Client } from "../platform/client.ts";
-import { devicePushAvailable, disableDevicePush, enableDevicePush, renewDevicePush, type ConsoleRole } from "../platform/device-push.ts";
+import { askPermission, devicePushAvailable, disableDevicePush, enableDevicePush, renewDevicePush, type ConsoleRole } from "../platform/device-push.ts";
 import { loadSettings } from "../platform/settings.ts";
 import "./alert-switches.css";
 import { el } from "./dom.ts";
@@ -51,20 +51,17 @@ export function installDeviceNotifySwitch(slot: HTMLElement, client: Client, rol
     button.disabled = busy;
   };
   const vapidKey = async () => (await loadSettings()).vapidPublicKey;
+  const turnOn = (): Promise<void> => {
+    // Asked first, straight from the tap: browsers ask only in answer to the user's own action.
+    const permission = askPermission();
+    return vapidKey().then((k) => enableDevicePush(client, role, k, permission));
+  };
 
   button.addEventListener("click", () => {
     if (busy) return;
     busy = true;
     draw();
-    const change = on
-      ? disableDevicePush().then(() => {
-          on = false;
-        })
-      : vapidKey()
-          .then((k) => enableDevicePush(client, role, k))
-          .then(() => {
-            on = true;
-          });
+    const change = on ? disableDevicePush().then(() => (on = false)) : turnOn().then(() => (on = true));
     change
       .catch((err) => {
         console.error("ZIVO FOOD device notifications failed:", err);

@@ -19,3 +19,4 @@ export * from "./app-role.ts";
 export * from "./orders.ts";
 export * from "./stall-balance.ts";
 export * from "./page-elements.ts";
+export * from "./offline-copy.ts";

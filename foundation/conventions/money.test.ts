@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { alertMoney, consoleMoney, csvMoney, csvPaise, menuPriceText, paiseMoney, pdfMoney, riderHisabMoney, storefrontMoney } from "./money.ts";
+import { alertMoney, consoleMoney, csvMoney, csvPaise, menuPriceText, paiseMoney, pdfMoney, storefrontMoney } from "./money.ts";
 
 describe("money text per screen", () => {
   // [amount, storefront, console (merchant/admin), alert, pdf, csv]
@@ -32,7 +32,7 @@ describe("money text per screen", () => {
     [undefined, "₹0.00", "0.00"],
   ])("%j paise", (paise, text, csv) => {
     expect(paiseMoney(paise)).toBe(text);
-    expect(riderHisabMoney(paise)).toBe(text);
+    expect(paiseMoney(paise)).toBe(text);
     expect(csvPaise(paise)).toBe(csv);
   });
 

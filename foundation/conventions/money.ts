@@ -37,8 +37,6 @@ export function paiseMoney(paise: unknown): string {
   return `₹${(toAmount(paise) / 100).toFixed(2)}`;
 }
 
-/** Rider console: money text of an amount in paise (see `paiseMoney`). */
-export const riderHisabMoney = paiseMoney;
 
 /** New-order alerts: "₹" and whole rupees, rounded half up ("₹63" for 62.5). */
 export function alertMoney(amount: unknown): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { displayText, escapeFoodHtml, escapeHtml, escapeNotificationText, safe } from "./plain-text.ts";
+import { displayText, escapeHtml } from "./plain-text.ts";
 
 describe("text shown as text", () => {
   it.each([
@@ -14,7 +14,7 @@ describe("text shown as text", () => {
     [undefined, ""],
     [null, ""],
   ])("%j becomes %j", (value, escaped) => {
-    for (const fn of [escapeHtml, safe, escapeFoodHtml, escapeNotificationText]) expect(fn(value)).toBe(escaped);
+    expect(escapeHtml(value)).toBe(escaped);
   });
 
   it("shows absent values as empty text and keeps everything else as its text", () => {

@@ -26,9 +26,3 @@ export function escapeHtml(value: unknown): string {
   return displayText(value).replace(/[&<>"']/g, (c) => ESCAPES[c]!);
 }
 
-/** Admin and rider consoles: text shown as text (see `escapeHtml`). */
-export const safe = escapeHtml;
-/** Storefront: text shown as text (see `escapeHtml`). */
-export const escapeFoodHtml = escapeHtml;
-/** Merchant alerts: text shown as text (see `escapeHtml`). */
-export const escapeNotificationText = escapeHtml;

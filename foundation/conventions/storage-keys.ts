@@ -1,7 +1,10 @@
 /**
  * Keys of the device's local key-value storage. Every key begins with "zivo". The storefront
  * keeps nothing of its own there; the rider console keeps its offline copy and the wish of its
- * "Notify me on this device" switch.
+ * "Notify me on this device" switch, the merchant console its offline copy and its alerts.
+ *
+ * The offline copies (offline-copy.ts) hold JSON text of the account id, what was loaded and
+ * when; each console removes its copy at logout.
  */
 
 /** "true" or "false": whether the person turned phone notifications on (storefront, push module). */
@@ -36,3 +39,6 @@ export function merchantNotificationsKey(merchantId: string | null | undefined):
  * document and last loaded orders, with the time they were loaded; removed at logout.
  */
 export const RIDER_OFFLINE_COPY_KEY = "zivoRiderOfflineCopy";
+
+/** The merchant console's offline copy: the stall and its orders of the last load. */
+export const MERCHANT_OFFLINE_COPY_KEY = "zivoMerchantOfflineCopy";

@@ -28,14 +28,6 @@ export function applyDateMask(field: ValueField): void {
   if (masked !== field.value) field.value = masked;
 }
 
-/** Admin console, report date boxes: the typing mask. */
-export const formatAdminReportDate = applyDateMask;
-/** Admin console, range filter boxes: the typing mask. */
-export const formatAdminRangeDate = applyDateMask;
-/** Merchant console, order history boxes: the typing mask. */
-export const formatMerchantHistoryDate = applyDateMask;
-/** Rider console, statement boxes: the typing mask. */
-export const riderHisabFormatInput = applyDateMask;
 
 /** Why a typed date gave no key: not of the form DD/MM/YYYY, or a day the calendar lacks. */
 export type TypedDateFailure = "form" | "day";

@@ -53,13 +53,20 @@ async function subscription(vapidPublicKey: string): Promise<PushSubscription> {
 }
 
 /**
+ * The notification permission, asked for when not given yet. Call it straight from the tap that
+ * turns notifications on: browsers ask only in answer to the user's own action.
+ */
+export function askPermission(): Promise<NotificationPermission> {
+  return Notification.permission === "granted" ? Promise.resolve("granted") : Notification.requestPermission();
+}
+
+/**
  * Subscribes this device (asking for the notification permission when needed) and hands the
  * subscription to the server for the signed-in account and `role`. Fails with a message the
  * page can show when the permission is refused.
  */
-export async function enableDevicePush(client: Client, role: ConsoleRole, vapidPublicKey: string): Promise<void> {
-  const permission = Notification.permission === "granted" ? "granted" : await Notification.requestPermission();
-  if (permission !== "granted") throw new Error("Notifications are blocked for this site. Allow them in the browser's site settings, then try again.");
+export async function enableDevicePush(client: Client, role: ConsoleRole, vapidPublicKey: string, permission: Promise<NotificationPermission> = askPermission()): Promise<void> {
+  if ((await permission) !== "granted") throw new Error("Notifications are blocked for this site. Allow them in the browser's site settings, then try again.");
   const sub = await subscription(vapidPublicKey);
   await callFunction(client, "registerRolePushToken", { subscription: sub.toJSON(), role });
 }

@@ -95,11 +95,14 @@ export class LiveConnection {
     });
   }
 
-  /** A new sign-in: listeners are resubscribed with the new identity. */
+  /**
+   * A new sign-in: listeners are resubscribed with the new identity. A socket still connecting
+   * is kept: it sends the token current when it opens, so it already carries the new identity.
+   */
   reauthenticate(_token: string | null): void {
+    if (this.ws && this.ws.readyState === WebSocket.CONNECTING) return;
     if (this.ws) {
-      this.ws.onclose = null;
-      this.ws.close();
+      closeQuietly(this.ws);
       this.ws = null;
       this.open = false;
     }
@@ -118,10 +121,7 @@ export class LiveConnection {
     this.report();
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    if (this.ws) {
-      this.ws.onclose = null;
-      this.ws.close();
-    }
+    if (this.ws) closeQuietly(this.ws);
     this.ws = null;
     this.open = false;
     for (const resolve of this.syncs.values()) resolve();
@@ -249,4 +249,21 @@ export class LiveConnection {
 async function gunzipText(data: ArrayBuffer): Promise<string> {
   const stream = new Blob([data]).stream().pipeThrough(new DecompressionStream("gzip"));
   return new Response(stream).text();
+}
+
+/**
+ * Closes a socket the connection no longer uses, without its handlers. One still connecting is
+ * closed as soon as it opens: closing it earlier makes the browser log that it "is closed before
+ * the connection is established".
+ */
+function closeQuietly(ws: WebSocket): void {
+  ws.onclose = null;
+  ws.onmessage = null;
+  if (ws.readyState === WebSocket.CONNECTING) {
+    ws.onopen = () => ws.close();
+    ws.onerror = null;
+  } else {
+    ws.onopen = null;
+    ws.close();
+  }
 }

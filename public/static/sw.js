@@ -19,6 +19,7 @@
  *   the browser keeps imported scripts with the worker and checks them for changes when it
  *   checks the worker, so the file is not in the install list.
  *
+ * The copy is bounded (MAX_PICTURES, MAX_OTHER): the answers stored longest ago go first.
  * Changing CACHE_NAME is how a new version drops every older copy (see activate).
  * Plain, dependency-free JavaScript: the file keeps its fixed name at the site root and is
  * copied into the build as it is. Its logic is tested by shell/sw.test.ts, which runs this very
@@ -80,6 +81,39 @@ function storable(response) {
   return response.status >= 200 && response.status < 300 && response.status !== 206;
 }
 
+/**
+ * Bounds of the offline copy, in stored answers besides the start files: pictures (stored
+ * pictures, the site's images; every dish and stall has one, and every query variant is an
+ * answer of its own) and everything else (pages, scripts, styles, fonts). Past a bound the
+ * answers stored longest ago go first.
+ */
+const MAX_PICTURES = 60;
+const MAX_OTHER = 120;
+
+/** Whether a stored address is a picture, by its path. */
+function isPicture(/** @type {URL} */ url) {
+  return url.pathname.startsWith("/media/") || url.pathname.startsWith("/img/") || /\.(png|jpe?g|gif|webp|avif|svg)$/i.test(url.pathname);
+}
+
+/**
+ * Deletes the oldest answers of a group past its bound. The cache lists its entries in the order
+ * they were stored, and storing an answer again moves it to the end, so the newest stay.
+ * @param {Cache} cache
+ */
+async function trimCopy(cache) {
+  const requests = await cache.keys();
+  const kept = { picture: 0, other: 0 };
+  const drop = [];
+  for (let i = requests.length - 1; i >= 0; i--) {
+    const url = new URL(requests[i].url);
+    if (url.search === "" && PRECACHE_PATHS.includes(url.pathname)) continue;
+    const group = isPicture(url) ? "picture" : "other";
+    kept[group] += 1;
+    if (kept[group] > (group === "picture" ? MAX_PICTURES : MAX_OTHER)) drop.push(requests[i]);
+  }
+  await Promise.all(drop.map((request) => cache.delete(request)));
+}
+
 sw.addEventListener("install", (event) => {
   event.waitUntil(caches.open(CACHE_NAME).then((cache) => cache.addAll(PRECACHE_PATHS)));
   // The new version takes over at once instead of waiting for old pages to close.
@@ -110,7 +144,7 @@ sw.addEventListener("fetch", (event) => {
           const copy = response.clone();
           const stored = caches
             .open(CACHE_NAME)
-            .then((cache) => cache.put(request, copy))
+            .then((cache) => cache.put(request, copy).then(() => trimCopy(cache)))
             .catch((err) => console.warn("ZIVO FOOD offline copy not stored:", request.url, err));
           try {
             event.waitUntil(stored);

@@ -3,7 +3,6 @@ import { isActive } from "../../foundation/domain/records.ts";
 import { denied, unauthenticated } from "../../foundation/platform/errors.ts";
 import { idField, optionalTextField, paiseField, readInput, requestIdField, rupeesAsPaiseField, z } from "../input.ts";
 import type { Engine, ReadTx } from "../store/types.ts";
-import { paiseMoney } from "../../foundation/conventions/money.ts";
 
 /**
  * What every server function checks before it touches anything: who is calling, and that each
@@ -64,5 +63,3 @@ export const readRequestId = (data: Record<string, unknown>): string => readOne(
 /** A rupee amount with at most two decimals, in whole paise (see `rupeesAsPaiseField`). */
 export const readRupeesAsPaise = (data: Record<string, unknown>, field = "amount"): number => readOne(data, field, rupeesAsPaiseField());
 
-/** Rupees of a paise amount as the pages show them ("₹150.50"). */
-export const rupees = paiseMoney;

@@ -1,8 +1,9 @@
+import { paiseMoney } from "../../foundation/conventions/money.ts";
 import { isCashOrder, isOrderPaid, normalizeStatus, orderCustomerTotal } from "../../foundation/conventions/orders.ts";
 import type { Fields } from "../store/types.ts";
 import type { ServerFunction } from "./types.ts";
 import { idField, inputObject, paiseField, readInput } from "../input.ts";
-import { activeRiderInTx, denied, invalid, notFound, precondition, requireRider, rupees } from "./checks.ts";
+import { activeRiderInTx, denied, invalid, notFound, precondition, requireRider } from "./checks.ts";
 import { LEDGER } from "./ledger.ts";
 import { paymentRecordedBy } from "./mark-food-order-paid.ts";
 
@@ -38,7 +39,7 @@ export const collectFoodCodCash: ServerFunction = async ({ caller, data, engine 
     if (normalizeStatus(order.status) !== "out_for_delivery") throw precondition("Mark the order Out for Delivery before collecting the cash.");
     const expected = customerTotalPaise(order);
     if (expected <= 0) throw precondition("This order has no customer total. Please ask the administrator to check it.");
-    if (amountPaise !== expected) throw invalid(`The cash received must be the exact customer total of ${rupees(expected)} (you entered ${rupees(amountPaise)}).`);
+    if (amountPaise !== expected) throw invalid(`The cash received must be the exact customer total of ${paiseMoney(expected)} (you entered ${paiseMoney(amountPaise)}).`);
 
     const at = { $ts: tx.commitTime };
     tx.put(LEDGER.collections, orderId, {

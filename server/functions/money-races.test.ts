@@ -104,6 +104,15 @@ describe.each(ENGINES)("money races on %s", (_name, open) => {
     await expectAuditClean();
   });
 
+  it("mark-paid: 50 taps (two tabs, retries) on one order record one payment; the others name who recorded it", async () => {
+    await w.put("orders", "o1", placed({ status: "accepted" }));
+    const taps = await race(Array.from({ length: N }, () => () => w.call("markFoodOrderPaid", "admin", { orderId: "o1" })));
+    expect(taps.ok).toHaveLength(1);
+    expect(new Set(taps.refused)).toEqual(new Set(["Payment for this order was already recorded by the administrator."]));
+    expect(await w.get("orders", "o1")).toMatchObject({ paymentStatus: "Paid", cashCollectedRole: "admin" });
+    await expectAuditClean();
+  });
+
   it("desk saves against the loaded version: of 50 saves of one stale card, one lands and the rest are refused", async () => {
     await w.put("orders", "o1", placed({ status: "accepted", paymentMethod: "UPI", paymentStatus: "Pending Verification" }));
     const version = (await w.engine.get("orders", "o1"))!.version;

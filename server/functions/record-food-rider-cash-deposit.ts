@@ -1,6 +1,7 @@
+import { paiseMoney } from "../../foundation/conventions/money.ts";
 import type { ServerFunction } from "./types.ts";
 import { idField, inputObject, optionalTextField, paiseField, readInput, requestIdField } from "../input.ts";
-import { conflict, notFound, precondition, requireAdmin, rupees } from "./checks.ts";
+import { conflict, notFound, precondition, requireAdmin } from "./checks.ts";
 import { LEDGER, balancesOf, readLedger } from "./ledger.ts";
 
 /**
@@ -33,7 +34,7 @@ export const recordFoodRiderCashDeposit: ServerFunction = async ({ caller, data,
     if (!rider) throw notFound("Rider not found.");
     const { outstandingPaise } = balancesOf(await readLedger(tx, riderId));
     if (outstandingPaise <= 0) throw precondition("This rider has no outstanding cash to hand over.");
-    if (amountPaise > outstandingPaise) throw precondition(`The amount of ${rupees(amountPaise)} is more than the rider's outstanding cash of ${rupees(outstandingPaise)}.`);
+    if (amountPaise > outstandingPaise) throw precondition(`The amount of ${paiseMoney(amountPaise)} is more than the rider's outstanding cash of ${paiseMoney(outstandingPaise)}.`);
     tx.put(LEDGER.deposits, requestId, {
       requestId,
       riderId,

@@ -1,7 +1,8 @@
+import { paiseMoney } from "../../foundation/conventions/money.ts";
 import { generateId } from "../../foundation/platform/ids.ts";
 import type { ServerFunction } from "./types.ts";
 import { choiceField, idField, inputObject, optionalTextField, paiseField, readInput } from "../input.ts";
-import { notFound, precondition, requireAdmin, rupees } from "./checks.ts";
+import { notFound, precondition, requireAdmin } from "./checks.ts";
 import { LEDGER, balancesOf, readLedger } from "./ledger.ts";
 
 export const PAYMENT_MODES = ["UPI", "Cash", "Bank Transfer"] as const;
@@ -32,7 +33,7 @@ export const recordFoodRiderPayment: ServerFunction = async ({ caller, data, eng
     if (!rider) throw notFound("Rider not found.");
     const { remainingPaise } = balancesOf(await readLedger(tx, riderId));
     if (remainingPaise <= 0) throw precondition("This rider has no remaining payment balance.");
-    if (amountPaise > remainingPaise) throw precondition(`The payment of ${rupees(amountPaise)} is more than the rider's remaining balance of ${rupees(remainingPaise)}.`);
+    if (amountPaise > remainingPaise) throw precondition(`The payment of ${paiseMoney(amountPaise)} is more than the rider's remaining balance of ${paiseMoney(remainingPaise)}.`);
     tx.put(LEDGER.payments, id, {
       riderId,
       riderName: typeof rider.data.name === "string" ? rider.data.name : "",

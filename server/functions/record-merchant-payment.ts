@@ -1,6 +1,7 @@
+import { paiseMoney } from "../../foundation/conventions/money.ts";
 import { stallPaid, stallPayable, stallRemainingPaise } from "../../foundation/conventions/stall-balance.ts";
 import type { ServerFunction } from "./types.ts";
-import { conflict, invalid, precondition, readId, readRequestId, readRupeesAsPaise, requireAdmin, rupees } from "./checks.ts";
+import { conflict, invalid, precondition, readId, readRequestId, readRupeesAsPaise, requireAdmin } from "./checks.ts";
 
 /** The modes of a payment to a stall. */
 export const MERCHANT_PAYMENT_MODES: readonly string[] = ["UPI", "Cash", "Bank Transfer"];
@@ -38,7 +39,7 @@ export const recordMerchantPayment: ServerFunction = async ({ caller, data, engi
       if (done.data.merchantId === merchantId && Math.round(Number(done.data.amount) * 100) === amountPaise) return { recorded: false, remainingPaise };
       throw conflict("This payment was already recorded with a different stall or amount. Please refresh Settlements before retrying.");
     }
-    if (amountPaise > remainingPaise) throw precondition(`${EXCEEDS_REMAINING} Remaining: ${rupees(remainingPaise)}.`);
+    if (amountPaise > remainingPaise) throw precondition(`${EXCEEDS_REMAINING} Remaining: ${paiseMoney(remainingPaise)}.`);
     tx.put("merchantPayments", requestId, {
       merchantId,
       amount: amountPaise / 100,

@@ -21,6 +21,7 @@ beforeAll(async () => {
       ZIVO_ADMIN_EMAIL: "boss@zivo.test",
       ZIVO_ADMIN_PASSWORD: "boss-pass-1",
       ZIVO_LIMIT_LIVE_SOCKETS_PER_ADDRESS: "3",
+      ZIVO_LIMIT_LIVE_SOCKETS_TOTAL: "5",
       ZIVO_LIMIT_LISTENERS_PER_SOCKET: "4",
       ZIVO_LIMIT_LISTENERS_PER_ADDRESS: "6",
       ZIVO_LIMIT_LISTENERS_TOTAL: "10",
@@ -86,6 +87,10 @@ describe("live socket limits", () => {
     const held = [await client("198.51.100.2"), await client("198.51.100.2"), await client("198.51.100.2")];
     expect(await connect("198.51.100.2")).toBe(429);
     const other = await client("198.51.100.3");
+    const full = await client("198.51.100.7");
+    // Five in all: a sixth, from a fresh address, waits for room too.
+    expect(await connect("198.51.100.8")).toBe(503);
+    full.ws.close();
     held[0].ws.close();
     await expect.poll(async () => {
       const again = await connect("198.51.100.2");

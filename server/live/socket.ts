@@ -20,6 +20,7 @@ export interface LiveSocket {
 export interface LiveSocketOptions {
   heartbeatMs: number;
   socketsPerAddress: number;
+  socketsTotal: number;
   trustedProxies: number;
   /** The service's public address (its origin is always accepted). */
   publicUrl(): string;
@@ -52,17 +53,21 @@ export function attachLiveSocket(server: Server, hub: LiveHub, opts: LiveSocketO
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 1024 * 1024 });
   const heartbeat = new Heartbeat(wss, opts.heartbeatMs);
   const socketsByAddress = new Map<string, number>();
+  let sockets = 0;
   server.on("upgrade", (req, socket, head) => {
     if (new URL(req.url ?? "/", "http://x").pathname !== "/api/live") return socket.destroy();
     if (!originAllowed(req, opts.publicUrl())) return refuse(socket, "403 Forbidden", "Live connections are open only to this site's own pages.");
     const address = clientAddress(req, opts.trustedProxies);
     const open = socketsByAddress.get(address) ?? 0;
     if (open >= opts.socketsPerAddress) return refuse(socket, "429 Too Many Requests", `Too many live connections from this network (at most ${opts.socketsPerAddress}).`);
+    if (sockets >= opts.socketsTotal) return refuse(socket, "503 Service Unavailable", "The service has too many live connections right now. Please try again in a minute.");
     socketsByAddress.set(address, open + 1);
+    sockets++;
     let counted = true;
     const release = () => {
       if (!counted) return;
       counted = false;
+      sockets--;
       const n = (socketsByAddress.get(address) ?? 1) - 1;
       if (n > 0) socketsByAddress.set(address, n);
       else socketsByAddress.delete(address);

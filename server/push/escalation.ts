@@ -75,7 +75,21 @@ export class Escalator {
       if (await this.opts.engine.get(ORDER_ESCALATIONS, order.id)) continue;
       if (await this.escalate(order.id, dueBefore, oldest)) count++;
     }
+    await this.prune(oldest - 3600_000);
     return count;
+  }
+
+  /**
+   * Removes the records of escalations made before `before`. Their orders are older than any
+   * order still escalated, so the mark of "escalated once" is no longer needed, and the admin
+   * console's listener stays small.
+   */
+  private async prune(before: number): Promise<void> {
+    const old = (await this.opts.engine.query({ collection: ORDER_ESCALATIONS, filters: [] })).filter((d) => (placedAt(d.data) ?? 0) < before);
+    if (!old.length) return;
+    await this.opts.engine.transact(async (tx) => {
+      for (const d of old) tx.remove(ORDER_ESCALATIONS, d.id);
+    });
   }
 
   /** Escalates one order in one transaction, unless it moved on or was escalated meanwhile. */

@@ -249,6 +249,10 @@ describe("order pushes", () => {
     // Still pending later, after another scan: no second escalation.
     w.clock.at = placed.$ts + 20 * 60_000;
     expect(await w.app.push.escalator.scan()).toBe(0);
+    // Two days on, the record is cleared away; the order is too old to be escalated again.
+    w.clock.at = placed.$ts + 48 * 3600_000;
+    expect(await w.app.push.escalator.scan()).toBe(0);
+    expect(await w.app.engine.query({ collection: ORDER_ESCALATIONS, filters: [] })).toEqual([]);
   });
 });
 

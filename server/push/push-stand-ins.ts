@@ -117,6 +117,11 @@ export class FcmStandIn {
     send(404, { error: { code: 404, status: "NOT_FOUND" } });
   }
 
+  /** Every access token issued so far stops working (as when Google revokes them). */
+  revokeTokens(): void {
+    this.issued.clear();
+  }
+
   async close(): Promise<void> {
     await close(this.server);
     rmSync(this.dir, { recursive: true, force: true });

@@ -11,7 +11,7 @@
  * Web Push topic and notification tag, so a device still shows it once.
  */
 import { randomUUID } from "node:crypto";
-import type { Engine, Fields, StoredDoc } from "../store/types.ts";
+import type { Engine, Fields, StoredDoc, WriteTx } from "../store/types.ts";
 import type { PushChannel, SendOutcome } from "./channel.ts";
 import type { PushMessage } from "./order-events.ts";
 import { PUSH_OUTBOX } from "./outbox.ts";
@@ -62,6 +62,8 @@ export class PushSender {
   private closed = false;
   private unsubscribe: (() => void) | null = null;
   private warnedUnconfigured = new Set<string>();
+  private outcomes: Array<{ work: (tx: WriteTx) => Promise<void>; done: (err?: unknown) => void }> = [];
+  private flushing: Promise<void> | null = null;
   /** The earliest retry set during the current pass. */
   private retryAt: number | undefined;
 
@@ -141,26 +143,57 @@ export class PushSender {
     }
     due.sort((a, b) => num(a.data.nextAttemptAt) - num(b.data.nextAttemptAt));
     for (let i = 0; i < due.length && !this.closed; i += this.o.concurrency) {
-      await Promise.all(due.slice(i, i + this.o.concurrency).map((r) => this.deliver(r.id)));
+      const claimed = await this.claim(due.slice(i, i + this.o.concurrency).map((r) => r.id));
+      await Promise.all(claimed.map(([id, row]) => this.deliver(id, row)));
     }
     if (this.retryAt !== undefined) nextDue = nextDue === undefined ? this.retryAt : Math.min(nextDue, this.retryAt);
     return nextDue;
   }
 
-  private async claim(id: string): Promise<Fields | null> {
+  /** Claims the rows that are still due and free, in one transaction; gives each with its data. */
+  private async claim(ids: string[]): Promise<Array<[string, Fields]>> {
     const res = await this.opts.engine.transact(async (tx) => {
       const now = this.now();
-      const doc = await tx.get(PUSH_OUTBOX, id);
-      if (!doc || num(doc.data.nextAttemptAt) > now || this.claimHeld(doc.data, now)) return null;
-      tx.put(PUSH_OUTBOX, id, { ...doc.data, claimedUntil: now + this.o.leaseMs, claimedBy: this.instance });
-      return doc.data;
+      const out: Array<[string, Fields]> = [];
+      for (const id of ids) {
+        const doc = await tx.get(PUSH_OUTBOX, id);
+        if (!doc || num(doc.data.nextAttemptAt) > now || this.claimHeld(doc.data, now)) continue;
+        tx.put(PUSH_OUTBOX, id, { ...doc.data, claimedUntil: now + this.o.leaseMs, claimedBy: this.instance });
+        out.push([id, doc.data]);
+      }
+      return out;
     });
     return res.value;
   }
 
-  private async deliver(id: string): Promise<void> {
-    const row = await this.claim(id);
-    if (!row) return;
+  /**
+   * Runs `work` in a transaction shared with the other rows' outcomes that are waiting at the
+   * same moment (one commit for a burst of answers rather than one each).
+   */
+  private inTx(work: (tx: WriteTx) => Promise<void>): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.outcomes.push({ work, done: (err) => (err ? reject(err) : resolve()) });
+      this.flushing ??= this.flushOutcomes().finally(() => {
+        this.flushing = null;
+      });
+    });
+  }
+
+  private async flushOutcomes(): Promise<void> {
+    while (this.outcomes.length) {
+      const batch = this.outcomes.splice(0);
+      try {
+        await this.opts.engine.transact(async (tx) => {
+          for (const b of batch) await b.work(tx);
+        });
+        for (const b of batch) b.done();
+      } catch (err) {
+        for (const b of batch) b.done(err);
+      }
+    }
+  }
+
+  private async deliver(id: string, row: Fields): Promise<void> {
     const target = row.target ? targetOf(flattenTarget(row.target as Fields)) : null;
     const message = row.message as unknown as PushMessage;
     if (!target || !message) return this.drop(id, "the row names no device or message");
@@ -183,13 +216,13 @@ export class PushSender {
   }
 
   private async drop(id: string, why: string | null): Promise<void> {
-    await this.opts.engine.transact(async (tx) => tx.remove(PUSH_OUTBOX, id));
+    await this.inTx(async (tx) => tx.remove(PUSH_OUTBOX, id));
     if (why) this.o.log(`Push ${id} dropped: ${why}.`);
   }
 
   private async settleRow(id: string, row: Fields, target: PushTarget, outcome: SendOutcome): Promise<void> {
     const attempts = num(row.attempts) + 1;
-    await this.opts.engine.transact(async (tx) => {
+    await this.inTx(async (tx) => {
       const current = await tx.get(PUSH_OUTBOX, id);
       if (outcome.result === "sent" || outcome.result === "failed") {
         if (current) tx.remove(PUSH_OUTBOX, id);

@@ -17,6 +17,9 @@ describe.skipIf(!PG_TEST_URL)("400-dish batches against nonstop orders on Postgr
   let db: TestDatabase;
   let engine: PgEngine;
   let store: StoreService;
+  // The order lanes run until this is false; afterAll stops them also when the test timed out,
+  // so they do not spin on against the closed store.
+  let running = false;
 
   beforeAll(async () => {
     db = await freshDatabase();
@@ -29,6 +32,7 @@ describe.skipIf(!PG_TEST_URL)("400-dish batches against nonstop orders on Postgr
     });
   });
   afterAll(async () => {
+    running = false;
     await engine?.close();
     await db?.drop();
   });
@@ -62,7 +66,7 @@ describe.skipIf(!PG_TEST_URL)("400-dish batches against nonstop orders on Postgr
   }
 
   it("commits at least 9 of 10 batches, all or nothing each, while orders keep coming", async () => {
-    let running = true;
+    running = true;
     let placed = 0;
     const refusals: string[] = [];
     const orders = Promise.all([0, 1, 2, 3, 4, 5].map(async (lane) => {
@@ -77,22 +81,26 @@ describe.skipIf(!PG_TEST_URL)("400-dish batches against nonstop orders on Postgr
     }));
 
     const outcomes: string[] = [];
-    for (let b = 0; b < 10; b++) {
-      const writes = Array.from({ length: 400 }, (_, i) => ({
-        op: "set",
-        collection: "menuItems",
-        id: `b${b}-${String(i).padStart(3, "0")}`,
-        data: { merchantId: "m1", name: `Imported ${b}-${i}`, price: 10 + (i % 90), category: "Imported", imageUrl: "", available: true, createdAt: SERVER_TIME },
-      }));
-      try {
-        await store.commit(merchant, writes);
-        outcomes.push("ok");
-      } catch (err) {
-        outcomes.push((err as { code?: string }).code ?? "error");
+    try {
+      for (let b = 0; b < 10; b++) {
+        const writes = Array.from({ length: 400 }, (_, i) => ({
+          op: "set",
+          collection: "menuItems",
+          id: `b${b}-${String(i).padStart(3, "0")}`,
+          data: { merchantId: "m1", name: `Imported ${b}-${i}`, price: 10 + (i % 90), category: "Imported", imageUrl: "", available: true, createdAt: SERVER_TIME },
+        }));
+        try {
+          await store.commit(merchant, writes);
+          outcomes.push("ok");
+        } catch (err) {
+          outcomes.push((err as { code?: string }).code ?? "error");
+        }
       }
+    } finally {
+      // Stop the order lanes whatever happened, so a failed run ends instead of placing orders forever.
+      running = false;
+      await orders;
     }
-    running = false;
-    await orders;
 
     const committed = outcomes.filter((o) => o === "ok").length;
     expect(committed, JSON.stringify(outcomes)).toBeGreaterThanOrEqual(9);

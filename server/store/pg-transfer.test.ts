@@ -35,6 +35,7 @@ describe.skipIf(!PG_TEST_URL)("export and import between SQLite and PostgreSQL",
     await db?.drop();
   });
 
+  // Five command-line runs (each starts Node and tsx): slow on a machine busy with the whole suite.
   it("keeps every document and account through SQLite → PostgreSQL → SQLite", async () => {
     const sqliteDir = tmp();
     await zivo(["demo"], { dataDir: sqliteDir });
@@ -66,5 +67,5 @@ describe.skipIf(!PG_TEST_URL)("export and import between SQLite and PostgreSQL",
     expect(a.documents.menuItems.tricky.note).toBe("nul\u0000inside");
     expect(b).toEqual(a);
     expect(c).toEqual(a);
-  }, 60000);
+  }, 180000);
 });
