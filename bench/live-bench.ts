@@ -36,6 +36,7 @@ import { startApp, type App } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
 import { freshDatabase, type TestDatabase } from "../server/store/pg-testing.ts";
 import type { Engine, Fields } from "../server/store/types.ts";
+import { MASALA_CHAI, VADA_PAV, placedOrder } from "../server/test-orders.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const BENCH_LIMITS = { ZIVO_LIMIT_LIVE_SOCKETS_PER_ADDRESS: "10000", ZIVO_LIMIT_LISTENERS_PER_ADDRESS: "100000", ZIVO_LIMIT_SIGNIN_PER_MINUTE: "100000", ZIVO_LIMIT_SIGNUP_PER_MINUTE: "100000" };
@@ -251,31 +252,7 @@ async function realOrders(app: App, base: string): Promise<{ rate: number; retri
   const mark = stats ? { ...stats } : null;
   const rate = await throughput(ORDER_SECONDS, IN_FLIGHT, async (n) => {
     const c = customers[lane++ % customers.length];
-    const data = {
-      merchantId: "ordersStall",
-      commissionRate: 12,
-      customerName: "Asha Patel",
-      mobile: "9876543210",
-      address: "12 Station Road",
-      village: "Morvali",
-      deliveryLocation: null,
-      paymentMethod: "Cash on Delivery",
-      paymentStatus: "Pending Collection",
-      paymentUpiId: "",
-      paymentUpiName: "",
-      items: [
-        { foodId: "od1", name: "Vada Pav", price: 120, quantity: 2, itemTotal: 240 },
-        { foodId: "od2", name: "Masala Chai", price: 62.5, quantity: 1, itemTotal: 62.5 },
-      ],
-      foodSubtotal: 302.5,
-      deliveryCharge: 30,
-      grandTotal: 332.5,
-      total: 332.5,
-      status: "pending",
-      customerConfirmed: false,
-      createdAt: { $sentinel: "serverTime" },
-      customerUid: c.uid,
-    };
+    const data = placedOrder({ merchantId: "ordersStall", customerUid: c.uid, lines: [[{ ...VADA_PAV, foodId: "od1" }, 2], [{ ...MASALA_CHAI, foodId: "od2" }, 1]] });
     await post(base, "/api/store/commit", { writes: [{ op: "set", collection: "orders", id: `real${n}x${Math.random().toString(36).slice(2, 8)}`, data, precondition: { exists: false } }] }, c.token);
   });
   const retries = stats && mark ? ((stats.retries - mark.retries) / Math.max(1, stats.commits - mark.commits)).toFixed(2) : "";
