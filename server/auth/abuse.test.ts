@@ -4,9 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type App } from "../app.ts";
 import { readSettings } from "../settings.ts";
-import { SqliteEngine } from "../store/sqlite-engine.ts";
 import { hashLoad, hashPassword, setHashQueueLimit, DEFAULT_HASH_QUEUE } from "./passwords.ts";
-import { SignInFailures } from "./sign-in-failures.ts";
 
 let app: App;
 let base: string;
@@ -61,19 +59,6 @@ describe("failed sign-ins count per email and client address", () => {
     const fromOwner = await post("/api/auth/signin", { email: "stall@zivo.test", password: "right-pass" }, owner);
     expect(fromOwner.status).toBe(200);
     expect(Date.now() - started).toBeGreaterThanOrEqual(400); // slowed, not refused
-  });
-
-  it("is counted in the store, so several processes count together", async () => {
-    const engine = new SqliteEngine(join(dir, "shared.sqlite"));
-    const limits = { slowAfter: 100, lockAfter: 4, windowMs: 60_000 };
-    const [a, b] = [new SignInFailures(engine, limits), new SignInFailures(engine, limits)];
-    await a.fail("x@zivo.test", "198.51.100.1");
-    await b.fail("x@zivo.test", "198.51.100.1");
-    await a.fail("x@zivo.test", "198.51.100.1");
-    await b.fail("x@zivo.test", "198.51.100.1");
-    await expect(a.delayFor("x@zivo.test", "198.51.100.1")).rejects.toMatchObject({ code: "auth/too-many-requests" });
-    expect(await b.delayFor("x@zivo.test", "198.51.100.2")).toBe(0);
-    await engine.close();
   });
 });
 

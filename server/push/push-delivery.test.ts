@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type App } from "../app.ts";
 import { readSettings } from "../settings.ts";
+import { PG_TEST_URL, freshDatabase, type TestDatabase } from "../store/pg-testing.ts";
 import { ORDER_ESCALATIONS } from "./escalation.ts";
 import { PUSH_OUTBOX } from "./outbox.ts";
 import { FcmStandIn, WebPushStandIn } from "./push-stand-ins.ts";
@@ -39,8 +40,11 @@ interface World {
 }
 
 const worlds: World[] = [];
+const databases: TestDatabase[] = [];
 afterEach(async () => {
   while (worlds.length) await worlds.pop()!.close();
+  while (databases.length) await databases.pop()!.drop();
+  fcm.tokenRequests = 0;
   fcm.delivered.length = 0;
   fcm.gone.clear();
   fcm.nextStatuses.length = 0;
@@ -143,8 +147,14 @@ async function drained(w: World): Promise<void> {
 }
 
 describe("order pushes", () => {
-  it("a placed order gives one FCM message to the merchant's phone and one Web Push to the admin's browser", async () => {
-    const w = await world();
+  it.each([
+    ["SQLite", false],
+    ["PostgreSQL", true],
+  ] as const)("a placed order gives one FCM message to the merchant's phone and one Web Push to the admin's browser (%s)", async (_engine, onPostgres) => {
+    if (onPostgres && !PG_TEST_URL) return;
+    const db = onPostgres ? await freshDatabase() : null;
+    if (db) databases.push(db);
+    const w = await world(db ? { ZIVO_DATABASE_URL: db.url } : {});
     const adminBrowser = webPush.subscribe("admin");
     await w.call("registerRolePushToken", { token: "merchant-phone", role: "merchant" }, w.token.merchant);
     await w.call("registerRolePushToken", { subscription: adminBrowser.subscription, role: "admin" }, w.token.admin);

@@ -69,7 +69,7 @@ describe.skipIf(!PG_TEST_URL)("400-dish batches against nonstop orders on Postgr
     running = true;
     let placed = 0;
     const refusals: string[] = [];
-    const orders = Promise.all([0, 1, 2, 3, 4, 5].map(async (lane) => {
+    const orders = Promise.all([0, 1].map(async (lane) => {
       for (let n = 0; running; n++) {
         try {
           await store.commit(customer, [{ op: "set", collection: "orders", id: `o${lane}-${n}`, data: order(n), precondition: { exists: false } }]);

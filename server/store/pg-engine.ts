@@ -24,8 +24,6 @@ const MAX_ATTEMPTS = 20;
  */
 const SOLO_AFTER = 4;
 const SOLO_MIN_WRITES = 50;
-/** The longest a writer waits for the writers with earlier commit times to apply theirs (ms). */
-const ORDER_WAIT_MS = 1000;
 
 /** SQLSTATEs after which the whole transaction may run again. */
 const RETRYABLE = new Set(["40001", "40P01"]);
@@ -146,9 +144,6 @@ export class PgEngine implements Engine {
   /** Counters for benchmarks and diagnostics. */
   readonly stats = { commits: 0, retries: 0, solo: 0 };
   private attemptsRunning = 0;
-  /** Commit times drawn by writers of this process that have not applied their writes yet, ascending. */
-  private tickets: number[] = [];
-  private ticketWaiters: (() => void)[] = [];
   private idleWaiters: (() => void)[] = [];
   private soloTurn: Promise<void> | null = null;
 
@@ -419,60 +414,7 @@ export class PgEngine implements Engine {
   }
 
   private async attempt<T>(client: pg.PoolClient, fn: (tx: WriteTx) => Promise<T>, setSeq: (seq: string) => void, onCommit: () => void, sized: (writes: number) => void): Promise<CommitResult<T>> {
-    // The commit time is drawn when the transaction first needs it, and its writes are applied
-    // in the order of those times (see waitTurn): times follow the commit order.
-    let ticket: number | null = null;
-    const commitTimeNow = (): number => {
-      if (ticket === null) {
-        ticket = this.nextCommitTime();
-        this.tickets.push(ticket);
-      }
-      return ticket;
-    };
-    try {
-      return await this.attemptWith(client, fn, setSeq, onCommit, sized, commitTimeNow, () => ticket !== null && this.releaseTicket(ticket));
-    } finally {
-      if (ticket !== null) this.releaseTicket(ticket);
-    }
-  }
-
-  /** Lets the writers whose commit time is above t go on: t has applied its writes, or given up. */
-  private releaseTicket(t: number): void {
-    const i = this.tickets.indexOf(t);
-    if (i < 0) return;
-    this.tickets.splice(i, 1);
-    for (const wake of this.ticketWaiters.splice(0)) wake();
-  }
-
-  /**
-   * Waits until every writer of this process with an earlier commit time has applied its writes
-   * (or given up), at most ORDER_WAIT_MS: a writer that is slow to finish does not hold the
-   * others up for longer, and then only its own time may come out of order.
-   */
-  private async waitTurn(t: number): Promise<void> {
-    const end = performance.now() + ORDER_WAIT_MS;
-    while (this.tickets.length && this.tickets[0] < t) {
-      const left = end - performance.now();
-      if (left <= 0) return;
-      await new Promise<void>((r) => {
-        const timer = setTimeout(r, left);
-        this.ticketWaiters.push(() => {
-          clearTimeout(timer);
-          r();
-        });
-      });
-    }
-  }
-
-  private async attemptWith<T>(
-    client: pg.PoolClient,
-    fn: (tx: WriteTx) => Promise<T>,
-    setSeq: (seq: string) => void,
-    onCommit: () => void,
-    sized: (writes: number) => void,
-    commitTimeNow: () => number,
-    applied: () => void,
-  ): Promise<CommitResult<T>> {
+    const commitTime = this.nextCommitTime();
     const buffer = new Map<string, { collection: string; id: string; data: Fields | null }>();
     // Index scans keep SERIALIZABLE's read locks narrow (a sequential scan locks the whole table).
     await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL enable_seqscan = off");
@@ -494,9 +436,7 @@ export class PgEngine implements Engine {
       return row ? { id, data: fromStoredJson(row.data), version: row.version } : null;
     };
     const tx: WriteTx = {
-      get commitTime() {
-        return commitTimeNow();
-      },
+      commitTime,
       async get(collection, id) {
         const b = buffer.get(`${collection}\u0000${id}`);
         if (b) return b.data ? { id, data: b.data, version: 0 } : null;
@@ -549,9 +489,7 @@ export class PgEngine implements Engine {
     const value = await fn(tx);
     sized(buffer.size);
     const changes: Change[] = [];
-    const commitTime = commitTimeNow();
     if (buffer.size) {
-      await this.waitTurn(commitTime);
       const writes = [...buffer.values()];
       const r = await client.query<ApplyRow>({
         name: "zivo_apply",
@@ -569,7 +507,6 @@ export class PgEngine implements Engine {
         this.feed.expectOwn(seq, changes);
       }
     }
-    applied();
     onCommit();
     await client.query("COMMIT");
     return { value, changes, commitTime };
