@@ -28,15 +28,27 @@ describe.skipIf(!PG_TEST_URL)("commit times on PostgreSQL in commit order", () =
     const lanes = Array.from({ length: 8 }, async (_, lane) => {
       const engine = engines[lane % 2];
       for (let n = 0; n < 30; n++) {
-        await engine.transact(async (tx) => {
-          // Uneven work before the write: some orders read many dishes, some none.
-          const reads = lane < 2 ? 0 : (lane * 7 + n * 3) % 6;
-          for (let r = 0; r < reads; r++) await tx.get("menuItems", `d${(lane + n + r) % 20}`);
-          if (lane < 2) tx.put("menuItems", `d${(n % 10) + lane * 10}`, { merchantId: "m1", name: `Dish ${n % 20}`, price: 20 + (n % 7), category: "Snacks", available: true, updatedAt: { $ts: tx.commitTime } });
-          else tx.put("orders", `o${lane}-${n}`, { merchantId: "m1", status: "pending", createdAt: { $ts: tx.commitTime }, lines: [{ at: { $ts: tx.commitTime } }] });
-        });
+        // On a busy machine a writer may give up after its retries ("aborted"); like a client,
+        // the lane then sends it again: only the order of what committed is checked here.
+        for (;;) {
+          try {
+            await write(engine, lane, n);
+            break;
+          } catch (err) {
+            if ((err as { code?: string }).code !== "aborted") throw err;
+          }
+        }
       }
     });
+    async function write(engine: PgEngine, lane: number, n: number) {
+      await engine.transact(async (tx) => {
+        // Uneven work before the write: some orders read many dishes, some none.
+        const reads = lane < 2 ? 0 : (lane * 7 + n * 3) % 6;
+        for (let r = 0; r < reads; r++) await tx.get("menuItems", `d${(lane + n + r) % 20}`);
+        if (lane < 2) tx.put("menuItems", `d${(n % 10) + lane * 10}`, { merchantId: "m1", name: `Dish ${n % 20}`, price: 20 + (n % 7), category: "Snacks", available: true, updatedAt: { $ts: tx.commitTime } });
+        else tx.put("orders", `o${lane}-${n}`, { merchantId: "m1", status: "pending", createdAt: { $ts: tx.commitTime }, lines: [{ at: { $ts: tx.commitTime } }] });
+      });
+    }
     await Promise.all(lanes);
     // The change rows in feed order: the times they carry, and those of the documents they wrote.
     const r = await db.sql("SELECT committed_at, body FROM changes ORDER BY seq");

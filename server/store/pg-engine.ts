@@ -64,7 +64,7 @@ interface DocRow {
  * commit times then follow the commit order across all processes.
  */
 const COMMIT_LOCK = 7_426_003;
-/** Under COMMIT_LOCK: the commit time, above every one handed out before (by any process). */
+/** Under COMMIT_LOCK: the commit time, $1 or above every one handed out before (by any process). */
 const DRAW_COMMIT_SQL = "SELECT setval('commit_time_seq', greatest(coalesce(pg_sequence_last_value('commit_time_seq'), 0) + 1, $1::bigint))::text AS t";
 
 const GET_SQL = "SELECT id, data, version FROM docs WHERE col = $1 AND id = $2";
@@ -531,7 +531,9 @@ export class PgEngine implements Engine {
       // the lock, is above every earlier commit's and below every later one's, in any process.
       // Only the final apply and the commit run under it (no code of the transaction).
       await client.query({ name: "zivo_commit_lock", text: "SELECT pg_advisory_xact_lock($1)", values: [COMMIT_LOCK] });
-      const drawn = await client.query<{ t: string }>({ name: "zivo_draw_commit", text: DRAW_COMMIT_SQL, values: [Date.now()] });
+      // Uncontended, that is the provisional time itself (code that derived values from it sees
+      // the commit time); after a commit of another transaction it is the next millisecond.
+      const drawn = await client.query<{ t: string }>({ name: "zivo_draw_commit", text: DRAW_COMMIT_SQL, values: [provisional] });
       commitTime = Number(drawn.rows[0].t);
       const writes = [...buffer.values()].map((w) => (w.data ? { ...w, data: restamp(w.data, provisional, commitTime) as Fields } : w));
       const r = await client.query<ApplyRow>({
