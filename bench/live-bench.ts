@@ -15,33 +15,30 @@
  * - real customer orders: 16 signed-in customers placing cash orders through the HTTP path
  *   (the placement rules read the stall and the dishes), 16 in flight; orders per second;
  * - the admin console and the merchant console in headless Chromium (no throttling) over 20,000
- *   and 100,000 orders of ten stalls spread over 30 days: time from navigation to the first
+ *   and 100,000 orders of ten stalls spread over a year: time from navigation to the first
  *   dashboard figures, bytes received until then (HTTP bodies and headers as transferred and
  *   WebSocket frames), the page's JS heap; then a new order's alert (commit to the bell's count),
  *   the page's work per live change (message arrival until its handling is done, p50 / p99, over
  *   40 changes) and the bytes a new order costs the merchant page.
  * Options: ZIVO_BENCH_HOLD_MS, ZIVO_BENCH_ONLY (comma list of fanout, hold, orders, pages),
  * ZIVO_BENCH_SKIP_PG=1, ZIVO_BENCH_DATABASE_URL (as npm run bench), ZIVO_BENCH_SIZES (default
- * "20000,100000"). The figures are printed and written to docs/PERFORMANCE.md under "Live data".
+ * "20000,100000"), ZIVO_BENCH_FANOUT (default "1,20,1000"), ZIVO_BENCH_WRITE=0 (print only),
+ * ZIVO_BENCH_PROFILE=1 (the pages' busiest functions and requests until the first figures). The figures are printed and written to docs/PERFORMANCE.md under "Live data".
  */
 import { execFileSync, fork, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import https from "node:https";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { launchBrowser } from "../e2e/harness.ts";
 import { startApp, type App } from "../server/app.ts";
-import { readSettings } from "../server/settings.ts";
+import { ADMIN, agent, fmt, post, root, settingsFor, throughput, writeSection, type Figures } from "./bench-kit.ts";
 import { freshDatabase, type TestDatabase } from "../server/store/pg-testing.ts";
 import type { Engine, Fields } from "../server/store/types.ts";
+import { MASALA_CHAI, VADA_PAV, placedOrder } from "../server/test-orders.ts";
 
-const root = resolve(import.meta.dirname, "..");
-const BENCH_LIMITS = { ZIVO_LIMIT_LIVE_SOCKETS_PER_ADDRESS: "10000", ZIVO_LIMIT_LISTENERS_PER_ADDRESS: "100000", ZIVO_LIMIT_SIGNIN_PER_MINUTE: "100000", ZIVO_LIMIT_SIGNUP_PER_MINUTE: "100000" };
-const ADMIN = { email: "bench@zivo.test", password: "bench-pass-1" };
-const agent = new https.Agent({ rejectUnauthorized: false, keepAlive: true, maxSockets: 64 });
 const HOLD_MS = Number(process.env.ZIVO_BENCH_HOLD_MS ?? 300_000);
-const ONLY = new Set((process.env.ZIVO_BENCH_ONLY ?? "fanout,hold,orders,pages").split(",").map((s) => s.trim()));
+const ONLY = new Set((process.env.ZIVO_BENCH_ONLY ?? "fanout,hub,hold,orders,pages").split(",").map((s) => s.trim()));
 const SIZES = (process.env.ZIVO_BENCH_SIZES ?? "20000,100000").split(",").map(Number);
 const FANOUTS = (process.env.ZIVO_BENCH_FANOUT ?? "1,20,1000").split(",").map(Number);
 const LISTENERS = 1000;
@@ -51,27 +48,11 @@ const FANOUT_SECONDS = 6;
 const ORDER_SECONDS = 6;
 const STALLS = 10;
 const DAY = 86_400_000;
+/** The seeded orders span this many days before now (a year of a busy town). */
+const SPREAD_DAYS = 365;
 
-type Figures = Record<string, string>;
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function post(base: string, path: string, body: unknown, token?: string): Promise<any> {
-  const data = Buffer.from(JSON.stringify(body));
-  return new Promise((res, rej) => {
-    const req = https.request(new URL(path, base), { method: "POST", agent, headers: { "content-type": "application/json", "content-length": data.length, ...(token ? { authorization: `Bearer ${token}` } : {}) } }, (r) => {
-      const chunks: Buffer[] = [];
-      r.on("data", (c) => chunks.push(c));
-      r.on("end", () => {
-        const json = JSON.parse(Buffer.concat(chunks).toString("utf8"));
-        if ((r.statusCode ?? 500) >= 400) rej(new Error(`${path}: ${r.statusCode} ${JSON.stringify(json)}`));
-        else res(json);
-      });
-    });
-    req.on("error", rej);
-    req.end(data);
-  });
-}
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -79,23 +60,6 @@ function percentile(values: number[], p: number): number {
 }
 const msText = (n: number) => (Number.isFinite(n) ? (n >= 1000 ? `${(n / 1000).toFixed(2)} s` : `${n.toFixed(n < 10 ? 1 : 0)} ms`) : "—");
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(bytes < 1e6 ? 2 : 1)} MB`;
-const fmt = (n: number) => (n >= 100 ? Math.round(n).toLocaleString("en-US") : n.toFixed(1));
-
-async function throughput(seconds: number, lanes: number, fn: (n: number) => Promise<unknown>): Promise<number> {
-  const end = performance.now() + seconds * 1000;
-  let done = 0;
-  let next = 0;
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: lanes }, async () => {
-      while (performance.now() < end) {
-        await fn(next++);
-        done++;
-      }
-    }),
-  );
-  return done / ((performance.now() - start) / 1000);
-}
 
 /** Listener client processes: the clients split evenly over them. */
 class ClientProcesses {
@@ -189,8 +153,48 @@ async function hold(base: string, token: string, uid: string): Promise<{ reconne
   }
 }
 
+/**
+ * The service's own cost of one change to 1,000 matching listeners, sockets stubbed (each write
+ * only counts its bytes): matching, encoding and framing, per commit. Run in this process on
+ * the engine of the app, with the hub the service uses.
+ */
+async function hubCost(app: App): Promise<{ perCommitMs: number; bytesPerCommit: number }> {
+  const { LiveHub } = await import("../server/store/live-hub.ts");
+  const admin = { uid: app.adminUid, email: ADMIN.email, role: "admin" as const };
+  const hub = new LiveHub(app.engine, async () => admin as never);
+  let bytes = 0;
+  const conns = [];
+  for (let i = 0; i < LISTENERS; i++) {
+    const conn = hub.open((data) => void (bytes += data.length));
+    await hub.handle(conn, JSON.stringify({ t: "auth", token: "t" }));
+    await hub.handle(conn, JSON.stringify({ t: "sub", sid: 1, target: { collection: "orders", filters: [{ field: "merchantId", op: "==", value: "hub-all" }] } }));
+    conns.push(conn);
+  }
+  const commits = 200;
+  // The same commits twice, once matching no listener and once matching all 1,000: the
+  // difference in this process's CPU time is the delivery work.
+  const run = async (merchantId: string) => {
+    const start = process.cpuUsage();
+    for (let n = 0; n < commits; n++) {
+      await app.engine.transact(async (tx) => tx.put("orders", `hub-${merchantId}-${n}`, { ...pageOrder(n, 1, Date.now()), merchantId }));
+      await new Promise((r) => setImmediate(r));
+    }
+    const used = process.cpuUsage(start);
+    return (used.user + used.system) / 1000;
+  };
+  await run("hub-warm");
+  const idle = await run("hub-none");
+  bytes = 0;
+  const busy = await run("hub-all");
+  const perCommitMs = (busy - idle) / commits;
+  const bytesPerCommit = bytes / commits;
+  for (const c of conns) hub.close(c);
+  hub.stop?.();
+  return { perCommitMs, bytesPerCommit };
+}
+
 /** A stall with a menu, and 16 customers placing cash orders at it as fast as the service takes them. */
-async function realOrders(app: App, base: string): Promise<number> {
+async function realOrders(app: App, base: string): Promise<{ rate: number; retries: string }> {
   await app.engine.transact(async (tx) => {
     tx.put("merchants", "ordersStall", { stallName: "Bench Snacks", status: "active", isOpen: true, commissionRate: 12, village: "Morvali" });
     tx.put("menuItems", "od1", { merchantId: "ordersStall", name: "Vada Pav", price: 120, category: "Snacks", available: true });
@@ -204,35 +208,15 @@ async function realOrders(app: App, base: string): Promise<number> {
     }),
   );
   let lane = 0;
-  return throughput(ORDER_SECONDS, IN_FLIGHT, async (n) => {
+  const stats = (app.engine as { stats?: { commits: number; retries: number } }).stats;
+  const mark = stats ? { ...stats } : null;
+  const rate = await throughput(ORDER_SECONDS, IN_FLIGHT, async (n) => {
     const c = customers[lane++ % customers.length];
-    const data = {
-      merchantId: "ordersStall",
-      commissionRate: 12,
-      customerName: "Asha Patel",
-      mobile: "9876543210",
-      address: "12 Station Road",
-      village: "Morvali",
-      deliveryLocation: null,
-      paymentMethod: "Cash on Delivery",
-      paymentStatus: "Pending Collection",
-      paymentUpiId: "",
-      paymentUpiName: "",
-      items: [
-        { foodId: "od1", name: "Vada Pav", price: 120, quantity: 2, itemTotal: 240 },
-        { foodId: "od2", name: "Masala Chai", price: 62.5, quantity: 1, itemTotal: 62.5 },
-      ],
-      foodSubtotal: 302.5,
-      deliveryCharge: 30,
-      grandTotal: 332.5,
-      total: 332.5,
-      status: "pending",
-      customerConfirmed: false,
-      createdAt: { $sentinel: "serverTime" },
-      customerUid: c.uid,
-    };
+    const data = placedOrder({ merchantId: "ordersStall", customerUid: c.uid, lines: [[{ ...VADA_PAV, foodId: "od1" }, 2], [{ ...MASALA_CHAI, foodId: "od2" }, 1]] });
     await post(base, "/api/store/commit", { writes: [{ op: "set", collection: "orders", id: `real${n}x${Math.random().toString(36).slice(2, 8)}`, data, precondition: { exists: false } }] }, c.token);
   });
+  const retries = stats && mark ? ((stats.retries - mark.retries) / Math.max(1, stats.commits - mark.commits)).toFixed(2) : "";
+  return { rate, retries };
 }
 
 const FIRST = ["Asha", "Ravi", "Priya", "Sunil", "Meena", "Kiran", "Deepak", "Pooja", "Rahul", "Sneha", "Vijay", "Anita", "Manoj", "Kavita", "Suresh", "Lata"];
@@ -252,7 +236,7 @@ function rng(seed: number): () => number {
   };
 }
 
-/** The i-th of n orders: ten stalls, spread over the last 30 days, shaped like the storefront's. */
+/** The i-th of n orders: ten stalls, spread over the last year, shaped like the storefront's. */
 function pageOrder(i: number, n: number, t: number): Fields {
   const r = rng(i + 1);
   const pick = <T,>(list: T[]) => list[Math.floor(r() * list.length)];
@@ -283,7 +267,7 @@ function pageOrder(i: number, n: number, t: number): Fields {
     total: food + charge,
     status: ["pending", "accepted", "preparing", "out_for_delivery", "delivered", "rejected"][i % 6],
     customerConfirmed: false,
-    createdAt: { $ts: t - Math.floor((i / n) * 30 * DAY) - Math.floor(r() * 1000) },
+    createdAt: { $ts: t - Math.floor((i / n) * SPREAD_DAYS * DAY) - Math.floor(r() * 1000) },
     customerUid: `c${Math.floor(r() * 5000)}`,
   };
 }
@@ -403,6 +387,8 @@ async function measurePage(browser: Browser, app: App, url: string, session: { t
       await cdp.send("Profiler.enable");
       await cdp.send("Profiler.start");
     }
+    // The renderer process is started first, so its start-up is not counted as the page's.
+    await page.goto(`${url}/img/logo.svg`);
     t0 = performance.now();
     await page.goto(`${url}/${kind}.html`);
     await page.waitForFunction(([sel, want]) => document.querySelector(sel as string)?.textContent === String(want), [figure, expected] as const, { timeout: 120_000, polling: 16 });
@@ -444,11 +430,6 @@ async function measurePage(browser: Browser, app: App, url: string, session: { t
   }
 }
 
-function settingsFor(dataDir: string, databaseUrl?: string) {
-  // Every benchmark client comes from this one machine: the per-address limits are lifted.
-  return readSettings({ ZIVO_DATA_DIR: dataDir, ZIVO_PORT: "0", ZIVO_HOST: "127.0.0.1", ZIVO_ADMIN_EMAIL: ADMIN.email, ZIVO_ADMIN_PASSWORD: ADMIN.password, ...BENCH_LIMITS, ...(databaseUrl ? { ZIVO_DATABASE_URL: databaseUrl } : {}) });
-}
-
 async function withApp<T>(kind: "sqlite" | "postgres", databaseUrl: string | undefined, fn: (app: App, base: string, admin: { token: string; uid: string; user: unknown }) => Promise<T>): Promise<T> {
   const dataDir = mkdtempSync(join(tmpdir(), `zivo-live-bench-${kind}-`));
   const db = kind === "postgres" ? await freshDatabase(databaseUrl!) : null;
@@ -476,10 +457,18 @@ async function benchEngine(kind: "sqlite" | "postgres", databaseUrl: string | un
       process.stdout.write(` ${f[`fan${matching}`]}, ${f[`fan${matching}rate`]} commits/s\n`);
     }
   }
+  if (ONLY.has("hub")) {
+    process.stdout.write(`  ${kind}: hub delivery cost...`);
+    const r = await withApp(kind, databaseUrl, (app) => hubCost(app));
+    f.hubCost = msText(r.perCommitMs);
+    f.hubBytes = `${(r.bytesPerCommit / 1e6).toFixed(2)} MB`;
+    process.stdout.write(` ${f.hubCost} per commit\n`);
+  }
   if (ONLY.has("orders")) {
     process.stdout.write(`  ${kind}: real orders...`);
-    const rate = await withApp(kind, databaseUrl, (app, base) => realOrders(app, base));
-    f.orders = fmt(rate);
+    const r = await withApp(kind, databaseUrl, (app, base) => realOrders(app, base));
+    f.orders = fmt(r.rate);
+    if (r.retries) f.orderRetries = r.retries;
     process.stdout.write(` ${f.orders}/s\n`);
   }
   if (ONLY.has("hold")) {
@@ -542,10 +531,13 @@ function rows(sizes: number[]): Array<[string, string]> {
     ["fan20rate", "  commits/s"],
     ["fan1000", "fan-out to all 1,000: p50 / p99"],
     ["fan1000rate", "  commits/s"],
+    ["hubCost", "the service's CPU per commit to 1,000 matching listeners (sockets stubbed)"],
+    ["hubBytes", "  bytes written per commit"],
     ["holdMin", "idle connections held (1,000 clients), minutes"],
     ["reconnects", "  reconnects while held"],
     ["heldDelivered", "  deliveries after the hold"],
     ["orders", "real customer orders/s (16 in flight)"],
+    ["orderRetries", "  transaction retries per commit"],
     ["ratio", "  PostgreSQL ÷ SQLite"],
   ];
   for (const n of sizes) {
@@ -572,21 +564,6 @@ function table(sqlite: Figures, postgres: Figures | null): string {
   const out = [line("", "SQLite", "PostgreSQL", "before (issue)"), `|${"-".repeat(w0 + 2)}|${widths.map((w) => "-".repeat(w + 1) + ":").join("|")}|`];
   all.forEach(([, label], i) => out.push(line(label, cols[0][i], postgres ? cols[1][i] : "not run", cols[2][i])));
   return out.join("\n");
-}
-
-function writeReport(text: string): void {
-  const file = join(root, "docs/PERFORMANCE.md");
-  const section = `## Live data\n\n${text}\n`;
-  let doc = existsSync(file) ? readFileSync(file, "utf8") : "# Performance\n";
-  const start = doc.search(/^## Live data\s*$/m);
-  if (start >= 0) {
-    const rest = doc.slice(start + 1);
-    const next = rest.search(/^## /m);
-    doc = doc.slice(0, start) + section + (next >= 0 ? "\n" + rest.slice(next) : "");
-  } else {
-    doc = doc.replace(/\s*$/, "\n\n") + section;
-  }
-  writeFileSync(file, doc);
 }
 
 async function postgresBase(): Promise<{ url: string; done(): void } | null> {
@@ -627,7 +604,9 @@ async function main(): Promise<void> {
   const t = table(sqlite, postgres);
   console.log("\n" + t);
   const took = ((performance.now() - started) / 1000).toFixed(0);
-  writeReport(
+  if (process.env.ZIVO_BENCH_WRITE !== "0")
+    writeSection(
+      "Live data",
     [
       `Measured by \`npm run bench:live\` (bench/live-bench.ts) on ${new Date().toISOString().slice(0, 10)}, ${cpus().length} × ${cpus()[0]?.model.trim()}, Node ${process.version}, one machine shared with other work; one run, ${took} s. PostgreSQL: throw-away cluster, fsync on.`,
       "",
@@ -639,7 +618,7 @@ async function main(): Promise<void> {
       "- The last column is the issue's side-by-side measurement of the code before this work (one run each, same machine class); empty where it gave no figure.",
     ].join("\n"),
   );
-  console.log(`\nWritten to docs/PERFORMANCE.md (section "Live data"), ${took} s.`);
+  console.log(process.env.ZIVO_BENCH_WRITE === "0" ? `\nNot written (ZIVO_BENCH_WRITE=0), ${took} s.` : `\nWritten to docs/PERFORMANCE.md (section "Live data"), ${took} s.`);
   agent.destroy();
 }
 

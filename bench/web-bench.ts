@@ -12,11 +12,12 @@
  * and once:
  * - the platform client (foundation/platform: store, sign-in, functions, settings) bundled alone,
  *   minified, gzip -9 and brotli, the upper bound of its share of the page's script.
- * Options: ZIVO_BENCH_RUNS (default 7), ZIVO_BENCH_SITE (a built site directory instead of dist/).
+ * Options: ZIVO_BENCH_RUNS (default 7), ZIVO_BENCH_SITE (a built site directory instead of dist/),
+ * ZIVO_BENCH_CAMPAIGNS (live sponsored campaigns, default 0; written to a section of their own).
  * The figures are written to docs/PERFORMANCE.md under "Storefront".
  */
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
@@ -24,10 +25,14 @@ import { build } from "esbuild";
 import { launchBrowser } from "../e2e/harness.ts";
 import { startApp } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
+import { writeSection } from "./bench-kit.ts";
 import type { Engine, Fields } from "../server/store/types.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const RUNS = Math.max(1, Number(process.env.ZIVO_BENCH_RUNS ?? 7) || 7);
+/** Live sponsored campaigns on the first stalls (the banner carousel reads each one's stall). */
+const CAMPAIGNS = Math.min(6, Math.max(0, Number(process.env.ZIVO_BENCH_CAMPAIGNS ?? 0) || 0));
+const SECTION = CAMPAIGNS ? `Storefront with ${CAMPAIGNS} live campaigns` : "Storefront";
 const NETWORK = { offline: false, latency: 400, downloadThroughput: (400 * 1000) / 8, uploadThroughput: (400 * 1000) / 8 };
 const CPU_SLOWDOWN = 4;
 const GOALS = { bytes: 50 * 1024, platform: 17 * 1024, firstCardMs: 3000 };
@@ -63,6 +68,10 @@ async function seed(engine: Engine, siteUrl: string): Promise<void> {
       }
     }
     tx.put("appSettings", "foodDiscovery", { customerUpiEnabled: false });
+    const now = Date.now();
+    stalls.slice(0, CAMPAIGNS).forEach(([id, fields], i) => {
+      tx.put("sponsoredStallPublic", `benchCampaign${i}`, { merchantId: id, merchantName: fields.stallName as string, package: ["mega", "premium", "basic"][i % 3], bannerUrl: img("demo/biryani-corner"), status: "active", startsAt: { $ts: now - 86_400_000 }, endsAt: { $ts: now + 7 * 86_400_000 } });
+    });
   });
 }
 
@@ -84,21 +93,6 @@ function median(values: number[]): number {
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-
-function writeReport(text: string): void {
-  const file = join(root, "docs/PERFORMANCE.md");
-  const section = `## Storefront\n\n${text}\n`;
-  let doc = existsSync(file) ? readFileSync(file, "utf8") : "# Performance\n";
-  const start = doc.search(/^## Storefront\s*$/m);
-  if (start >= 0) {
-    const rest = doc.slice(start + 1);
-    const next = rest.search(/^## /m);
-    doc = doc.slice(0, start) + section + (next >= 0 ? "\n" + rest.slice(next) : "");
-  } else {
-    doc = doc.replace(/\s*$/, "\n\n") + section;
-  }
-  writeFileSync(file, doc);
-}
 
 async function main(): Promise<void> {
   const siteDir = process.env.ZIVO_BENCH_SITE ? resolve(process.env.ZIVO_BENCH_SITE) : join(root, "dist");
@@ -176,15 +170,15 @@ async function main(): Promise<void> {
   ];
   const table = [`| ${rows[0]!.join(" | ")} |`, "|---|--:|--:|---|", ...rows.slice(1).map((r) => `| ${r.join(" | ")} |`)].join("\n");
   const text = [
-    `\`npm run bench:web\`: the storefront in headless Chromium at 360 × 740, DevTools network emulation at 400 kbit/s down (and up), 400 ms round trip, CPU slowed ${CPU_SLOWDOWN}×, fresh cache each run; a service on a temporary data directory with six demo-like stalls of five or six dishes each. Medians of ${RUNS} runs (after one warm-up run); first card times ranged from ${(Math.min(...firstCards) / 1000).toFixed(2)} s to ${(Math.max(...firstCards) / 1000).toFixed(2)} s.`,
+    `\`npm run bench:web\`: the storefront in headless Chromium at 360 × 740, DevTools network emulation at 400 kbit/s down (and up), 400 ms round trip, CPU slowed ${CPU_SLOWDOWN}×, fresh cache each run; a service on a temporary data directory with six demo-like stalls of five or six dishes each${CAMPAIGNS ? ` and ${CAMPAIGNS} live sponsored campaigns` : ", no campaigns"}. Medians of ${RUNS} runs (after one warm-up run); first card times ranged from ${(Math.min(...firstCards) / 1000).toFixed(2)} s to ${(Math.max(...firstCards) / 1000).toFixed(2)} s.`,
     "",
     table,
     "",
     `Bytes are what the browser reports as transferred (compressed body and headers) for the scripts and styles that finished loading before the first card entered the page. The platform client figure bundles all of foundation/platform (${kb(platform.minified)} minified), so the page's own share of it is at most that.`,
   ].join("\n");
   console.log("\n" + text);
-  writeReport(text);
-  console.log('\nWritten to docs/PERFORMANCE.md (section "Storefront").');
+  writeSection(SECTION, text);
+  console.log(`\nWritten to docs/PERFORMANCE.md (section "${SECTION}").`);
 }
 
 await main();

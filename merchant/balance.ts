@@ -2,8 +2,9 @@
  * The dashboard's remaining balance: the delivered orders' food amounts less commission, less
  * every payment recorded to the stall, never below zero. Delivery charges never enter it.
  */
-import { merchantOrderFoodAmount, stallPaid, stallPayable, stallRemainingPaise, type OrderAmounts } from "../foundation/conventions/index.ts";
+import { isDeliveredOrder, merchantOrderFoodAmount, orderStallNet, stallPaid, stallPayable, stallRemainingPaise, type OrderAmounts } from "../foundation/conventions/index.ts";
 import { DEFAULT_COMMISSION_RATE } from "../foundation/domain/pricing.ts";
+import type { DocSnapshot } from "../foundation/platform/store.ts";
 import { finiteRate } from "./session-checks.ts";
 
 /**
@@ -18,17 +19,6 @@ export function dashboardOrderRate(order: OrderAmounts, stallRate: unknown): num
   return Number.isFinite(rate) && rate >= 0 && rate <= 100 ? rate : DEFAULT_COMMISSION_RATE;
 }
 
-/** The delivered net: for each order whose lower-cased status is "delivered", food − food × rate ÷ 100. */
-export function deliveredNet(orders: readonly OrderAmounts[], stallRate: unknown): number {
-  let net = 0;
-  for (const order of orders) {
-    if (typeof order.status !== "string" || order.status.toLowerCase() !== "delivered") continue;
-    const food = merchantOrderFoodAmount(order);
-    net += food - (food * dashboardOrderRate(order, stallRate)) / 100;
-  }
-  return net;
-}
-
 /**
  * The remaining balance, by the one rule the administrator's settlements and the server's
  * payment check use (foundation/conventions/stall-balance.ts): the larger of 0 and the delivered
@@ -37,4 +27,26 @@ export function deliveredNet(orders: readonly OrderAmounts[], stallRate: unknown
  */
 export function remainingBalance(orders: readonly OrderAmounts[], payments: readonly { amount?: unknown }[]): number {
   return stallRemainingPaise(stallPayable(orders), stallPaid(payments)) / 100;
+}
+
+/** Each order's share of the payable amount (0 unless delivered), worked out once per version. */
+const orderNets = new WeakMap<DocSnapshot, number>();
+
+/**
+ * The payable amount of the stall's orders, as `stallPayable` sums it (same values, same order,
+ * so the very same figure); a live delivery hands the unchanged orders over as the same
+ * snapshots, so only the changed ones are worked out again.
+ */
+export function payableOf(docs: readonly DocSnapshot[]): number {
+  let payable = 0;
+  for (const d of docs) {
+    let net = orderNets.get(d);
+    if (net === undefined) {
+      const order = d.data() ?? {};
+      net = isDeliveredOrder(order) ? orderStallNet(order) : 0;
+      orderNets.set(d, net);
+    }
+    payable += net;
+  }
+  return payable;
 }

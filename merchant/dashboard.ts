@@ -1,7 +1,7 @@
 /** The Dashboard tab's stall facts, the order count and remaining balance, and the help line. */
-import { callLink, consoleMoney, el, replaceChildren, setText, whatsAppLink } from "../foundation/conventions/index.ts";
+import { callLink, consoleMoney, el, replaceChildren, setText, stallPaid, stallRemainingPaise, whatsAppLink } from "../foundation/conventions/index.ts";
 import { collectionQuery, getClient, readDocs, whereEquals, type QuerySnapshot } from "../foundation/platform/index.ts";
-import { remainingBalance } from "./balance.ts";
+import { payableOf } from "./balance.ts";
 import { controls } from "./page.ts";
 import { commissionDisplay, dashboardStallName, welcomeText } from "./session-checks.ts";
 import { state, type CurrentMerchant } from "./state.ts";
@@ -30,10 +30,7 @@ export async function loadMerchantDashboardSummary(delivered?: QuerySnapshot): P
     const client = getClient();
     const orders = delivered ?? (await state.liveOrders?.current()) ?? (await readDocs(whereEquals(collectionQuery(client, "orders"), "merchantId", merchant.id)));
     const payments = await readDocs(whereEquals(collectionQuery(client, "merchantPayments"), "merchantId", merchant.id));
-    const remaining = remainingBalance(
-      orders.docs.map((d) => d.data() ?? {}),
-      payments.docs.map((d) => d.data() ?? {}),
-    );
+    const remaining = stallRemainingPaise(payableOf(orders.docs), stallPaid(payments.docs.map((d) => d.data() ?? {}))) / 100;
     setText(ui.orderCount, orders.size);
     setText(ui.balance, consoleMoney(remaining));
   } catch (err) {

@@ -2,7 +2,7 @@ import type { Client } from "./client.ts";
 import { PlatformError } from "./errors.ts";
 import { generateId } from "./ids.ts";
 import type { LiveDelta, WireDoc } from "./live.ts";
-import { decodeValue, encodeValue } from "./values.ts";
+import { decodeInPlace, encodeValue } from "./values.ts";
 
 export { generateId } from "./ids.ts";
 export { Timestamp, serverTime, deleteField } from "./values.ts";
@@ -72,7 +72,8 @@ export function limited(q: Query, n: number): Query {
 }
 
 function snapshot(ref: DocRef, wire: WireDoc | null): DocSnapshot {
-  const data = wire ? (decodeValue(wire.data) as DocData) : undefined;
+  // Wire documents come fresh from the parser and belong to the client: decoded where they are.
+  const data = wire ? (decodeInPlace(wire.data) as DocData) : undefined;
   return {
     id: ref.id,
     ref,

@@ -79,3 +79,31 @@ export function decodeValue(value: unknown): unknown {
   for (const k of keys) out[k] = decodeValue(obj[k]);
   return out;
 }
+
+function isTaggedTime(v: object): v is { $ts: number } {
+  const keys = Object.keys(v);
+  return keys.length === 1 && keys[0] === "$ts" && typeof (v as { $ts?: unknown }).$ts === "number";
+}
+
+/**
+ * decodeValue for a value the caller owns (freshly parsed from the wire): tagged timestamps are
+ * replaced where they stand and nothing else is copied, so a large result costs no second copy
+ * of every map. Applying it twice changes nothing more.
+ */
+export function decodeInPlace<T>(value: T): T {
+  if (value === null || typeof value !== "object" || value instanceof Timestamp) return value;
+  if (isTaggedTime(value)) return new Timestamp(value.$ts) as T;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const v = value[i];
+      if (v !== null && typeof v === "object") value[i] = decodeInPlace(v);
+    }
+    return value;
+  }
+  const obj = value as Record<string, unknown>;
+  for (const k in obj) {
+    const v = obj[k];
+    if (v !== null && typeof v === "object") obj[k] = decodeInPlace(v);
+  }
+  return value;
+}
