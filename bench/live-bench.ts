@@ -478,6 +478,10 @@ async function measurePage(browser: Browser, app: App, url: string, session: { t
     const newOrderBytes = bytes.total() - bytesBefore;
     // Forty changes, one at a time: new orders and status changes of existing ones.
     await page.evaluate(() => ((window as any).__zivoChangeTimes.length = 0));
+    if (process.env.ZIVO_BENCH_PROFILE === "changes") {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.start");
+    }
     for (let i = 0; i < 40; i++) {
       await app.engine.transact(async (tx) => {
         if (i % 2) tx.put("orders", `change-${kind}-${Date.now()}-${i}`, pageOrder(0, 1, Date.now()));
@@ -487,6 +491,7 @@ async function measurePage(browser: Browser, app: App, url: string, session: { t
     }
     await sleep(500);
     const times = (await page.evaluate(() => (window as any).__zivoChangeTimes)) as number[];
+    if (process.env.ZIVO_BENCH_PROFILE === "changes") printProfile(`${kind} changes`, ((await cdp.send("Profiler.stop")) as any).profile);
     return { firstMs, taskMs, bytes: loadBytes, heap, alertMs, changeP50: percentile(times, 50), changeP99: percentile(times, 99), newOrderBytes };
   } finally {
     await ctx.close();
