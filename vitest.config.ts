@@ -23,6 +23,9 @@ export default defineConfig({
           pool: "forks",
           fileParallelism: true,
           maxWorkers: 4,
+          // A page under a busy machine may take seconds to show what a test waits for; a poll
+          // still fails when the awaited state never comes.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

@@ -15,6 +15,7 @@ import { installSettlements } from "./settlements.ts";
 import { installSponsoredStalls } from "./sponsored-stalls.ts";
 import { applyMerchantManualCoordinates } from "./merchant-location.ts";
 import { cancelMerchantEdit, closeMerchantPopup, createMerchant, loadMerchants, toggleMerchantForm } from "./merchants.ts";
+import { MIN_DELIVERY_CHARGE } from "../foundation/domain/pricing.ts";
 import { adminCentre } from "./notifications.ts";
 import { applyOrdersDateFilter, loadOrders, resetOrdersDateFilter, showOrderView } from "./orders-desk.ts";
 import { controls } from "./page.ts";
@@ -83,6 +84,8 @@ function start(): void {
   installDeviceNotifySwitch(byId("alertSwitches"), client, "admin");
   adminCentre.load();
   adminCentre.render();
+  // The delivery policy card states the floor of the delivery tiers (foundation/domain/pricing.ts).
+  for (const node of document.querySelectorAll(".a-policy-min-charge")) node.textContent = `₹${MIN_DELIVERY_CHARGE}`;
   client.onAuthChange((user) => void onAdminAuthChange(user));
 }
 

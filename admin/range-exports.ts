@@ -93,22 +93,6 @@ export function typedDateField(options: TypedDateFieldOptions): HTMLElement {
   return el("label", { class: "a-field a-date-field" }, label, el("span", { class: "a-date-row" }, box, button, picker));
 }
 
-/** Calendar button of a range box by the box's id (see `typedDateField`). */
-export function openAdminRangeCalendar(fieldId: string): void {
-  const box = input(fieldId);
-  const picker = input(`${fieldId}Picker`);
-  if (!box || !picker) return;
-  presetPicker(picker, box.value, "admin");
-  openPicker(picker, "focus");
-}
-
-/** Writes a picked day into the range box as DD/MM/YYYY; the list waits for "Apply". */
-export function syncAdminRangeCalendar(fieldId: string): void {
-  const box = input(fieldId);
-  const picker = input(`${fieldId}Picker`);
-  if (box && picker) syncTextFromPicker(picker, box);
-}
-
 /** The reloads of the range filters drawn on the page, by prefix. */
 const rangeReloads = new Map<string, () => unknown>();
 

@@ -40,27 +40,6 @@ function setFigure(id: string, value: string): void {
   if (node) node.textContent = value;
 }
 
-/** The typing mask of a report date box. */
-export function formatAdminReportDate(field: ValueField): void {
-  applyDateMask(field);
-}
-
-/** Calendar button of the report From ("from") or To ("to") box. */
-export function openAdminReportCalendar(which: "from" | "to"): void {
-  const box = byId<HTMLInputElement>(which === "from" ? "reportFrom" : "reportTo");
-  const picker = byId<HTMLInputElement>(which === "from" ? "reportFromPicker" : "reportToPicker");
-  if (!box || !picker) return;
-  presetPicker(picker, box.value, "admin");
-  openPicker(picker, "focus");
-}
-
-/** A picked day goes into the report box as DD/MM/YYYY and the reports are recomputed. */
-export function syncAdminReportCalendar(which: "from" | "to"): void {
-  const box = byId<HTMLInputElement>(which === "from" ? "reportFrom" : "reportTo");
-  const picker = byId<HTMLInputElement>(which === "from" ? "reportFromPicker" : "reportToPicker");
-  if (box && picker && syncTextFromPicker(picker, box)) loadReports();
-}
-
 function dateTexts(): { from: string; to: string } {
   return { from: byId<HTMLInputElement>("reportFrom")?.value ?? "", to: byId<HTMLInputElement>("reportTo")?.value ?? "" };
 }

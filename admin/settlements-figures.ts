@@ -27,7 +27,6 @@ import {
 export const NO_SETTLEMENTS_MESSAGE = "No delivered orders or merchant transactions for this period.";
 export const INVALID_RANGE_MESSAGE = "Please enter valid dates in DD/MM/YYYY.";
 export const INVALID_PAYMENT_MESSAGE = "Please enter a valid payment amount.";
-export const EXCEEDS_REMAINING_MESSAGE = "Payment amount exceeds remaining balance.";
 export const PERIOD_ONLY_NOTE = "Payment recording is available in All Time view only. Clear the date filter before recording a merchant payment.";
 export const STRIP_BOTH_DATES_NOTE = "Select both From and To dates to view days with no transaction entries.";
 export const STRIP_CAP_NOTE = "Showing first 367 days only.";

@@ -26,21 +26,17 @@
  * ZIVO_BENCH_PROFILE=1 (the pages' busiest functions and requests until the first figures). The figures are printed and written to docs/PERFORMANCE.md under "Live data".
  */
 import { execFileSync, fork, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import https from "node:https";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { launchBrowser } from "../e2e/harness.ts";
 import { startApp, type App } from "../server/app.ts";
-import { readSettings } from "../server/settings.ts";
+import { ADMIN, agent, fmt, post, root, settingsFor, throughput, writeSection, type Figures } from "./bench-kit.ts";
 import { freshDatabase, type TestDatabase } from "../server/store/pg-testing.ts";
 import type { Engine, Fields } from "../server/store/types.ts";
+import { MASALA_CHAI, VADA_PAV, placedOrder } from "../server/test-orders.ts";
 
-const root = resolve(import.meta.dirname, "..");
-const BENCH_LIMITS = { ZIVO_LIMIT_LIVE_SOCKETS_PER_ADDRESS: "10000", ZIVO_LIMIT_LISTENERS_PER_ADDRESS: "100000", ZIVO_LIMIT_SIGNIN_PER_MINUTE: "100000", ZIVO_LIMIT_SIGNUP_PER_MINUTE: "100000" };
-const ADMIN = { email: "bench@zivo.test", password: "bench-pass-1" };
-const agent = new https.Agent({ rejectUnauthorized: false, keepAlive: true, maxSockets: 64 });
 const HOLD_MS = Number(process.env.ZIVO_BENCH_HOLD_MS ?? 300_000);
 const ONLY = new Set((process.env.ZIVO_BENCH_ONLY ?? "fanout,hub,hold,orders,pages").split(",").map((s) => s.trim()));
 const SIZES = (process.env.ZIVO_BENCH_SIZES ?? "20000,100000").split(",").map(Number);
@@ -55,26 +51,8 @@ const DAY = 86_400_000;
 /** The seeded orders span this many days before now (a year of a busy town). */
 const SPREAD_DAYS = 365;
 
-type Figures = Record<string, string>;
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function post(base: string, path: string, body: unknown, token?: string): Promise<any> {
-  const data = Buffer.from(JSON.stringify(body));
-  return new Promise((res, rej) => {
-    const req = https.request(new URL(path, base), { method: "POST", agent, headers: { "content-type": "application/json", "content-length": data.length, ...(token ? { authorization: `Bearer ${token}` } : {}) } }, (r) => {
-      const chunks: Buffer[] = [];
-      r.on("data", (c) => chunks.push(c));
-      r.on("end", () => {
-        const json = JSON.parse(Buffer.concat(chunks).toString("utf8"));
-        if ((r.statusCode ?? 500) >= 400) rej(new Error(`${path}: ${r.statusCode} ${JSON.stringify(json)}`));
-        else res(json);
-      });
-    });
-    req.on("error", rej);
-    req.end(data);
-  });
-}
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -82,23 +60,6 @@ function percentile(values: number[], p: number): number {
 }
 const msText = (n: number) => (Number.isFinite(n) ? (n >= 1000 ? `${(n / 1000).toFixed(2)} s` : `${n.toFixed(n < 10 ? 1 : 0)} ms`) : "—");
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(bytes < 1e6 ? 2 : 1)} MB`;
-const fmt = (n: number) => (n >= 100 ? Math.round(n).toLocaleString("en-US") : n.toFixed(1));
-
-async function throughput(seconds: number, lanes: number, fn: (n: number) => Promise<unknown>): Promise<number> {
-  const end = performance.now() + seconds * 1000;
-  let done = 0;
-  let next = 0;
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: lanes }, async () => {
-      while (performance.now() < end) {
-        await fn(next++);
-        done++;
-      }
-    }),
-  );
-  return done / ((performance.now() - start) / 1000);
-}
 
 /** Listener client processes: the clients split evenly over them. */
 class ClientProcesses {
@@ -251,31 +212,7 @@ async function realOrders(app: App, base: string): Promise<{ rate: number; retri
   const mark = stats ? { ...stats } : null;
   const rate = await throughput(ORDER_SECONDS, IN_FLIGHT, async (n) => {
     const c = customers[lane++ % customers.length];
-    const data = {
-      merchantId: "ordersStall",
-      commissionRate: 12,
-      customerName: "Asha Patel",
-      mobile: "9876543210",
-      address: "12 Station Road",
-      village: "Morvali",
-      deliveryLocation: null,
-      paymentMethod: "Cash on Delivery",
-      paymentStatus: "Pending Collection",
-      paymentUpiId: "",
-      paymentUpiName: "",
-      items: [
-        { foodId: "od1", name: "Vada Pav", price: 120, quantity: 2, itemTotal: 240 },
-        { foodId: "od2", name: "Masala Chai", price: 62.5, quantity: 1, itemTotal: 62.5 },
-      ],
-      foodSubtotal: 302.5,
-      deliveryCharge: 30,
-      grandTotal: 332.5,
-      total: 332.5,
-      status: "pending",
-      customerConfirmed: false,
-      createdAt: { $sentinel: "serverTime" },
-      customerUid: c.uid,
-    };
+    const data = placedOrder({ merchantId: "ordersStall", customerUid: c.uid, lines: [[{ ...VADA_PAV, foodId: "od1" }, 2], [{ ...MASALA_CHAI, foodId: "od2" }, 1]] });
     await post(base, "/api/store/commit", { writes: [{ op: "set", collection: "orders", id: `real${n}x${Math.random().toString(36).slice(2, 8)}`, data, precondition: { exists: false } }] }, c.token);
   });
   const retries = stats && mark ? ((stats.retries - mark.retries) / Math.max(1, stats.commits - mark.commits)).toFixed(2) : "";
@@ -498,11 +435,6 @@ async function measurePage(browser: Browser, app: App, url: string, session: { t
   }
 }
 
-function settingsFor(dataDir: string, databaseUrl?: string) {
-  // Every benchmark client comes from this one machine: the per-address limits are lifted.
-  return readSettings({ ZIVO_DATA_DIR: dataDir, ZIVO_PORT: "0", ZIVO_HOST: "127.0.0.1", ZIVO_ADMIN_EMAIL: ADMIN.email, ZIVO_ADMIN_PASSWORD: ADMIN.password, ...BENCH_LIMITS, ...(databaseUrl ? { ZIVO_DATABASE_URL: databaseUrl } : {}) });
-}
-
 async function withApp<T>(kind: "sqlite" | "postgres", databaseUrl: string | undefined, fn: (app: App, base: string, admin: { token: string; uid: string; user: unknown }) => Promise<T>): Promise<T> {
   const dataDir = mkdtempSync(join(tmpdir(), `zivo-live-bench-${kind}-`));
   const db = kind === "postgres" ? await freshDatabase(databaseUrl!) : null;
@@ -639,21 +571,6 @@ function table(sqlite: Figures, postgres: Figures | null): string {
   return out.join("\n");
 }
 
-function writeReport(text: string): void {
-  const file = join(root, "docs/PERFORMANCE.md");
-  const section = `## Live data\n\n${text}\n`;
-  let doc = existsSync(file) ? readFileSync(file, "utf8") : "# Performance\n";
-  const start = doc.search(/^## Live data\s*$/m);
-  if (start >= 0) {
-    const rest = doc.slice(start + 1);
-    const next = rest.search(/^## /m);
-    doc = doc.slice(0, start) + section + (next >= 0 ? "\n" + rest.slice(next) : "");
-  } else {
-    doc = doc.replace(/\s*$/, "\n\n") + section;
-  }
-  writeFileSync(file, doc);
-}
-
 async function postgresBase(): Promise<{ url: string; done(): void } | null> {
   if (process.env.ZIVO_BENCH_SKIP_PG === "1") return null;
   const given = process.env.ZIVO_BENCH_DATABASE_URL?.trim();
@@ -693,7 +610,8 @@ async function main(): Promise<void> {
   console.log("\n" + t);
   const took = ((performance.now() - started) / 1000).toFixed(0);
   if (process.env.ZIVO_BENCH_WRITE !== "0")
-    writeReport(
+    writeSection(
+      "Live data",
     [
       `Measured by \`npm run bench:live\` (bench/live-bench.ts) on ${new Date().toISOString().slice(0, 10)}, ${cpus().length} × ${cpus()[0]?.model.trim()}, Node ${process.version}, one machine shared with other work; one run, ${took} s. PostgreSQL: throw-away cluster, fsync on.`,
       "",

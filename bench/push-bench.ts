@@ -21,34 +21,13 @@ import { PushSender } from "../server/push/sender.ts";
 import type { Caller } from "../server/rules/types.ts";
 import { StoreService } from "../server/store/service.ts";
 import { SqliteEngine } from "../server/store/sqlite-engine.ts";
+import { placedOrder } from "../server/test-orders.ts";
 
 const ORDERS = Number(process.env.ORDERS ?? 2000);
-const SERVER_TIME = { $sentinel: "serverTime" };
 const customer: Caller = { uid: "cust1", email: "c@bench.test", role: "customer" };
 
 function order(): Record<string, unknown> {
-  return {
-    merchantId: "m1",
-    commissionRate: 10,
-    customerName: "Asha",
-    mobile: "9876543210",
-    address: "12 Station Road",
-    village: "Morvali",
-    deliveryLocation: null,
-    paymentMethod: "Cash on Delivery",
-    paymentStatus: "Pending Collection",
-    paymentUpiId: "",
-    paymentUpiName: "",
-    items: [{ foodId: "d1", name: "Vada Pav", price: 120, quantity: 2, itemTotal: 240 }],
-    foodSubtotal: 240,
-    deliveryCharge: 30,
-    grandTotal: 270,
-    total: 270,
-    status: "pending",
-    customerConfirmed: false,
-    createdAt: SERVER_TIME,
-    customerUid: customer.uid,
-  };
+  return { ...placedOrder({ commissionRate: 10, customerUid: customer.uid! }) };
 }
 
 async function world(devices: boolean): Promise<{ engine: SqliteEngine; store: StoreService; done(): Promise<void> }> {

@@ -20,21 +20,16 @@
 import Database from "better-sqlite3";
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import https from "node:https";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import WebSocket from "ws";
 import { startApp, type App } from "../server/app.ts";
-import { readSettings } from "../server/settings.ts";
+import { ADMIN, BENCH_LIMITS, agent, fmt, post, root, settingsFor, throughput, writeSection, type Figures } from "./bench-kit.ts";
 import { freshDatabase, type TestDatabase } from "../server/store/pg-testing.ts";
 import { INDEXED_FIELDS } from "../server/store/sqlite-engine.ts";
 import type { Engine, Fields } from "../server/store/types.ts";
 
-const root = resolve(import.meta.dirname, "..");
-const BENCH_LIMITS = { ZIVO_LIMIT_LIVE_SOCKETS_PER_ADDRESS: "10000", ZIVO_LIMIT_LISTENERS_PER_ADDRESS: "100000", ZIVO_LIMIT_SIGNIN_PER_MINUTE: "100000", ZIVO_LIMIT_SIGNUP_PER_MINUTE: "100000" };
-const ADMIN = { email: "bench@zivo.test", password: "bench-pass-1" };
-const agent = new https.Agent({ rejectUnauthorized: false, keepAlive: true, maxSockets: 64 });
 
 const SECONDS_PER_WRITE_TEST = 3;
 const SECONDS_PER_READ_TEST = 2;
@@ -46,24 +41,6 @@ const LISTENERS = 1000;
 const LISTENERS_PER_STALL = 20;
 const LIVE_WRITES = 150;
 
-type Figures = Record<string, string>;
-
-function post(base: string, path: string, body: unknown, token?: string): Promise<any> {
-  const data = Buffer.from(JSON.stringify(body));
-  return new Promise((res, rej) => {
-    const req = https.request(new URL(path, base), { method: "POST", agent, headers: { "content-type": "application/json", "content-length": data.length, ...(token ? { authorization: `Bearer ${token}` } : {}) } }, (r) => {
-      const chunks: Buffer[] = [];
-      r.on("data", (c) => chunks.push(c));
-      r.on("end", () => {
-        const json = JSON.parse(Buffer.concat(chunks).toString("utf8"));
-        if ((r.statusCode ?? 500) >= 400) rej(new Error(`${path}: ${r.statusCode} ${JSON.stringify(json)}`));
-        else res(json);
-      });
-    });
-    req.on("error", rej);
-    req.end(data);
-  });
-}
 
 /** The i-th order, with a random-looking id like the ones the pages generate (stable per i). */
 function order(i: number): { id: string; data: Fields } {
@@ -91,34 +68,11 @@ function order(i: number): { id: string; data: Fields } {
   };
 }
 
-/** Runs `lanes` loops of fn for `seconds`; returns completed calls per second. */
-async function throughput(seconds: number, lanes: number, fn: (n: number) => Promise<unknown>): Promise<number> {
-  const end = performance.now() + seconds * 1000;
-  let done = 0;
-  let next = 0;
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: lanes }, async () => {
-      while (performance.now() < end) {
-        await fn(next++);
-        done++;
-      }
-    }),
-  );
-  return done / ((performance.now() - start) / 1000);
-}
-
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-const fmt = (n: number) => (n >= 100 ? Math.round(n).toLocaleString("en-US") : n.toFixed(1));
 const ms = (n: number) => `${n.toFixed(1)} ms`;
-
-function settingsFor(dataDir: string, databaseUrl?: string) {
-  // Every benchmark client comes from this one machine: the per-address limits are lifted.
-  return readSettings({ ZIVO_DATA_DIR: dataDir, ZIVO_PORT: "0", ZIVO_HOST: "127.0.0.1", ZIVO_ADMIN_EMAIL: ADMIN.email, ZIVO_ADMIN_PASSWORD: ADMIN.password, ...BENCH_LIMITS, ...(databaseUrl ? { ZIVO_DATABASE_URL: databaseUrl } : {}) });
-}
 
 /** A second service process on the same database (PostgreSQL only). */
 async function startChild(databaseUrl: string, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
@@ -400,21 +354,6 @@ function table(sqlite: Figures, postgres: Figures | null): string {
   return out.join("\n");
 }
 
-function writeReport(text: string): void {
-  const file = join(root, "docs/PERFORMANCE.md");
-  const section = `## Store\n\n${text}\n`;
-  let doc = existsSync(file) ? readFileSync(file, "utf8") : "# Performance\n";
-  const start = doc.search(/^## Store\s*$/m);
-  if (start >= 0) {
-    const rest = doc.slice(start + 1);
-    const next = rest.search(/^## /m);
-    doc = doc.slice(0, start) + section + (next >= 0 ? "\n" + rest.slice(next) : "");
-  } else {
-    doc = doc.replace(/\s*$/, "\n\n") + section;
-  }
-  writeFileSync(file, doc);
-}
-
 async function main(): Promise<void> {
   const started = performance.now();
   console.log("Store benchmark (SQLite, then PostgreSQL)");
@@ -443,7 +382,7 @@ async function main(): Promise<void> {
     ...(Number(sqlite.query.replace(/,/g, "")) < 100 ? ["- SQLite's equality queries read every document of the collection: its filter SQL does not reach the field indexes yet, so the rate falls with the size of the collection."] : []),
     "- Latency is from sending a commit to the listener's delta arriving, with every listener a separate WebSocket client in the benchmark process. On PostgreSQL half of the listeners sit on a second service process, reached through the changes table and LISTEN/NOTIFY.",
   ].join("\n");
-  writeReport(text);
+  writeSection("Store", text);
   console.log(`\nWritten to docs/PERFORMANCE.md (section "Store"), ${took} s.`);
   agent.destroy();
 }

@@ -17,7 +17,7 @@
  * The figures are written to docs/PERFORMANCE.md under "Storefront".
  */
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
@@ -25,6 +25,7 @@ import { build } from "esbuild";
 import { launchBrowser } from "../e2e/harness.ts";
 import { startApp } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
+import { writeSection } from "./bench-kit.ts";
 import type { Engine, Fields } from "../server/store/types.ts";
 
 const root = resolve(import.meta.dirname, "..");
@@ -92,21 +93,6 @@ function median(values: number[]): number {
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-
-function writeReport(text: string): void {
-  const file = join(root, "docs/PERFORMANCE.md");
-  const section = `## ${SECTION}\n\n${text}\n`;
-  let doc = existsSync(file) ? readFileSync(file, "utf8") : "# Performance\n";
-  const start = doc.search(new RegExp(`^## ${SECTION}\\s*$`, "m"));
-  if (start >= 0) {
-    const rest = doc.slice(start + 1);
-    const next = rest.search(/^## /m);
-    doc = doc.slice(0, start) + section + (next >= 0 ? "\n" + rest.slice(next) : "");
-  } else {
-    doc = doc.replace(/\s*$/, "\n\n") + section;
-  }
-  writeFileSync(file, doc);
-}
 
 async function main(): Promise<void> {
   const siteDir = process.env.ZIVO_BENCH_SITE ? resolve(process.env.ZIVO_BENCH_SITE) : join(root, "dist");
@@ -191,7 +177,7 @@ async function main(): Promise<void> {
     `Bytes are what the browser reports as transferred (compressed body and headers) for the scripts and styles that finished loading before the first card entered the page. The platform client figure bundles all of foundation/platform (${kb(platform.minified)} minified), so the page's own share of it is at most that.`,
   ].join("\n");
   console.log("\n" + text);
-  writeReport(text);
+  writeSection(SECTION, text);
   console.log(`\nWritten to docs/PERFORMANCE.md (section "${SECTION}").`);
 }
 

@@ -181,7 +181,8 @@ describe("rider sign-in", () => {
       await page.fill("#email", "santosh@zivo.test");
       await page.fill("#password", "wrong-password");
       await page.click("#loginButton");
-      await expect.poll(() => text(page, "#message")).toMatch(/^Login Error: ./);
+      // Password checks queue for the service's hash workers: on a machine busy with the whole suite this takes a while.
+      await expect.poll(() => text(page, "#message"), { timeout: 20_000 }).toMatch(/^Login Error: ./);
     } finally {
       await ctx.close();
     }
@@ -445,7 +446,7 @@ describe("rider statement exports", () => {
       await page.fill("#email", "vikas@zivo.test");
       await page.fill("#password", "rider-pass-1");
       await page.click("#loginButton");
-      await expect.poll(() => text(page, "#myFoodRiderHisabSummary")).toBe("Could not load your Food rider hisab: Statement not available.");
+      await expect.poll(() => text(page, "#myFoodRiderHisabSummary"), { timeout: 20_000 }).toBe("Could not load your Food rider hisab: Statement not available.");
       expect(await page.inputValue("#riderHisabFrom")).toBe("");
       await page.click("#exportHisabCsvButton");
       expect(await nextDialog(dialogs)).toBe("Load rider hisab first.");

@@ -19,17 +19,6 @@ export function dashboardOrderRate(order: OrderAmounts, stallRate: unknown): num
   return Number.isFinite(rate) && rate >= 0 && rate <= 100 ? rate : DEFAULT_COMMISSION_RATE;
 }
 
-/** The delivered net: for each order whose lower-cased status is "delivered", food − food × rate ÷ 100. */
-export function deliveredNet(orders: readonly OrderAmounts[], stallRate: unknown): number {
-  let net = 0;
-  for (const order of orders) {
-    if (typeof order.status !== "string" || order.status.toLowerCase() !== "delivered") continue;
-    const food = merchantOrderFoodAmount(order);
-    net += food - (food * dashboardOrderRate(order, stallRate)) / 100;
-  }
-  return net;
-}
-
 /**
  * The remaining balance, by the one rule the administrator's settlements and the server's
  * payment check use (foundation/conventions/stall-balance.ts): the larger of 0 and the delivered

@@ -6,7 +6,6 @@
 import { merchantDateKeyFromDisplay, normalizeStatus, storedTimeDateKey, storedTimeMillis } from "../foundation/conventions/index.ts";
 
 export type OrderView = "active" | "unfinished" | "delivered" | "rejected";
-export const ORDER_VIEWS: readonly OrderView[] = ["active", "unfinished", "delivered", "rejected"];
 
 /** One order as loaded: its id and its fields. */
 export interface LoadedOrder {

@@ -6,8 +6,6 @@ import { el, replaceChildren, type Child } from "../foundation/conventions/dom.t
 import { OUTSIDE_LINK_REL, OUTSIDE_LINK_TARGET, callLink, whatsAppLink } from "../foundation/conventions/links.ts";
 import { byId, lazyRefs } from "./page.ts";
 
-export type FooterTabKey = "about" | "privacy" | "contact" | "info";
-
 /** The support phone for the contact links; set once the deployment settings are read. */
 let supportPhone = "";
 

@@ -11,12 +11,6 @@ export function indianDateTime(value: unknown, options: { acceptSeconds?: boolea
   return d ? d.toLocaleString("en-IN") : "";
 }
 
-/** A stored time value in the Indian English date form (no time); "" when it gives no date. */
-export function indianDate(value: unknown, options: { acceptSeconds?: boolean } = {}): string {
-  const d = storedTimeToDate(value, options);
-  return d ? d.toLocaleDateString("en-IN") : "";
-}
-
 /** The time stamped on a new-order alert: the moment in the device's default locale. */
 export function alertTimeText(now: Date = new Date()): string {
   return now.toLocaleString();

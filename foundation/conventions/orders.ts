@@ -142,11 +142,6 @@ export function isClosedStatus(status: unknown): boolean {
   return (CLOSED_ORDER_STATUSES as readonly string[]).includes(normalizeStatus(status));
 }
 
-/** Whether an order is closed (see `isClosedStatus`). */
-export function isOrderClosed(order: Pick<OrderAmounts, "status">): boolean {
-  return isClosedStatus(order.status);
-}
-
 /** An order's payment method: `paymentMethod`, else "Cash on Delivery". */
 export function orderPaymentMethod(order: Pick<OrderAmounts, "paymentMethod">): string {
   return isPresent(order.paymentMethod) ? String(order.paymentMethod) : PAYMENT_METHOD.cash;

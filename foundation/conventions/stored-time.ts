@@ -18,8 +18,6 @@ export interface SecondsLike {
   seconds: number;
 }
 
-export type StoredTime = TimestampLike | SecondsLike | Date | number | string | null | undefined;
-
 function isTimestampLike(value: unknown): value is TimestampLike {
   return typeof value === "object" && value !== null && typeof (value as TimestampLike).toDate === "function";
 }

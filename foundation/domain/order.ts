@@ -31,7 +31,6 @@ export const PAYMENT_STATUS = {
   pendingVerification: "Pending Verification",
   paid: "Paid",
 } as const;
-export type PaymentStatus = (typeof PAYMENT_STATUS)[keyof typeof PAYMENT_STATUS];
 
 /** The payment method texts the storefront writes. */
 export const PAYMENT_METHOD = {

@@ -43,13 +43,6 @@ export async function confirmPasswordReset(token: string, password: string): Pro
   await postJson("/api/auth/reset-confirm", { token, password });
 }
 
-/** Changes the signed-in account's display name. */
-export async function updateDisplayName(client: Client, displayName: string): Promise<User> {
-  const res = await postJson<{ user: User }>("/api/auth/profile", { displayName }, client.token);
-  if (client.token) client.setSession(client.token, res.user);
-  return res.user;
-}
-
 /** Deletes the account this instance is signed in as, and forgets the sign-in. */
 export async function deleteCurrentAccount(client: Client): Promise<void> {
   await postJson("/api/auth/delete-self", {}, client.token);

@@ -1,41 +1,26 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startApp, type App } from "../app.ts";
-import { readSettings } from "../settings.ts";
+import { startTestApp, type TestApp } from "../test-app.ts";
 import { hashLoad, hashPassword, setHashQueueLimit, DEFAULT_HASH_QUEUE } from "./passwords.ts";
 
-let app: App;
+let t: TestApp;
 let base: string;
 let dir: string;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "zivo-abuse-"));
   // Behind a proxy (ZIVO_PUBLIC_URL): the client address is the proxy's X-Forwarded-For.
-  app = await startApp({
-    settings: readSettings({
-      ZIVO_DATA_DIR: dir,
-      ZIVO_PORT: "0",
-      ZIVO_HOST: "127.0.0.1",
-      ZIVO_PUBLIC_URL: "https://zivo.example",
-      ZIVO_ADMIN_EMAIL: "boss@zivo.test",
-      ZIVO_ADMIN_PASSWORD: "boss-pass-1",
-      ZIVO_LIMIT_SIGNIN_SLOW_AFTER: "2",
-      ZIVO_LIMIT_SIGNIN_LOCK_AFTER: "3",
-      ZIVO_LIMIT_SIGNIN_PER_MINUTE: "8",
-      ZIVO_LIMIT_RESET_PER_MINUTE: "6",
-    }),
-    quiet: true,
-    siteDir: join(dir, "no-site"),
+  t = await startTestApp("abuse", {
+    ZIVO_LIMIT_SIGNIN_SLOW_AFTER: "2",
+    ZIVO_LIMIT_SIGNIN_LOCK_AFTER: "3",
+    ZIVO_LIMIT_SIGNIN_PER_MINUTE: "8",
+    ZIVO_LIMIT_RESET_PER_MINUTE: "6",
   });
-  base = `http://127.0.0.1:${(app.server.address() as any).port}`;
+  ({ dir } = t);
+  base = `http://127.0.0.1:${t.port}`;
 });
 
-afterAll(async () => {
-  await app?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(async () => t?.close());
 
 let addressCounter = 0;
 /** A fresh client address (as the proxy reports it) for each caller of a test. */

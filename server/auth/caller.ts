@@ -23,6 +23,3 @@ export async function resolveCaller(engine: Engine, adminUid: () => string | nul
   if (rider) return { ...base, role: "rider", riderId: rider.id };
   return { ...base, role: "customer" };
 }
-
-/** Collections whose changes can change someone's role. */
-export const ROLE_COLLECTIONS = new Set(["users", "merchants", "riders", "__accounts", "__sessions"]);

@@ -54,8 +54,6 @@ function readOne<T>(data: Record<string, unknown>, field: string, schema: z.ZodT
 
 /** A document id sent by the page (see `idField`). */
 export const readId = (data: Record<string, unknown>, field: string, label: string): string => readOne(data, field, idField(label));
-/** An amount in whole paise (see `paiseField`). */
-export const readPaise = (data: Record<string, unknown>, field = "amountPaise"): number => readOne(data, field, paiseField());
 /** An optional trimmed text of at most max characters (see `optionalTextField`). */
 export const readOptionalText = (data: Record<string, unknown>, field: string, label: string, max: number): string => readOne(data, field, optionalTextField(label, max));
 /** The request id of a money operation (see `requestIdField`). */

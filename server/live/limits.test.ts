@@ -1,41 +1,25 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startApp, type App } from "../app.ts";
-import { readSettings } from "../settings.ts";
+import type { App } from "../app.ts";
+import { startTestApp, type TestApp } from "../test-app.ts";
 
+let t: TestApp;
 let app: App;
 let base: string;
-let dir: string;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "zivo-live-limits-"));
-  app = await startApp({
-    settings: readSettings({
-      ZIVO_DATA_DIR: dir,
-      ZIVO_PORT: "0",
-      ZIVO_HOST: "127.0.0.1",
-      ZIVO_PUBLIC_URL: "https://zivo.example",
-      ZIVO_ADMIN_EMAIL: "boss@zivo.test",
-      ZIVO_ADMIN_PASSWORD: "boss-pass-1",
-      ZIVO_LIMIT_LIVE_SOCKETS_PER_ADDRESS: "3",
-      ZIVO_LIMIT_LIVE_SOCKETS_TOTAL: "5",
-      ZIVO_LIMIT_LISTENERS_PER_SOCKET: "4",
-      ZIVO_LIMIT_LISTENERS_PER_ADDRESS: "6",
-      ZIVO_LIMIT_LISTENERS_TOTAL: "10",
-    }),
-    quiet: true,
-    siteDir: join(dir, "no-site"),
+  t = await startTestApp("live-limits", {
+    ZIVO_LIMIT_LIVE_SOCKETS_PER_ADDRESS: "3",
+    ZIVO_LIMIT_LIVE_SOCKETS_TOTAL: "5",
+    ZIVO_LIMIT_LISTENERS_PER_SOCKET: "4",
+    ZIVO_LIMIT_LISTENERS_PER_ADDRESS: "6",
+    ZIVO_LIMIT_LISTENERS_TOTAL: "10",
   });
-  base = `ws://127.0.0.1:${(app.server.address() as any).port}/api/live`;
+  ({ app } = t);
+  base = `ws://127.0.0.1:${t.port}/api/live`;
 });
 
-afterAll(async () => {
-  await app?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(async () => t?.close());
 
 interface Client {
   ws: WebSocket;

@@ -6,12 +6,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type App } from "../app.ts";
 import { readSettings } from "../settings.ts";
 import { PG_TEST_URL, freshDatabase, type TestDatabase } from "../store/pg-testing.ts";
+import { SERVER_TIME, placedOrder } from "../test-orders.ts";
 import { ORDER_ESCALATIONS } from "./escalation.ts";
 import { PUSH_OUTBOX } from "./outbox.ts";
 import { FcmStandIn, WebPushStandIn } from "./push-stand-ins.ts";
 import { PUSH_TOKENS } from "./push-targets.ts";
 
-const SERVER_TIME = { $sentinel: "serverTime" };
 const ADMIN = { email: "boss@push.test", password: "boss-pass-1" };
 const PASSWORD = "secret-pass-1";
 
@@ -107,28 +107,7 @@ async function world(env: Record<string, string> = {}): Promise<World> {
     call: async (name, data, token) => (await post(`/api/functions/${name}`, { data }, token)).result,
     commit,
     async placeOrder(id) {
-      const order = {
-        merchantId: "m1",
-        commissionRate: 12,
-        customerName: "Asha Patel",
-        mobile: "9876543210",
-        address: "12 Station Road",
-        village: "Morvali",
-        deliveryLocation: null,
-        paymentMethod: "Cash on Delivery",
-        paymentStatus: "Pending Collection",
-        paymentUpiId: "",
-        paymentUpiName: "",
-        items: [{ foodId: "d1", name: "Vada Pav", price: 120, quantity: 2, itemTotal: 240 }],
-        foodSubtotal: 240,
-        deliveryCharge: 30,
-        grandTotal: 270,
-        total: 270,
-        status: "pending",
-        customerConfirmed: false,
-        createdAt: SERVER_TIME,
-        customerUid: customer.user.uid,
-      };
+      const order = placedOrder({ customerUid: customer.user.uid });
       await commit([{ op: "set", collection: "orders", id, data: order, precondition: { exists: false } }], customer.token);
     },
     outbox: async () => app.engine.query({ collection: PUSH_OUTBOX, filters: [] }),

@@ -6,11 +6,11 @@ import { LiveHub } from "../store/live-hub.ts";
 import { StoreService } from "../store/service.ts";
 import { SqliteEngine } from "../store/sqlite-engine.ts";
 import type { Fields } from "../store/types.ts";
+import { MASALA_CHAI, VADA_PAV, placedOrder } from "../test-orders.ts";
 import type { Caller } from "./types.ts";
 
 const asha: Caller = { uid: "c1", email: "asha@example.com", role: "customer" };
 const ravi: Caller = { uid: "c2", email: "ravi@example.com", role: "customer" };
-const SERVER_TIME = { $sentinel: "serverTime" };
 const READY_UPI = { customerUpiEnabled: true, customerUpiId: "zivo@upi", customerUpiName: "ZIVO FOOD", customerUpiQrUrl: "https://img.example/qr.png" };
 
 let dir: string;
@@ -44,35 +44,11 @@ async function seed(settings: Fields | null = null, stall: Fields = {}): Promise
 
 /** A correct cash order of asha at m1: 2 × ₹120 + 1 × ₹62.5 = ₹302.5, delivery ₹30. */
 function cashOrder(): Record<string, any> {
-  return {
-    merchantId: "m1",
-    commissionRate: 12,
-    customerName: "Asha Patel",
-    mobile: "9876543210",
-    address: "12 Station Road",
-    village: "Morvali",
-    deliveryLocation: null,
-    paymentMethod: "Cash on Delivery",
-    paymentStatus: "Pending Collection",
-    paymentUpiId: "",
-    paymentUpiName: "",
-    items: [
-      { foodId: "d1", name: "Vada Pav", price: 120, quantity: 2, itemTotal: 240 },
-      { foodId: "d2", name: "Masala Chai", price: 62.5, quantity: 1, itemTotal: 62.5 },
-    ],
-    foodSubtotal: 302.5,
-    deliveryCharge: 30,
-    grandTotal: 332.5,
-    total: 332.5,
-    status: "pending",
-    customerConfirmed: false,
-    createdAt: SERVER_TIME,
-    customerUid: "c1",
-  };
+  return placedOrder({ customerUid: "c1", lines: [[VADA_PAV, 2], [MASALA_CHAI, 1]] });
 }
 
 function upiOrder(): Record<string, any> {
-  return { ...cashOrder(), paymentMethod: "UPI", paymentStatus: "Pending Verification", paymentUpiId: "zivo@upi", paymentUpiName: "ZIVO FOOD" };
+  return placedOrder({ customerUid: "c1", lines: [[VADA_PAV, 2], [MASALA_CHAI, 1]], paymentMethod: "UPI", upi: { upiId: "zivo@upi", accountName: "ZIVO FOOD" } });
 }
 
 function place(order: Record<string, unknown>, caller: Caller = asha, id = "o1") {

@@ -59,6 +59,14 @@ interface DocRow {
   version: number;
 }
 
+/**
+ * Advisory lock key held from the moment a transaction draws its commit time until it commits:
+ * commit times then follow the commit order across all processes.
+ */
+const COMMIT_LOCK = 7_426_003;
+/** Under COMMIT_LOCK: the commit time, $1 or above every one handed out before (by any process). */
+const DRAW_COMMIT_SQL = "SELECT setval('commit_time_seq', greatest(coalesce(pg_sequence_last_value('commit_time_seq'), 0) + 1, $1::bigint))::text AS t";
+
 const GET_SQL = "SELECT id, data, version FROM docs WHERE col = $1 AND id = $2";
 /** The newest commit time stored: in the change rows, or kept in meta when they were pruned. */
 const NEWEST_COMMIT_SQL = "SELECT greatest(coalesce((SELECT max(committed_at) FROM changes), 0), coalesce((SELECT value::bigint FROM meta WHERE key = 'commit_time'), 0))::text AS t";
@@ -104,6 +112,28 @@ interface ApplyRow {
   seq: string | null;
 }
 
+/** value with every server time `{ $ts: from }` in it replaced by `{ $ts: to }` (copied where changed). */
+function restamp(value: unknown, from: number, to: number): unknown {
+  if (from === to || value === null || typeof value !== "object") return value;
+  if (Array.isArray(value)) {
+    let out: unknown[] | null = null;
+    for (let i = 0; i < value.length; i++) {
+      const v = restamp(value[i], from, to);
+      if (v !== value[i]) (out ??= value.slice())[i] = v;
+    }
+    return out ?? value;
+  }
+  const obj = value as Record<string, unknown>;
+  const keys = Object.keys(obj);
+  if (keys.length === 1 && keys[0] === "$ts") return obj.$ts === from ? { $ts: to } : value;
+  let out: Record<string, unknown> | null = null;
+  for (const k of keys) {
+    const v = restamp(obj[k], from, to);
+    if (v !== obj[k]) (out ??= { ...obj })[k] = v;
+  }
+  return out ?? value;
+}
+
 /** A counting gate: at most n holders at once, the rest wait in order. */
 class Gate {
   private waiting: (() => void)[] = [];
@@ -139,7 +169,6 @@ export class PgEngine implements Engine {
   private readonly txGate: Gate;
   private readonly retryLane = new Mutex();
   private readonly queryText = new Map<string, { name: string; text: string; fields: string[] }>();
-  private lastCommit = 0;
   private closed = false;
   /** Counters for benchmarks and diagnostics. */
   readonly stats = { commits: 0, retries: 0, solo: 0 };
@@ -191,9 +220,18 @@ export class PgEngine implements Engine {
       const client = await engine.pool.connect();
       try {
         await migrate(client);
-        // Commit times only grow, also across a restart with the clock set back.
-        const r = await client.query<{ t: string }>(NEWEST_COMMIT_SQL);
-        engine.lastCommit = Number(r.rows[0]?.t) || 0;
+        // Commit times only grow, also across a restart with the clock set back (and from data
+        // written before the times were kept in their sequence).
+        await client.query("BEGIN");
+        try {
+          await client.query("SELECT pg_advisory_xact_lock($1)", [COMMIT_LOCK]);
+          const r = await client.query<{ t: string }>(NEWEST_COMMIT_SQL);
+          await client.query("SELECT setval('commit_time_seq', greatest(last_value, $1::bigint)) FROM commit_time_seq", [Number(r.rows[0]?.t) || 0]);
+          await client.query("COMMIT");
+        } catch (err) {
+          await client.query("ROLLBACK").catch(() => undefined);
+          throw err;
+        }
       } finally {
         client.release();
       }
@@ -307,12 +345,6 @@ export class PgEngine implements Engine {
     return this.feed.flush();
   }
 
-  private nextCommitTime(): number {
-    const t = Math.max(Date.now(), this.lastCommit + 1);
-    this.lastCommit = t;
-    return t;
-  }
-
   async transact<T>(fn: (tx: WriteTx) => Promise<T>): Promise<CommitResult<T>> {
     if (this.closed) throw unavailable("The store is closed.");
     await this.txGate.enter();
@@ -414,10 +446,15 @@ export class PgEngine implements Engine {
   }
 
   private async attempt<T>(client: pg.PoolClient, fn: (tx: WriteTx) => Promise<T>, setSeq: (seq: string) => void, onCommit: () => void, sized: (writes: number) => void): Promise<CommitResult<T>> {
-    const commitTime = this.nextCommitTime();
     const buffer = new Map<string, { collection: string; id: string; data: Fields | null }>();
     // Index scans keep SERIALIZABLE's read locks narrow (a sequential scan locks the whole table).
-    await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL enable_seqscan = off");
+    // The time the code of the transaction sees is provisional: the commit time proper is drawn
+    // at the end, just before the writes apply (see below). It is above the time of every
+    // document in this transaction's snapshot (those committed before it was read), so a server
+    // time in the writes is told apart from a time copied from a stored document.
+    const begun = (await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL enable_seqscan = off; SELECT coalesce(pg_sequence_last_value('commit_time_seq'), 0)::text AS t")) as unknown as pg.QueryResult<{ t: string }>[];
+    const provisional = Math.max(Date.now(), Number(begun[2].rows[0].t) + 1);
+    let commitTime = provisional;
     const self = this;
     // The transaction reads one snapshot, so a document read once reads the same again: rules
     // that look at the same stall or account for every write of a batch ask the server once.
@@ -436,7 +473,7 @@ export class PgEngine implements Engine {
       return row ? { id, data: fromStoredJson(row.data), version: row.version } : null;
     };
     const tx: WriteTx = {
-      commitTime,
+      commitTime: provisional,
       async get(collection, id) {
         const b = buffer.get(`${collection}\u0000${id}`);
         if (b) return b.data ? { id, data: b.data, version: 0 } : null;
@@ -490,7 +527,15 @@ export class PgEngine implements Engine {
     sized(buffer.size);
     const changes: Change[] = [];
     if (buffer.size) {
-      const writes = [...buffer.values()];
+      // From here to the commit this transaction holds the commit lock: its time, drawn under
+      // the lock, is above every earlier commit's and below every later one's, in any process.
+      // Only the final apply and the commit run under it (no code of the transaction).
+      await client.query({ name: "zivo_commit_lock", text: "SELECT pg_advisory_xact_lock($1)", values: [COMMIT_LOCK] });
+      // Uncontended, that is the provisional time itself (code that derived values from it sees
+      // the commit time); after a commit of another transaction it is the next millisecond.
+      const drawn = await client.query<{ t: string }>({ name: "zivo_draw_commit", text: DRAW_COMMIT_SQL, values: [provisional] });
+      commitTime = Number(drawn.rows[0].t);
+      const writes = [...buffer.values()].map((w) => (w.data ? { ...w, data: restamp(w.data, provisional, commitTime) as Fields } : w));
       const r = await client.query<ApplyRow>({
         name: "zivo_apply",
         text: APPLY_SQL,

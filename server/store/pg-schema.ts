@@ -2,7 +2,7 @@ import type pg from "pg";
 import { INDEXED_FIELDS } from "./sqlite-engine.ts";
 
 /** The schema this build reads and writes; older databases are migrated at start. */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /** Advisory lock key held while one process creates or migrates the schema. */
 const SCHEMA_LOCK = 7_426_001;
@@ -45,6 +45,11 @@ const STEPS: string[] = [
     bytes bytea NOT NULL,
     created_at bigint NOT NULL
   );
+  `,
+  `
+  -- The newest commit time handed out by any process (see pg-engine.ts). A sequence, because a
+  -- transaction reads its current value past its own snapshot and without read locks.
+  CREATE SEQUENCE IF NOT EXISTS commit_time_seq AS bigint MINVALUE 0 START 0;
   `,
 ];
 
