@@ -4,7 +4,7 @@
  * worker's copy with its last loaded orders marked offline, and recovers by itself when the
  * network returns (a session restore that failed offline does not stay failed).
  */
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Fields } from "../server/store/types.ts";
 import { apiSignIn, launchBrowser, phoneContext, startTestServer, type TestServer } from "./harness.ts";
@@ -76,18 +76,27 @@ async function waitForOfflineCopy(page: Page, path: string): Promise<void> {
     .toBe(true);
 }
 
+/** Signs in on the console at `path` in a fresh phone context, then waits for its offline copy; the context closes after `fn`. */
+async function onSignedInConsole(path: string, email: string, password: string, fn: (ctx: BrowserContext, page: Page) => Promise<void>): Promise<void> {
+  const ctx = await phoneContext(browser);
+  try {
+    const page = await ctx.newPage();
+    await page.goto(`${server.url}${path}`);
+    await page.fill("#email", email);
+    await page.fill("#password", password);
+    await page.click("#loginButton");
+    await page.waitForSelector("#dashboard:not([hidden])");
+    await waitForOfflineCopy(page, path);
+    await fn(ctx, page);
+  } finally {
+    await ctx.close();
+  }
+}
+
 describe("rider console offline", () => {
   it("opens from the copy with the last loaded orders marked offline, and recovers when the network returns", async () => {
-    const ctx = await phoneContext(browser);
-    try {
-      const page = await ctx.newPage();
-      await page.goto(`${server.url}/rider.html`);
-      await page.fill("#email", "santosh@zivo.test");
-      await page.fill("#password", "rider-pass-1");
-      await page.click("#loginButton");
-      await page.waitForSelector("#dashboard:not([hidden])");
+    await onSignedInConsole("/rider.html", "santosh@zivo.test", "rider-pass-1", async (ctx, page) => {
       await expect.poll(() => ids(page, "#ordersList")).toEqual(["ordOnTheWay"]);
-      await waitForOfflineCopy(page, "/rider.html");
 
       await ctx.setOffline(true);
       await page.reload();
@@ -106,21 +115,11 @@ describe("rider console offline", () => {
       await expect.poll(() => ids(page, "#ordersList"), { timeout: 20_000 }).toEqual(["ordNew", "ordOnTheWay"]);
       await page.waitForSelector("#offlineNotice", { state: "hidden" });
       await page.waitForSelector("#myFoodRiderHisabSummary .r-tiles");
-    } finally {
-      await ctx.close();
-    }
+    });
   });
 
   it("clears a session restore error by itself when the network returns", async () => {
-    const ctx = await phoneContext(browser);
-    try {
-      const page = await ctx.newPage();
-      await page.goto(`${server.url}/rider.html`);
-      await page.fill("#email", "santosh@zivo.test");
-      await page.fill("#password", "rider-pass-1");
-      await page.click("#loginButton");
-      await page.waitForSelector("#dashboard:not([hidden])");
-      await waitForOfflineCopy(page, "/rider.html");
+    await onSignedInConsole("/rider.html", "santosh@zivo.test", "rider-pass-1", async (ctx, page) => {
       // Without a kept copy of the orders the console can only say that it could not restore.
       await page.evaluate(() => localStorage.removeItem("zivoRiderOfflineCopy"));
       await ctx.setOffline(true);
@@ -131,23 +130,13 @@ describe("rider console offline", () => {
       await page.waitForSelector("#dashboard:not([hidden])", { timeout: 20_000 });
       await expect.poll(() => page.textContent("#message")).toBe("");
       await expect.poll(() => ids(page, "#ordersList")).toContain("ordOnTheWay");
-    } finally {
-      await ctx.close();
-    }
+    });
   });
 });
 
 describe("merchant console offline", () => {
   it("registers the site worker, opens offline with the last loaded orders, and restores the session when the network returns", async () => {
-    const ctx = await phoneContext(browser);
-    try {
-      const page = await ctx.newPage();
-      await page.goto(`${server.url}/merchant.html`);
-      await page.fill("#email", "asha@zivo.test");
-      await page.fill("#password", "merchant-pass-1");
-      await page.click("#loginButton");
-      await page.waitForSelector("#dashboard:not([hidden])");
-      await waitForOfflineCopy(page, "/merchant.html");
+    await onSignedInConsole("/merchant.html", "asha@zivo.test", "merchant-pass-1", async (ctx, page) => {
       const registered = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL);
       expect(new URL(registered!).pathname).toBe("/sw.js");
 
@@ -173,8 +162,6 @@ describe("merchant console offline", () => {
       await ctx.setOffline(false);
       await page.waitForSelector("#dashboard:not([hidden])", { timeout: 20_000 });
       await expect.poll(() => page.textContent("#loginMessage")).toBe("");
-    } finally {
-      await ctx.close();
-    }
+    });
   });
 });

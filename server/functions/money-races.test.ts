@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { auditStore } from "../audit.ts";
 import { PgEngine } from "../store/pg-engine.ts";
 import { PG_TEST_URL, freshDatabase } from "../store/pg-testing.ts";
-import { StoreService } from "../store/service.ts";
 import { StoreError, type Fields } from "../store/types.ts";
 import { LEDGER } from "./ledger.ts";
 import { STALL, cashOrder, makeWorld, type World } from "./test-world.ts";
@@ -47,10 +46,8 @@ function placed(extra: Fields = {}): Fields {
 
 describe.each(ENGINES)("money races on %s", (_name, open) => {
   let w: World;
-  let store: StoreService;
   beforeEach(async () => {
     w = await open();
-    store = new StoreService(w.engine);
   });
   afterEach(async () => w.close());
 
@@ -99,7 +96,7 @@ describe.each(ENGINES)("money races on %s", (_name, open) => {
       expect(order.cashCollectedRole).toBe(byRider ? "rider" : "admin");
       expect(collections.has(id)).toBe(byRider);
       // The administrator's mark-paid leaves the order out for delivery; the rider then delivers it.
-      if (!byRider) await store.commit(await w.caller("rider"), [{ op: "update", collection: "orders", id, fields: { status: "delivered", updatedAt: { $sentinel: "serverTime" } } }]);
+      if (!byRider) await w.store.commit(await w.caller("rider"), [{ op: "update", collection: "orders", id, fields: { status: "delivered", updatedAt: { $sentinel: "serverTime" } } }]);
     }
     await expectAuditClean();
   });
@@ -118,14 +115,14 @@ describe.each(ENGINES)("money races on %s", (_name, open) => {
     const version = (await w.engine.get("orders", "o1"))!.version;
     const admin = await w.caller("admin");
     const saves = await race(
-      Array.from({ length: N }, (_, i) => () => store.commit(admin, [{ op: "update", collection: "orders", id: "o1", precondition: { version }, fields: { deliveryCharge: 30 + i, grandTotal: 110 + i, updatedAt: { $sentinel: "serverTime" } } }])),
+      Array.from({ length: N }, (_, i) => () => w.store.commit(admin, [{ op: "update", collection: "orders", id: "o1", precondition: { version }, fields: { deliveryCharge: 30 + i, grandTotal: 110 + i, updatedAt: { $sentinel: "serverTime" } } }])),
     );
     expect(saves.ok).toHaveLength(1);
     for (const m of saves.refused) expect(m).toBe("The document changed since it was read; try again.");
     // A card loaded before the order was delivered and paid is stale, not merely refused by the
     // rules: the page can tell the administrator to look again.
     await w.put("orders", "o1", { ...(await w.get("orders", "o1"))!, status: "delivered", paymentStatus: "Paid", riderId: "" });
-    const stale = await race([() => store.commit(admin, [{ op: "update", collection: "orders", id: "o1", precondition: { version }, fields: { status: "pending", updatedAt: { $sentinel: "serverTime" } } }])]);
+    const stale = await race([() => w.store.commit(admin, [{ op: "update", collection: "orders", id: "o1", precondition: { version }, fields: { status: "pending", updatedAt: { $sentinel: "serverTime" } } }])]);
     expect(stale.refused).toEqual(["The document changed since it was read; try again."]);
     await expectAuditClean();
   });

@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { StoreService } from "../store/service.ts";
 import type { Fields } from "../store/types.ts";
 import { LEDGER } from "./ledger.ts";
 import { INACTIVE_RIDER, OTHER_RIDER, RIDER, STALL, cashOrder, expectRefused, makeWorld, type World } from "./test-world.ts";
 
 let w: World;
-let store: StoreService;
 beforeEach(async () => {
   w = await makeWorld();
-  store = new StoreService(w.engine);
 });
 afterEach(async () => w.close());
 
@@ -17,7 +14,7 @@ const update = (collection: string, id: string, fields: Fields) => ({ op: "updat
 const set = (collection: string, id: string, data: Fields) => ({ op: "set", collection, id, data });
 /** The store's verdict on a commit as `who`: "ok" or the refusal's message. */
 async function verdict(who: Parameters<World["caller"]>[0], writes: unknown[]): Promise<string> {
-  return store.commit(await w.caller(who), writes).then(
+  return w.store.commit(await w.caller(who), writes).then(
     () => "ok",
     (e: Error) => e.message,
   );

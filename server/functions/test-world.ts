@@ -11,6 +11,7 @@ import { AuthService } from "../auth/auth-service.ts";
 import { resolveCaller } from "../auth/caller.ts";
 import { hashPassword } from "../auth/passwords.ts";
 import type { Caller } from "../rules/types.ts";
+import { StoreService } from "../store/service.ts";
 import { SqliteEngine } from "../store/sqlite-engine.ts";
 import { StoreError, type Engine, type Fields } from "../store/types.ts";
 import { FUNCTIONS, runServerFunction } from "./index.ts";
@@ -38,6 +39,8 @@ let hash: Promise<string> | null = null;
 
 export interface World {
   engine: Engine;
+  /** The store's own commit path (access rules and commit hooks), as the pages write. */
+  store: StoreService;
   auth: AuthService;
   uid: Record<Exclude<Who, "nobody">, string>;
   caller(who: Who): Promise<Caller>;
@@ -96,6 +99,7 @@ export async function makeWorld(opts: { open?: () => Promise<Engine>; dispose?: 
   const caller = async (who: Who): Promise<Caller> => resolveCaller(engine, () => uid.admin, who === "nobody" ? null : await auth.getAccount(uid[who]));
   return {
     engine,
+    store: new StoreService(engine),
     auth,
     uid,
     caller,
