@@ -415,6 +415,10 @@ async function measurePage(browser: Browser, app: App, url: string, session: { t
     const newOrderBytes = bytes.total() - bytesBefore;
     // Forty changes, one at a time: new orders and status changes of existing ones.
     await page.evaluate(() => ((window as any).__zivoChangeTimes.length = 0));
+    if (process.env.ZIVO_BENCH_PROFILE === "changes") {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.start");
+    }
     for (let i = 0; i < 40; i++) {
       await app.engine.transact(async (tx) => {
         if (i % 2) tx.put("orders", `change-${kind}-${Date.now()}-${i}`, pageOrder(0, 1, Date.now()));
@@ -424,6 +428,7 @@ async function measurePage(browser: Browser, app: App, url: string, session: { t
     }
     await sleep(500);
     const times = (await page.evaluate(() => (window as any).__zivoChangeTimes)) as number[];
+    if (process.env.ZIVO_BENCH_PROFILE === "changes") printProfile(`${kind} changes`, ((await cdp.send("Profiler.stop")) as any).profile);
     return { firstMs, taskMs, bytes: loadBytes, heap, alertMs, changeP50: percentile(times, 50), changeP99: percentile(times, 99), newOrderBytes };
   } finally {
     await ctx.close();
@@ -507,7 +512,7 @@ async function benchEngine(kind: "sqlite" | "postgres", databaseUrl: string | un
   return f;
 }
 
-/** The issue's side-by-side measurement of the code before this work (one run each). */
+/** The side-by-side measurement of the code before the live-data work (one run each). */
 const BEFORE: Figures = {
   fan1000: "— / 781 ms",
   fan1000rate: "142",
@@ -561,7 +566,7 @@ function table(sqlite: Figures, postgres: Figures | null): string {
   const cols = [sqlite, postgres ?? {}, BEFORE].map((f) => all.map(([k]) => f[k] ?? ""));
   const widths = [10, 16, 20].map((w, i) => Math.max(w, ...cols[i].map((v) => v.length)));
   const line = (a: string, ...v: string[]) => `| ${a.padEnd(w0)} | ${v.map((x, i) => x.padStart(widths[i])).join(" | ")} |`;
-  const out = [line("", "SQLite", "PostgreSQL", "before (issue)"), `|${"-".repeat(w0 + 2)}|${widths.map((w) => "-".repeat(w + 1) + ":").join("|")}|`];
+  const out = [line("", "SQLite", "PostgreSQL", "before"), `|${"-".repeat(w0 + 2)}|${widths.map((w) => "-".repeat(w + 1) + ":").join("|")}|`];
   all.forEach(([, label], i) => out.push(line(label, cols[0][i], postgres ? cols[1][i] : "not run", cols[2][i])));
   return out.join("\n");
 }
@@ -615,7 +620,7 @@ async function main(): Promise<void> {
       "How to read it:",
       "- Listener clients are the pages' own platform client, 1,000 client instances with a WebSocket each, in four processes apart from the service; latency runs from sending the commit (HTTP, as the administrator) to the listener's callback in the client process.",
       "- Page figures are headless Chromium without throttling, signed in already; bytes are what the browser received (HTTP as transferred, WebSocket frames by payload) until the first dashboard figure showed. Work per live change is the time from a delta message's arrival until the page's handling of it (microtasks included) is done.",
-      "- The last column is the issue's side-by-side measurement of the code before this work (one run each, same machine class); empty where it gave no figure.",
+      "- The last column is the side-by-side measurement of the code before the live-data work (one run each); empty where it gave no figure.",
     ].join("\n"),
   );
   console.log(process.env.ZIVO_BENCH_WRITE === "0" ? `\nNot written (ZIVO_BENCH_WRITE=0), ${took} s.` : `\nWritten to docs/PERFORMANCE.md (section "Live data"), ${took} s.`);

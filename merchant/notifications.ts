@@ -6,7 +6,7 @@
 import { MERCHANT_OFFLINE_COPY_KEY, merchantNotificationsKey, saveOfflineCopy } from "../foundation/conventions/index.ts";
 import { playAlertSound } from "../foundation/conventions/alert-sound.ts";
 import { NotificationCentre } from "../foundation/kit/notification-centre.ts";
-import { collectionQuery, getClient, LiveResult, whereEquals } from "../foundation/platform/index.ts";
+import { collectionQuery, getClient, LiveResult, whereEquals, type QuerySnapshot } from "../foundation/platform/index.ts";
 import { loadMerchantDashboardSummary } from "./dashboard.ts";
 import { newOrderNotice } from "./order-notice.ts";
 import { controls } from "./page.ts";
@@ -24,18 +24,51 @@ export const merchantCentre = new NotificationCentre({
   onDelivery: (snap) => {
     state.liveOrders?.update(snap);
     void loadMerchantDashboardSummary(snap);
-    // Each delivery is the stall's whole order list: keep it as the offline copy.
-    const uid = getClient().currentUser?.uid;
-    const merchant = state.currentMerchant;
-    if (uid && merchant) saveOfflineCopy(MERCHANT_OFFLINE_COPY_KEY, uid, { merchant, orders: snap.docs.map((d) => ({ id: d.id, data: d.data() ?? {} })) });
+    keepOfflineCopy(snap);
   },
   onFailure: () => state.liveOrders?.fail(),
   onNewEntries: playAlertSound,
 });
 
+/** The newest delivery not yet kept as the offline copy, and the timer that keeps it. */
+let unsavedDelivery: QuerySnapshot | null = null;
+let offlineCopyTimer: ReturnType<typeof setTimeout> | null = null;
+/** A busy stall's deliveries are kept at most this often (each copy encodes every order). */
+const OFFLINE_COPY_EVERY_MS = 2000;
+
+function saveDelivery(snap: QuerySnapshot): void {
+  const uid = getClient().currentUser?.uid;
+  const merchant = state.currentMerchant;
+  if (uid && merchant) saveOfflineCopy(MERCHANT_OFFLINE_COPY_KEY, uid, { merchant, orders: snap.docs.map((d) => ({ id: d.id, data: d.data() ?? {} })) });
+}
+
+/**
+ * Each delivery is the stall's whole order list: it becomes the offline copy. The first one is
+ * kept at once; later ones at most every OFFLINE_COPY_EVERY_MS (the newest of them), so a
+ * change costs the page no encoding of every order.
+ */
+function keepOfflineCopy(snap: QuerySnapshot): void {
+  if (offlineCopyTimer) {
+    unsavedDelivery = snap;
+    return;
+  }
+  saveDelivery(snap);
+  offlineCopyTimer = setTimeout(function later() {
+    const pending = unsavedDelivery;
+    unsavedDelivery = null;
+    offlineCopyTimer = null;
+    if (!pending) return;
+    saveDelivery(pending);
+    offlineCopyTimer = setTimeout(later, OFFLINE_COPY_EVERY_MS);
+  }, OFFLINE_COPY_EVERY_MS);
+}
+
 /** Stops the live order watch, if one runs. */
 export function stopMerchantOrderWatch(): void {
   merchantCentre.stop();
+  if (offlineCopyTimer) clearTimeout(offlineCopyTimer);
+  offlineCopyTimer = null;
+  unsavedDelivery = null;
   state.liveOrders?.fail();
   state.liveOrders = null;
 }
