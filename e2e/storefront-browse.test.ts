@@ -3,9 +3,10 @@
  * with the category filter, the cart bar, the cart panel, the switch-stall question and the
  * footer tabs. Run `npx vite build` first (the test server serves dist/).
  */
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { desktopContext, launchBrowser, phoneContext, screenshotPath, startTestServer, type TestServer } from "./harness.ts";
+import { accessibleNames } from "./screen-reader.ts";
 
 let server: TestServer;
 let browser: Browser;
@@ -58,27 +59,6 @@ async function openPage(ctx: BrowserContext): Promise<Page> {
   page.on("pageerror", (err) => console.error("page error:", err));
   await page.goto(server.url);
   return page;
-}
-
-/**
- * The names the elements of a locator give screen readers: an aria-label, else their text
- * without the parts hidden from screen readers (name from content); an element hidden itself
- * (a carousel's slide out of view) is named as it would be when shown.
- */
-function accessibleNames(list: Locator): Promise<string[]> {
-  return list.evaluateAll((els) =>
-    els.map((e) => {
-      const label = e.getAttribute("aria-label");
-      if (label !== null) return label;
-      const walker = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
-      let text = "";
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const hidden = node.parentElement?.closest("[aria-hidden=true]");
-        if (!hidden || hidden === e || !e.contains(hidden)) text += node.textContent;
-      }
-      return text.trim();
-    }),
-  );
 }
 
 const stallList = (page: Page) => page.locator("#foodStallList");

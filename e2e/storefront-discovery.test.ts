@@ -7,12 +7,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
 import type { Fields } from "../server/store/types.ts";
 import { ADMIN_EMAIL, ADMIN_PASSWORD, launchBrowser, phoneContext, screenshotPath, testSiteDir } from "./harness.ts";
+import { accessibleNames } from "./screen-reader.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const SITE_DIR = testSiteDir();
@@ -23,27 +24,6 @@ let app: Awaited<ReturnType<typeof startApp>>;
 let url: string;
 let dataDir: string;
 let browser: Browser;
-
-/**
- * The names the elements of a locator give screen readers: an aria-label, else their text
- * without the parts hidden from screen readers (name from content); an element hidden itself
- * (a carousel's slide out of view) is named as it would be when shown.
- */
-function accessibleNames(list: Locator): Promise<string[]> {
-  return list.evaluateAll((els) =>
-    els.map((e) => {
-      const label = e.getAttribute("aria-label");
-      if (label !== null) return label;
-      const walker = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
-      let text = "";
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const hidden = node.parentElement?.closest("[aria-hidden=true]");
-        if (!hidden || hidden === e || !e.contains(hidden)) text += node.textContent;
-      }
-      return text.trim();
-    }),
-  );
-}
 
 async function put(collection: string, id: string, data: Fields): Promise<void> {
   await app.engine.transact(async (tx) => tx.put(collection, id, data));
