@@ -7,7 +7,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Fields } from "../server/store/types.ts";
-import { apiSignIn, launchBrowser, phoneContext, startTestServer, type TestServer } from "./harness.ts";
+import { apiSignIn, launchBrowser, phoneContext, screenshotPath, startTestServer, type TestServer } from "./harness.ts";
 
 const CACHE = "zivo-food-v5";
 let server: TestServer;
@@ -107,7 +107,7 @@ describe("rider console offline", () => {
       expect(await page.isVisible("#offlineNotice")).toBe(true);
       expect(await page.textContent("#offlineNotice")).toMatch(/^📴 Offline – showing the orders loaded on .+\. They refresh by themselves when the network returns\.$/);
       expect(await page.isHidden("#loginBox")).toBe(true);
-      await page.screenshot({ path: `${process.env.ZIVO_SHOTS_DIR ?? "/tmp"}/rider-offline.png` });
+      await page.screenshot({ path: screenshotPath("rider-offline.png") });
 
       // Meanwhile the administrator assigns another order; it shows once the network is back.
       await put("orders", "ordNew", order({ status: "accepted", createdAt: { $ts: Date.now() } }));
@@ -147,9 +147,14 @@ describe("merchant console offline", () => {
       expect(await page.isVisible("#merchantOfflineNotice")).toBe(true);
       expect(await page.textContent("#merchantOfflineNotice")).toMatch(/^📴 Offline – showing the orders loaded on .+\. They refresh by themselves when the network returns\.$/);
       expect(await page.textContent("#loginMessage")).toBe("");
+      // The dashboard counts the kept orders; the balance needs the payments, which only the server has.
+      const kept = await page.evaluate(() => JSON.parse(localStorage.getItem("zivoMerchantOfflineCopy") ?? "{}").value?.orders?.length);
+      expect(kept).toBeGreaterThan(0);
+      expect(await page.textContent("#merchantFoodOrderCount")).toBe(String(kept));
+      expect(await page.textContent("#merchantFoodRemainingBalance")).toBe("Unable to load");
       await page.click(".m-tab[data-tab=orders]");
       await expect.poll(() => ids(page, "#merchantOrders")).toContain("ordAtStall");
-      await page.screenshot({ path: `${process.env.ZIVO_SHOTS_DIR ?? "/tmp"}/merchant-offline.png` });
+      await page.screenshot({ path: screenshotPath("merchant-offline.png") });
       await ctx.setOffline(false);
       await page.waitForSelector("#merchantOfflineNotice", { state: "hidden", timeout: 20_000 });
       expect(await page.textContent("#loginMessage")).toBe("");

@@ -88,6 +88,9 @@ export async function activateMerchantSession(user: User): Promise<void> {
       showTab("home");
       renderMerchantHeader(copy.merchant);
       drawMerchantOrders(copy.orders);
+      // The kept orders give the count; the balance also needs the payments, which are not kept.
+      setText(ui.orderCount, copy.orders.length);
+      setText(ui.balance, "Unable to load");
       showMerchantOffline(copy.savedAt);
       setText(ui.loginMessage, "");
     } else {
