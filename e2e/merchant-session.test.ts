@@ -91,6 +91,18 @@ describe("merchant session", () => {
     await expect.poll(() => text(page, "#loginMessage")).toMatch(/^Login error: .+/);
     expect(await page.isVisible("#loginBox")).toBe(true);
   });
+
+  it("a tab chosen from far down the page opens at its top, just under the sticky tab bar", async () => {
+    await seedStall(world, "stallTabs");
+    await createMerchantLogin(world, "tabs@zivo.test", "merchant-pass-1", "stallTabs");
+    const { page } = await openConsole(ctx, world.url, "tabs@zivo.test", "merchant-pass-1");
+    await page.click(".m-tab[data-tab=menu]");
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await page.click(".m-tab[data-tab=home]");
+    const gap = () => page.evaluate(() => document.getElementById("homeTab")!.getBoundingClientRect().top - document.querySelector(".m-tabs")!.getBoundingClientRect().bottom);
+    await expect.poll(gap).toBeGreaterThanOrEqual(0);
+    expect(await gap()).toBeLessThan(40);
+  });
 });
 
 describe("stall availability", () => {

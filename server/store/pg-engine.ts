@@ -64,8 +64,13 @@ interface DocRow {
  * commit times then follow the commit order across all processes.
  */
 const COMMIT_LOCK = 7_426_003;
-/** Under COMMIT_LOCK: the commit time, $1 or above every one handed out before (by any process). */
-const DRAW_COMMIT_SQL = "SELECT setval('commit_time_seq', greatest(coalesce(pg_sequence_last_value('commit_time_seq'), 0) + 1, $1::bigint))::text AS t";
+/**
+ * Takes COMMIT_LOCK ($2), then draws the commit time under it: $1, or above every one handed out
+ * before (by any process). The sequence is read past the transaction's snapshot and without
+ * read locks (reading its relation would make every pair of commits a serialization conflict).
+ */
+const DRAW_COMMIT_SQL =
+  "SELECT setval('commit_time_seq', greatest(coalesce(pg_sequence_last_value('commit_time_seq'), 0) + 1, $1::bigint))::text AS t FROM (SELECT pg_advisory_xact_lock($2) OFFSET 0) AS l";
 
 const GET_SQL = "SELECT id, data, version FROM docs WHERE col = $1 AND id = $2";
 /** The newest commit time stored: in the change rows, or kept in meta when they were pruned. */
@@ -527,19 +532,29 @@ export class PgEngine implements Engine {
     sized(buffer.size);
     const changes: Change[] = [];
     if (buffer.size) {
+      const pending = [...buffer.values()];
+      // Encoded before the commit lock is taken: a large batch holds it only for its apply.
+      const texts = pending.map((w) => (w.data ? toStoredJson(w.data) : null));
       // From here to the commit this transaction holds the commit lock: its time, drawn under
       // the lock, is above every earlier commit's and below every later one's, in any process.
       // Only the final apply and the commit run under it (no code of the transaction).
-      await client.query({ name: "zivo_commit_lock", text: "SELECT pg_advisory_xact_lock($1)", values: [COMMIT_LOCK] });
       // Uncontended, that is the provisional time itself (code that derived values from it sees
-      // the commit time); after a commit of another transaction it is the next millisecond.
-      const drawn = await client.query<{ t: string }>({ name: "zivo_draw_commit", text: DRAW_COMMIT_SQL, values: [provisional] });
+      // the commit time); after another commit in between, just above that one's.
+      const drawn = await client.query<{ t: string }>({ name: "zivo_draw_commit", text: DRAW_COMMIT_SQL, values: [provisional, COMMIT_LOCK] });
       commitTime = Number(drawn.rows[0].t);
-      const writes = [...buffer.values()].map((w) => (w.data ? { ...w, data: restamp(w.data, provisional, commitTime) as Fields } : w));
+      let writes = pending;
+      if (commitTime !== provisional) {
+        // A server time is stored as {"$ts":<ms>}; the same text inside a string would have its
+        // quotes escaped, so only server times match.
+        const from = `{"$ts":${provisional}}`;
+        const to = `{"$ts":${commitTime}}`;
+        writes = pending.map((w) => (w.data ? { ...w, data: restamp(w.data, provisional, commitTime) as Fields } : w));
+        for (let i = 0; i < texts.length; i++) texts[i] = texts[i]?.replaceAll(from, to) ?? null;
+      }
       const r = await client.query<ApplyRow>({
         name: "zivo_apply",
         text: APPLY_SQL,
-        values: [writes.map((w) => w.collection), writes.map((w) => w.id), writes.map((w) => (w.data ? toStoredJson(w.data) : null)), commitTime],
+        values: [writes.map((w) => w.collection), writes.map((w) => w.id), texts, commitTime],
       });
       for (const row of r.rows) {
         const w = writes[row.ord - 1];
