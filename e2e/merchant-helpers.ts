@@ -2,13 +2,14 @@
  * Shared set-up of the merchant console's browser tests: a fresh server, stalls, merchant logins,
  * dishes and orders placed through the API as a customer, and small real pictures.
  */
-import { crc32, deflateSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { CASH_ON_DELIVERY } from "../foundation/domain/order.ts";
 import { newOrderFields, orderLine } from "../foundation/domain/new-order.ts";
 import { checkoutCommissionRate } from "../foundation/domain/pricing.ts";
 import type { Fields } from "../server/store/types.ts";
 import { ADMIN_EMAIL, ADMIN_PASSWORD, apiPost, apiSignIn, launchBrowser, startTestServer, type TestServer } from "./harness.ts";
+
+export { pngPicture } from "../server/media/test-pictures.ts";
 
 export interface MerchantWorld {
   server: TestServer;
@@ -132,42 +133,6 @@ export async function seedOrder(world: MerchantWorld, id: string, merchantId: st
     customerUid: "someone",
     ...fields,
   });
-}
-
-/**
- * A real PNG picture of w × h pixels in a warm two-tone pattern. With `padTo` an ancillary
- * chunk brings the file to exactly that many bytes (still a valid PNG).
- */
-export function pngPicture(w = 96, h = 64, padTo?: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body) >>> 0);
-    return Buffer.concat([len, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // RGB
-  const rows: Buffer[] = [];
-  for (let y = 0; y < h; y++) {
-    const row = Buffer.alloc(1 + w * 3);
-    for (let x = 0; x < w; x++) {
-      const warm = (x + y) % 24 < 12;
-      row.set(warm ? [232, 110, 60] : [250, 196, 90], 1 + x * 3);
-    }
-    rows.push(row);
-  }
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  const head = Buffer.concat([signature, chunk("IHDR", ihdr), chunk("IDAT", deflateSync(Buffer.concat(rows)))]);
-  const end = chunk("IEND", Buffer.alloc(0));
-  if (padTo === undefined) return Buffer.concat([head, end]);
-  const padding = padTo - head.length - end.length - 12;
-  if (padding < 0) throw new Error("padTo is too small for this picture");
-  return Buffer.concat([head, chunk("zvPd", Buffer.alloc(padding)), end]);
 }
 
 /** Opens the console in a context, collects its dialogs (accepting them; confirmations as told), and signs in through the login box. */

@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { crc32, deflateSync } from "node:zlib";
+import { pngPicture } from "./test-pictures.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type App } from "../app.ts";
 import { readSettings } from "../settings.ts";
@@ -15,26 +15,6 @@ import { exportData, importData } from "../transfer.ts";
  * an export carries the pictures to another store.
  */
 const ADMIN = { email: "admin@pictures.test", password: "pictures-pass-1" };
-
-/** A small real PNG picture. */
-function png(w = 8, h = 6): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body) >>> 0);
-    return Buffer.concat([len, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  const rows = Buffer.alloc(h * (1 + w * 3), 0x7f);
-  for (let y = 0; y < h; y++) rows[y * (1 + w * 3)] = 0;
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", ihdr), chunk("IDAT", deflateSync(rows)), chunk("IEND", Buffer.alloc(0))]);
-}
 
 describe.skipIf(!PG_TEST_URL)("pictures kept in PostgreSQL", () => {
   let db: TestDatabase;
@@ -64,7 +44,7 @@ describe.skipIf(!PG_TEST_URL)("pictures kept in PostgreSQL", () => {
   it("serves a picture uploaded through one process from another, with no folder shared", async () => {
     const a = await start();
     const b = await start();
-    const picture = png();
+    const picture = pngPicture(8, 6);
     const form = new FormData();
     form.set("upload_preset", "zivo_unsigned");
     form.set("folder", "zivo-food/sponsored-stalls");
