@@ -2,7 +2,7 @@
  * Sign-in, the two-step proof of a merchant session (the `users` role document, then the stall),
  * the signed-out state and logout.
  */
-import { clearOfflineCopy, MERCHANT_OFFLINE_COPY_KEY, setText } from "../foundation/conventions/index.ts";
+import { clearOfflineCopy, MERCHANT_OFFLINE_COPY_KEY, retryOnceReachable, setText } from "../foundation/conventions/index.ts";
 import { docRef, getClient, readDoc, signIn, signOut, type User } from "../foundation/platform/index.ts";
 import { renderStallAvailability } from "./availability.ts";
 import { loadMerchantDashboardSummary, renderMerchantHeader } from "./dashboard.ts";
@@ -100,29 +100,14 @@ export async function activateMerchantSession(user: User): Promise<void> {
   }
 }
 
-const RETRY_MS = 15_000;
-let retryArmed = false;
-let retryTimer: ReturnType<typeof setInterval> | undefined;
-
 /**
- * After the server could not be reached during the restore: tries it again when the device says
- * the network is back, and every 15 s while it believes it is online, so the console opens by
- * itself (and the error line clears) once the server answers.
+ * After the server could not be reached during the restore: tries it again once the network is
+ * back, so the console opens by itself (and the error line clears) once the server answers.
  */
-function retryWhenReachable(): void {
-  if (retryArmed) return;
-  retryArmed = true;
-  const retry = () => {
-    if (!retryArmed) return;
-    retryArmed = false;
-    window.removeEventListener("online", retry);
-    clearInterval(retryTimer);
-    const user = getClient().currentUser;
-    if (user) void activateMerchantSession(user);
-  };
-  window.addEventListener("online", retry);
-  retryTimer = setInterval(() => navigator.onLine && retry(), RETRY_MS);
-}
+const retryWhenReachable = retryOnceReachable(() => {
+  const user = getClient().currentUser;
+  if (user) void activateMerchantSession(user);
+});
 
 /** Signed out: no current stall, the login box instead of the dashboard. */
 export function showSignedOut(): void {

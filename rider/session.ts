@@ -3,7 +3,7 @@
  * account is an active rider (its `riders` document), and logout.
  */
 import { isActive } from "../foundation/domain/records.ts";
-import { setText } from "../foundation/conventions/index.ts";
+import { retryOnceReachable, setText } from "../foundation/conventions/index.ts";
 import { collectionQuery, getClient, readDocs, signIn, signOut, whereEquals, type User } from "../foundation/platform/index.ts";
 import { loadMyFoodRiderHisab } from "./hisab.ts";
 import { clearRiderOfflineCopy, readRiderOfflineCopy } from "./offline-copy.ts";
@@ -19,35 +19,20 @@ export function keepRiderSignInOnDevice(): Promise<void> {
   return Promise.resolve();
 }
 
-const RETRY_MS = 15_000;
-let retryArmed = false;
-let retryTimer: ReturnType<typeof setInterval> | undefined;
-
 /**
- * After the server could not be reached: tries again when the device says the network is back,
- * and every 15 s while it believes it is online (a network can return without telling), until
- * one try gets through. Finishes the session restore if it had not got through, else reloads
- * the orders and the statement.
+ * After the server could not be reached: tries again once the network is back, until one try gets
+ * through. Finishes the session restore if it had not got through, else reloads the orders and
+ * the statement.
  */
-export function retryWhenReachable(): void {
-  if (retryArmed) return;
-  retryArmed = true;
-  const retry = () => {
-    if (!retryArmed) return;
-    retryArmed = false;
-    window.removeEventListener("online", retry);
-    clearInterval(retryTimer);
-    const user = getClient("riderApp").currentUser;
-    if (!user) return;
-    if (state.riderSessionUid === user.uid) {
-      void loadOrders(retryWhenReachable).then((fresh) => (fresh ? loadMyFoodRiderHisab() : undefined));
-    } else {
-      void restoreRiderSession(user);
-    }
-  };
-  window.addEventListener("online", retry);
-  retryTimer = setInterval(() => navigator.onLine && retry(), RETRY_MS);
-}
+export const retryWhenReachable: () => void = retryOnceReachable(() => {
+  const user = getClient("riderApp").currentUser;
+  if (!user) return;
+  if (state.riderSessionUid === user.uid) {
+    void loadOrders(retryWhenReachable).then((fresh) => (fresh ? loadMyFoodRiderHisab() : undefined));
+  } else {
+    void restoreRiderSession(user);
+  }
+});
 
 /** Runs on every sign-in state change of `riderApp`: proves the account is an active rider, then opens the dashboard. */
 export async function restoreRiderSession(user: User | null): Promise<void> {

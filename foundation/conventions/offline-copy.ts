@@ -54,3 +54,27 @@ export function offlineNoticeText(savedAt: number): string {
   const when = savedAt > 0 ? `on ${new Date(savedAt).toLocaleString("en-IN", { day: "2-digit", month: "2-digit", year: "numeric", hour: "2-digit", minute: "2-digit" })}` : "earlier";
   return `📴 Offline – showing the orders loaded ${when}. They refresh by themselves when the network returns.`;
 }
+
+/**
+ * Makes the console's "try again once the server can be reached" step: calling the returned
+ * function arms it (a second call while armed does nothing); `action` then runs once, when the
+ * device says the network is back or at the next `everyMs` tick while it believes it is online
+ * (a network can return without telling), and the step is disarmed until called again.
+ */
+export function retryOnceReachable(action: () => void, everyMs = 15_000): () => void {
+  let armed = false;
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const retry = () => {
+    if (!armed) return;
+    armed = false;
+    window.removeEventListener("online", retry);
+    clearInterval(timer);
+    action();
+  };
+  return () => {
+    if (armed) return;
+    armed = true;
+    window.addEventListener("online", retry);
+    timer = setInterval(() => navigator.onLine && retry(), everyMs);
+  };
+}
