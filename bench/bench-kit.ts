@@ -16,6 +16,11 @@ export const agent = new https.Agent({ rejectUnauthorized: false, keepAlive: tru
 
 export type Figures = Record<string, string>;
 
+const indiaDayFormat = new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Kolkata", year: "numeric", month: "2-digit", day: "2-digit" });
+
+/** The day of a moment (now by default) in India, as "YYYY-MM-DD": the day the service names. */
+export const indiaDay = (ms: number = Date.now()): string => indiaDayFormat.format(ms);
+
 /** POSTs JSON to the service; rejects on an HTTP error status with the answer in the message. */
 export function post(base: string, path: string, body: unknown, token?: string): Promise<any> {
   const data = Buffer.from(JSON.stringify(body));

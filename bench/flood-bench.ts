@@ -20,10 +20,10 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import { cpus, tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import WebSocket from "ws";
+import { indiaDay, root } from "./bench-kit.ts";
 
-const root = resolve(import.meta.dirname, "..");
 const ADMIN = { email: "boss@zivo.bench", password: "boss-pass-1" };
 const MERCHANT = { email: "stall@zivo.bench", password: "stall-pass-1" };
 const CUSTOMER = { email: "asha@zivo.bench", password: "asha-pass-1" };
@@ -288,7 +288,7 @@ async function main(): Promise<void> {
       ...rows.map((r) => `| ${r.phase} | ${ms(r.listener)}${r === rows[0] ? "" : ` (${ratio(r.listener, base0.listener)})`} | ${ms(r.signIn)}${r === rows[0] ? "" : ` (${ratio(r.signIn, base0.signIn)})`} | ${r.note} |`),
     ].join("\n");
     const cpu = cpus()[0]?.model.trim() ?? "unknown CPU";
-    const section = `## Floods\n\nMeasured by \`npm run bench:flood\` (bench/flood-bench.ts) on ${new Date().toISOString().slice(0, 10)}, ${cpus().length} × ${cpu}, Node ${process.version}; the run took ${Math.round((Date.now() - started) / 1000)} s, on a machine shared with other work, so single figures move by some milliseconds between runs. Medians of ${SAMPLES}; the goal is at most 3× the unloaded time under every flood. The flood comes from its own addresses, the measured requests from others.\n\n${table}\n`;
+    const section = `## Floods\n\nMeasured by \`npm run bench:flood\` (bench/flood-bench.ts) on ${indiaDay()}, ${cpus().length} × ${cpu}, Node ${process.version}; the run took ${Math.round((Date.now() - started) / 1000)} s, on a machine shared with other work, so single figures move by some milliseconds between runs. Medians of ${SAMPLES}; the goal is at most 3× the unloaded time under every flood. The flood comes from its own addresses, the measured requests from others.\n\n${table}\n`;
     console.log(section);
     if (process.env.ZIVO_BENCH_NO_WRITE !== "1") {
       const file = join(root, "docs/SECURITY.md");

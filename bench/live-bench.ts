@@ -32,7 +32,7 @@ import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { launchBrowser } from "../e2e/harness.ts";
 import { startApp, type App } from "../server/app.ts";
-import { ADMIN, agent, fmt, post, root, settingsFor, throughput, writeSection, type Figures } from "./bench-kit.ts";
+import { ADMIN, agent, fmt, indiaDay, post, root, settingsFor, throughput, writeSection, type Figures } from "./bench-kit.ts";
 import { freshDatabase, type TestDatabase } from "../server/store/pg-testing.ts";
 import type { Engine, Fields } from "../server/store/types.ts";
 import { MASALA_CHAI, VADA_PAV, placedOrder } from "../server/test-orders.ts";
@@ -272,11 +272,10 @@ function pageOrder(i: number, n: number, t: number): Fields {
   };
 }
 
-const istKey = (ms: number) => new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Kolkata", year: "numeric", month: "2-digit", day: "2-digit" }).format(ms);
 
 async function seedPageOrders(engine: Engine, n: number): Promise<{ today: number; stall0: number }> {
   const t = Date.now();
-  const today = istKey(t);
+  const today = indiaDay(t);
   let todayCount = 0;
   let stall0 = 0;
   await engine.transact(async (tx) => {
@@ -292,7 +291,7 @@ async function seedPageOrders(engine: Engine, n: number): Promise<{ today: numbe
   }
   for (let j = 0; j < n; j++) {
     const ts = (pageOrder(j, n, t).createdAt as { $ts: number }).$ts;
-    if (istKey(ts) === today) todayCount++;
+    if (indiaDay(ts) === today) todayCount++;
     if (j % STALLS === 0) stall0++;
   }
   return { today: todayCount, stall0 };
@@ -613,7 +612,7 @@ async function main(): Promise<void> {
     writeSection(
       "Live data",
     [
-      `Measured by \`npm run bench:live\` (bench/live-bench.ts) on ${new Date().toISOString().slice(0, 10)}, ${cpus().length} × ${cpus()[0]?.model.trim()}, Node ${process.version}, one machine shared with other work; one run, ${took} s. PostgreSQL: throw-away cluster, fsync on.`,
+      `Measured by \`npm run bench:live\` (bench/live-bench.ts) on ${indiaDay()}, ${cpus().length} × ${cpus()[0]?.model.trim()}, Node ${process.version}, one machine shared with other work; one run, ${took} s. PostgreSQL: throw-away cluster, fsync on.`,
       "",
       t,
       "",

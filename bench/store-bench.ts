@@ -25,7 +25,7 @@ import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { startApp, type App } from "../server/app.ts";
-import { ADMIN, BENCH_LIMITS, agent, fmt, post, root, settingsFor, throughput, writeSection, type Figures } from "./bench-kit.ts";
+import { ADMIN, BENCH_LIMITS, agent, fmt, indiaDay, post, root, settingsFor, throughput, writeSection, type Figures } from "./bench-kit.ts";
 import { freshDatabase, type TestDatabase } from "../server/store/pg-testing.ts";
 import { INDEXED_FIELDS } from "../server/store/sqlite-engine.ts";
 import type { Engine, Fields } from "../server/store/types.ts";
@@ -370,7 +370,7 @@ async function main(): Promise<void> {
   const cpu = cpus()[0]?.model ?? "unknown CPU";
   const took = ((performance.now() - started) / 1000).toFixed(0);
   const text = [
-    `Measured by \`npm run bench\` (bench/store-bench.ts) on ${new Date().toISOString().slice(0, 10)}, ${cpus().length} × ${cpu.trim()}, Node ${process.version}, one machine; the run took ${took} s.`,
+    `Measured by \`npm run bench\` (bench/store-bench.ts) on ${indiaDay()}, ${cpus().length} × ${cpu.trim()}, Node ${process.version}, one machine; the run took ${took} s.`,
     `PostgreSQL: ${postgres ? (pgServer?.note ?? "") + ", on the same machine and disk" : "not run"}. SQLite: WAL, synchronous=FULL.`,
     "",
     t,

@@ -31,9 +31,9 @@ export function importGraph(root: string): Map<string, string[]> {
       const text = readFileSync(file, "utf8").replace(/\/\*[\s\S]*?\*\//g, "").replace(/^\s*\/\/.*$/gm, "");
       const targets: string[] = [];
       for (const m of text.matchAll(IMPORT_RE)) {
-        const spec = m[1] ?? m[2];
-        if (!spec.startsWith(".")) continue;
-        targets.push(relative(root, resolve(dirname(file), spec)));
+        const imported = m[1] ?? m[2];
+        if (!imported.startsWith(".")) continue;
+        targets.push(relative(root, resolve(dirname(file), imported)));
       }
       graph.set(relative(root, file), targets);
     }
