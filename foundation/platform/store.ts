@@ -84,7 +84,8 @@ function snapshot(ref: DocRef, wire: WireDoc | null): DocSnapshot {
   };
 }
 
-function wireQuery(q: Query) {
+/** The query as the server takes it (values in their wire form). */
+export function wireQuery(q: Query) {
   return { collection: q.collection, filters: q.filters.map((f) => ({ ...f, value: encodeValue(f.value) })), orderBy: q.orderBy, limit: q.limit };
 }
 
@@ -97,6 +98,16 @@ function querySnapshot(q: Query, docs: WireDoc[], changes: DocChange[] | null): 
     changes: changes ?? snaps.map((doc) => ({ type: "added", doc })),
     forEach: (fn) => snaps.forEach(fn),
   };
+}
+
+/** A document the page was served with (start-reads.ts), as if read: wire null is a missing one. */
+export function servedDocSnapshot(ref: DocRef, wire: WireDoc | null): DocSnapshot {
+  return snapshot(ref, wire);
+}
+
+/** A query result the page was served with (start-reads.ts), as if read. */
+export function servedQuerySnapshot(q: Query, docs: WireDoc[]): QuerySnapshot {
+  return querySnapshot(q, docs, null);
 }
 
 export async function readDoc(ref: DocRef): Promise<DocSnapshot> {
