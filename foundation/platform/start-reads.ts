@@ -18,9 +18,9 @@ export interface StartReadsBlock {
 /** The page's served answers: each read the page was served answers the identical read. */
 export interface StartReads {
   /** The served result of this query (no order, no limit), or undefined when none was served. */
-  query(q: Query): QuerySnapshot | undefined;
+  query<C extends string>(q: Query<C>): QuerySnapshot<C> | undefined;
   /** The served document (not existing when the public may not read it), or undefined. */
-  doc(ref: DocRef): DocSnapshot | undefined;
+  doc<C extends string>(ref: DocRef<C>): DocSnapshot<C> | undefined;
 }
 
 /** The same text for the same collection and filters, whatever the order of each filter's keys. */
@@ -31,8 +31,8 @@ function queryKey(collection: string, filters: unknown): string | null {
 
 /** The start reads of a parsed block; a malformed block answers nothing. */
 export function startReadsOf(client: Client, block: unknown): StartReads {
-  const queries = new Map<string, { collection: string; docs: WireDoc[]; snap?: QuerySnapshot }>();
-  const docs = new Map<string, { ref: DocRef; doc: WireDoc | null; snap?: DocSnapshot }>();
+  const queries = new Map<string, { collection: string; docs: WireDoc[]; snap?: QuerySnapshot<string> }>();
+  const docs = new Map<string, { ref: DocRef<string>; doc: WireDoc | null; snap?: DocSnapshot<string> }>();
   const b = block as Partial<StartReadsBlock> | null;
   if (b && Array.isArray(b.queries)) {
     for (const q of b.queries) {
@@ -44,19 +44,20 @@ export function startReadsOf(client: Client, block: unknown): StartReads {
     for (const d of b.docs) if (d && typeof d.collection === "string" && typeof d.id === "string") docs.set(`${d.collection}/${d.id}`, { ref: docRef(client, d.collection, d.id), doc: d.doc ?? null });
   }
   return {
-    query(q) {
+    query<C extends string>(q: Query<C>) {
       if (q.client !== client || q.orderBy || q.limit !== undefined) return undefined;
       const wire = wireQuery(q);
       const hit = queries.get(queryKey(wire.collection, wire.filters) ?? "");
       if (!hit) return undefined;
       // Decoded once; a snapshot's data() hands out copies, so every caller may keep its own.
-      return (hit.snap ??= servedQuerySnapshot(q, hit.docs));
+      // The entry was made for this very query, so its documents are of the query's collection.
+      return (hit.snap ??= servedQuerySnapshot(q, hit.docs)) as unknown as QuerySnapshot<C>;
     },
-    doc(ref) {
+    doc<C extends string>(ref: DocRef<C>) {
       if (ref.client !== client) return undefined;
       const hit = docs.get(`${ref.collection}/${ref.id}`);
       if (!hit) return undefined;
-      return (hit.snap ??= servedDocSnapshot(hit.ref, hit.doc));
+      return (hit.snap ??= servedDocSnapshot(hit.ref, hit.doc)) as unknown as DocSnapshot<C>;
     },
   };
 }
