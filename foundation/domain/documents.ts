@@ -149,10 +149,25 @@ export const DOCUMENT_FIELDS = {
     stallImageUpdatedAt: when,
     createdAt: when,
     updatedAt: when,
+    // The picture names older stalls were saved with; the stall card falls back to them.
+    imageUrl: legacy,
+    logoUrl: legacy,
   },
   menuItems: { merchantId: text, name: text, price, category: text, imageUrl: text, available: flag, createdAt: when, emoji: text },
   riders: { name: text, mobile: text, loginEmail: text, authUid: text, status: text, archived: flag, archivedAt: when, createdAt: when, updatedAt: when },
-  customers: { uid: text, name: limited(70), mobile: text, email: text, address: limited(300), village: limited(80), landmark: limited(120), createdAt: when, updatedAt: when },
+  customers: {
+    uid: text,
+    name: limited(70),
+    mobile: text,
+    email: text,
+    address: limited(300),
+    village: limited(80),
+    landmark: limited(120),
+    createdAt: when,
+    updatedAt: when,
+    // The name older profiles were saved under; the storefront falls back to it.
+    fullName: legacy,
+  },
   users: { role: text, status: text, merchantId: text, mobile: text, email: text, createdAt: when },
   appSettings: {
     enabled: flag,
