@@ -29,7 +29,7 @@ export interface AdminPageState {
   /** Every rider, in the store's order (filled by the riders load). */
   allRiders: AdminDoc[];
   /** What the live order listener holds: the orders load reads it instead of the store. */
-  liveOrders: LiveResult | null;
+  liveOrders: LiveResult<"orders"> | null;
   /** The orders desk view shown. */
   orderView: OrderView;
 }

@@ -122,6 +122,8 @@ const ORDER = {
   cashCollectedAt: when,
   cashCollectedBy: text,
   cashCollectedRole: text,
+  // The stall's name some older orders carry; the merchant's order card falls back to it.
+  stallName: legacy,
 } as const satisfies FieldTable & PlacementTypes;
 
 export const DOCUMENT_FIELDS = {
@@ -242,6 +244,15 @@ export type StoredFields<T, Time = unknown> = { -readonly [K in keyof T]?: Store
 
 /** A document of collection C as it is read, timestamps as Time. */
 export type StoredDocument<C extends CollectionName, Time = unknown> = StoredFields<(typeof DOCUMENT_FIELDS)[C], Time>;
+
+/**
+ * For readers built to take any stored value (old data, imports): fields K of collection C, each
+ * optional and unknown. The names still come from the table, so a renamed field is found here.
+ */
+export type LooseFields<C extends CollectionName, K extends keyof StoredDocument<C>> = LooseOf<StoredDocument<C>, K>;
+
+/** The same for a shape T (an order's line, a map inside a document). */
+export type LooseOf<T, K extends keyof T> = { [F in K]?: unknown };
 
 /** One line of an order's `items` as it is read. */
 export type StoredOrderLine = StoredFields<typeof ORDER_LINE>;
