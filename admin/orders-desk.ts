@@ -61,7 +61,7 @@ export async function loadOrders(): Promise<void> {
     await loadRiders();
     const client = getClient();
     const snap = (await state.liveOrders?.current()) ?? (await readDocs(collectionQuery(client, "orders")));
-    const orders = snap.docs.map((d) => ({ id: d.id, ...d.data() }) as Record<string, any> & { id: string });
+    const orders = snap.docs.map((d) => ({ id: d.id, ...d.data() }));
     loadedVersions.clear();
     for (const d of snap.docs) loadedVersions.set(d.id, d.version);
     // Each distinct stall is read once per load; every order still gets its own looked-up name.

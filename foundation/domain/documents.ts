@@ -122,8 +122,10 @@ const ORDER = {
   cashCollectedAt: when,
   cashCollectedBy: text,
   cashCollectedRole: text,
-  // The stall's name some older orders carry; the merchant's order card falls back to it.
+  // Names some older orders carry: the stall's name (the merchant's order card falls back to
+  // it) and the customer's (the admin's alert falls back to it).
   stallName: legacy,
+  customer: legacy,
 } as const satisfies FieldTable & PlacementTypes;
 
 export const DOCUMENT_FIELDS = {
@@ -167,8 +169,12 @@ export const DOCUMENT_FIELDS = {
     landmark: limited(120),
     createdAt: when,
     updatedAt: when,
-    // The name older profiles were saved under; the storefront falls back to it.
+    // The names older profiles were saved under: the storefront and the admin's list fall back
+    // to `fullName`, the admin's contacts file to the older number fields.
     fullName: legacy,
+    mobileNumber: legacy,
+    phoneNumber: legacy,
+    phone: legacy,
   },
   users: { role: text, status: text, merchantId: text, mobile: text, email: text, createdAt: when },
   appSettings: {
