@@ -20,7 +20,7 @@ import { adminCentre } from "./notifications.ts";
 import { applyOrdersDateFilter, loadOrders, resetOrdersDateFilter, showOrderView } from "./orders-desk.ts";
 import { controls } from "./page.ts";
 import { adminLogin, loadAll, logout, onAdminAuthChange } from "./session.ts";
-import { isTabName, setTabLoader, showTab } from "./tabs.ts";
+import { setTabLoader, wireTabButtons } from "./tabs.ts";
 import { installReconnectingIndicator } from "../foundation/conventions/reconnecting-indicator.ts";
 import { byId } from "../foundation/conventions/page-elements.ts";
 import { installAlertSoundSwitch } from "../foundation/conventions/alert-sound.ts";
@@ -38,12 +38,7 @@ function wireControls(): void {
   ui.notifyReadAll.addEventListener("click", () => adminCentre.markAllRead());
   ui.notifyClear.addEventListener("click", () => adminCentre.clear());
 
-  for (const button of ui.tabButtons) {
-    button.addEventListener("click", () => {
-      const tab = button.dataset.tab;
-      if (isTabName(tab)) showTab(tab);
-    });
-  }
+  wireTabButtons();
   setTabLoader("orders", loadOrders);
   setTabLoader("merchants", loadMerchants);
   // The screens of the other tabs register their loaders and draw into their sections.

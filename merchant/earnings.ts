@@ -124,7 +124,7 @@ export function downloadMerchantEarningsPDF(): void {
 
 /** Gives the tab's controls their handlers and makes the tab load its report when chosen. */
 export function installMerchantEarnings(): void {
-  setTabLoader("earnings", () => void loadMerchantEarnings());
+  setTabLoader("earnings", loadMerchantEarnings);
   byId("earningsRefresh").addEventListener("click", () => void loadMerchantEarnings());
   ui.from.addEventListener("change", () => void loadMerchantEarnings());
   ui.to.addEventListener("change", () => void loadMerchantEarnings());
