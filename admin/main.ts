@@ -4,6 +4,7 @@
  * decides between the sign-in card and the panel.
  */
 import "../foundation/kit/palette.css";
+import "../foundation/kit/base.css";
 import "./admin.css";
 import { getClient } from "../foundation/platform/index.ts";
 import { installFoodCodLedger } from "./cod-ledger.ts";

@@ -3,6 +3,7 @@
  * centre is drawn empty, and the sign-in state decides between the login box and the dashboard.
  */
 import "../foundation/kit/palette.css";
+import "../foundation/kit/base.css";
 import "../foundation/kit/offline-note.css";
 import "./merchant.css";
 import { loadSettings, getClient, registerSiteWorker } from "../foundation/platform/index.ts";
