@@ -338,7 +338,8 @@ class QueryResultHolder<C extends string> {
       this.byId.set(id, snap);
       if (!first) changes.push({ type: prev ? "modified" : "added", doc: snap });
     }
-    for (const [id, prev] of [...this.byId]) {
+    // Deleting the entry being visited is safe while a Map is iterated.
+    for (const [id, prev] of this.byId) {
       if (docs.has(id)) continue;
       this.byId.delete(id);
       changes.push({ type: "removed", doc: prev });
