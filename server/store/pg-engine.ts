@@ -78,10 +78,20 @@ const NEWEST_COMMIT_SQL = "SELECT greatest(coalesce((SELECT max(committed_at) FR
 const GET_TEXT_SQL = "SELECT data::text AS data, version FROM docs WHERE col = $1 AND id = $2";
 const GET_MANY_SQL = "SELECT d.col, d.id, d.data::text AS data, d.version FROM unnest($1::text[], $2::text[]) AS k(col, id) JOIN docs d ON d.col = k.col AND d.id = k.id";
 
-/** Applies a transaction's buffered writes and records the change set, in one statement. */
+/**
+ * Applies a transaction's buffered writes and records the change set, in one statement, right
+ * after the commit time was drawn ($4: the provisional time, in the writes' texts as
+ * {"$ts":<ms>}; the same text inside a string would have its quotes escaped, so only server
+ * times are restamped).
+ */
 const APPLY_SQL = `
-WITH w AS (
-  SELECT u.col, u.id, u.data::jsonb AS data, u.ord FROM unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY AS u(col, id, data, ord)
+WITH drawn AS (
+  SELECT currval('commit_time_seq') AS at
+),
+w AS (
+  SELECT u.col, u.id, u.ord,
+    (CASE WHEN drawn.at = $4::bigint THEN u.data ELSE replace(u.data, '{"$ts":' || $4::bigint || '}', '{"$ts":' || drawn.at || '}') END)::jsonb AS data
+  FROM unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY AS u(col, id, data, ord) CROSS JOIN drawn
 ),
 prev AS (
   SELECT d.col, d.id, d.data, d.version FROM docs d JOIN w ON d.col = w.col AND d.id = w.id
@@ -103,7 +113,7 @@ out AS MATERIALIZED (
 ),
 ch AS (
   INSERT INTO changes (tx, committed_at, body)
-  SELECT pg_current_xact_id(), $4, jsonb_agg(jsonb_build_array(col, id, bdata, bversion, data, version) ORDER BY ord)
+  SELECT pg_current_xact_id(), (SELECT at FROM drawn), jsonb_agg(jsonb_build_array(col, id, bdata, bversion, data, version) ORDER BY ord)
   FROM out HAVING count(*) > 0
   RETURNING seq
 )
@@ -157,6 +167,20 @@ class Gate {
   }
 }
 
+/**
+ * Runs issue, which sends statements on a pipelined connection, with the socket corked: the
+ * statements reach the server in one write.
+ */
+function together<R>(client: pg.PoolClient, issue: () => R): R {
+  const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
+  stream?.cork?.();
+  try {
+    return issue();
+  } finally {
+    stream?.uncork?.();
+  }
+}
+
 const SAFE_FIELD = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
 /**
@@ -192,7 +216,9 @@ export class PgEngine implements Engine {
       connectionTimeoutMillis: 10_000,
       keepAlive: true,
       keepAliveInitialDelayMillis: 10_000,
-    };
+      // Statements issued together go out together (see the commit in attempt()).
+      pipeline: true,
+    } as pg.PoolConfig;
     this.pool = new pg.Pool(config);
     // An idle connection the server ended: the pool drops it and opens another when needed.
     this.pool.on("error", () => undefined);
@@ -531,31 +557,35 @@ export class PgEngine implements Engine {
     const value = await fn(tx);
     sized(buffer.size);
     const changes: Change[] = [];
-    if (buffer.size) {
-      const pending = [...buffer.values()];
-      // Encoded before the commit lock is taken: a large batch holds it only for its apply.
-      const texts = pending.map((w) => (w.data ? toStoredJson(w.data) : null));
-      // From here to the commit this transaction holds the commit lock: its time, drawn under
-      // the lock, is above every earlier commit's and below every later one's, in any process.
-      // Only the final apply and the commit run under it (no code of the transaction).
-      // Uncontended, that is the provisional time itself (code that derived values from it sees
-      // the commit time); after another commit in between, just above that one's.
-      const drawn = await client.query<{ t: string }>({ name: "zivo_draw_commit", text: DRAW_COMMIT_SQL, values: [provisional, COMMIT_LOCK] });
-      commitTime = Number(drawn.rows[0].t);
-      let writes = pending;
-      if (commitTime !== provisional) {
-        // A server time is stored as {"$ts":<ms>}; the same text inside a string would have its
-        // quotes escaped, so only server times match.
-        const from = `{"$ts":${provisional}}`;
-        const to = `{"$ts":${commitTime}}`;
-        writes = pending.map((w) => (w.data ? { ...w, data: restamp(w.data, provisional, commitTime) as Fields } : w));
-        for (let i = 0; i < texts.length; i++) texts[i] = texts[i]?.replaceAll(from, to) ?? null;
-      }
-      const r = await client.query<ApplyRow>({
+    if (!buffer.size) {
+      onCommit();
+      await client.query("COMMIT");
+      return { value, changes, commitTime };
+    }
+    const pending = [...buffer.values()];
+    // Encoded before the commit lock is taken: a large batch holds it only for its apply.
+    const texts = pending.map((w) => (w.data ? toStoredJson(w.data) : null));
+    // The draw of the commit time, the apply and the commit go out together: from the draw to
+    // the commit this transaction holds the commit lock, so its time is above every earlier
+    // commit's and below every later one's, in any process, and nothing of this process (no
+    // round trip, no turn of the event loop) runs while it is held. Uncontended, the time drawn
+    // is the provisional time itself (code that derived values from it sees the commit time);
+    // after another commit in between, just above that one's, and the apply restamps the
+    // server times in the writes with it.
+    const [drawn, applied, committed] = together(client, () => [
+      client.query<{ t: string }>({ name: "zivo_draw_commit", text: DRAW_COMMIT_SQL, values: [provisional, COMMIT_LOCK] }),
+      client.query<ApplyRow>({
         name: "zivo_apply",
         text: APPLY_SQL,
-        values: [writes.map((w) => w.collection), writes.map((w) => w.id), texts, commitTime],
-      });
+        values: [pending.map((w) => w.collection), pending.map((w) => w.id), texts, provisional],
+      }),
+      (onCommit(), client.query("COMMIT")),
+    ] as const);
+    // The change set is registered with the feed as soon as the apply answers, before the commit
+    // does (the feed then never reads this commit's rows back).
+    const registered = Promise.all([drawn, applied]).then(([d, r]) => {
+      commitTime = Number(d.rows[0].t);
+      const writes = commitTime === provisional ? pending : pending.map((w) => (w.data ? { ...w, data: restamp(w.data, provisional, commitTime) as Fields } : w));
       for (const row of r.rows) {
         const w = writes[row.ord - 1];
         const before = row.bdata ? { id: w.id, data: row.bdata, version: row.bversion! } : null;
@@ -566,9 +596,13 @@ export class PgEngine implements Engine {
         setSeq(seq);
         this.feed.expectOwn(seq, changes);
       }
-    }
-    onCommit();
-    await client.query("COMMIT");
+    });
+    // The first failure is the cause: after it the transaction is aborted and COMMIT rolls back.
+    const outcome = await Promise.allSettled([drawn, applied, registered, committed]);
+    const failed = outcome.find((o) => o.status === "rejected");
+    if (failed) throw (failed as PromiseRejectedResult).reason;
+    const tag = (outcome[3] as PromiseFulfilledResult<pg.QueryResult>).value.command;
+    if (tag !== "COMMIT") throw new Error(`The commit ended in ${tag}.`);
     return { value, changes, commitTime };
   }
 

@@ -53,6 +53,9 @@ const STEPS: string[] = [
   `,
 ];
 
+/** The equality index of a field: the documents that have it, by collection and value. */
+export const fieldIndexName = (field: string): string => `docs_${field.toLowerCase()}_set`;
+
 /**
  * Creates or migrates the schema. Safe to run from several processes at once: one does the work
  * under an advisory lock, the others wait and then find nothing to do.
@@ -78,13 +81,20 @@ export async function migrate(client: pg.ClientBase): Promise<void> {
     if (current < SCHEMA_VERSION) {
       await client.query("INSERT INTO meta (key, value) VALUES ('schema_version', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value", [String(SCHEMA_VERSION)]);
     }
-    // Equality indexes follow the list of indexed fields, which may grow between builds.
+    // Equality indexes follow the list of indexed fields, which may grow between builds. Each
+    // holds only the documents that have the field: a write touches the indexes of its own
+    // fields alone, and under SERIALIZABLE a read of one collection's field does not share
+    // index pages (and so conflicts) with every other document written meanwhile. The planner
+    // uses them for `data -> 'f' = $n`, which implies the field is there. (Indexes of the
+    // whole table under the former names are replaced.)
     const existing = await client.query<{ indexname: string }>("SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND tablename = 'docs'");
     const have = new Set(existing.rows.map((r) => r.indexname));
     for (const f of INDEXED_FIELDS) {
       if (!/^[A-Za-z][A-Za-z0-9]*$/.test(f)) throw new Error(`Unexpected indexed field name ${f}`);
-      const name = `docs_${f.toLowerCase()}`;
-      if (!have.has(name)) await client.query(`CREATE INDEX ${name} ON docs (col, (data -> '${f}'))`);
+      const name = fieldIndexName(f);
+      if (!have.has(name)) await client.query(`CREATE INDEX ${name} ON docs (col, (data -> '${f}')) WHERE (data -> '${f}') IS NOT NULL`);
+      const whole = `docs_${f.toLowerCase()}`;
+      if (have.has(whole)) await client.query(`DROP INDEX ${whole}`);
     }
     await client.query("COMMIT");
   } catch (err) {
