@@ -73,6 +73,9 @@ const DRAW_COMMIT_SQL =
   "SELECT setval('commit_time_seq', greatest(coalesce(pg_sequence_last_value('commit_time_seq'), 0) + 1, $1::bigint))::text AS t FROM (SELECT pg_advisory_xact_lock($2) OFFSET 0) AS l";
 
 const GET_SQL = "SELECT id, data, version FROM docs WHERE col = $1 AND id = $2";
+/** Fails (serialization failure) unless each document ($1, $2) is still at its version $3 (0: missing). */
+const CHECK_DOCS_SQL =
+  "SELECT CASE WHEN count(*) = 0 THEN 0 ELSE zivo_conflict() END AS ok FROM unnest($1::text[], $2::text[], $3::bigint[]) AS r(col, id, version) LEFT JOIN docs d ON d.col = r.col AND d.id = r.id WHERE coalesce(d.version, 0) <> r.version";
 /** The newest commit time stored: in the change rows, or kept in meta when they were pruned. */
 const NEWEST_COMMIT_SQL = "SELECT greatest(coalesce((SELECT max(committed_at) FROM changes), 0), coalesce((SELECT value::bigint FROM meta WHERE key = 'commit_time'), 0))::text AS t";
 const GET_TEXT_SQL = "SELECT data::text AS data, version FROM docs WHERE col = $1 AND id = $2";
@@ -184,9 +187,10 @@ function together<R>(client: pg.PoolClient, issue: () => R): R {
 const SAFE_FIELD = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
 /**
- * The PostgreSQL engine: documents as jsonb rows, every write transaction SERIALIZABLE (retried
- * on serialization failure, so fn may run more than once), and the change sets of all processes
- * in a table that each process follows (see pg-feed.ts).
+ * The PostgreSQL engine: documents as jsonb rows, every write transaction serializable (its reads
+ * checked at the commit, see attempt(); run again when one changed, so fn may run more than
+ * once), and the change sets of all processes in a table that each process follows (see
+ * pg-feed.ts).
  */
 export class PgEngine implements Engine {
   readonly kind = "postgres" as const;
@@ -197,7 +201,7 @@ export class PgEngine implements Engine {
   private readonly healthListeners = new Set<(ok: boolean) => void>();
   private readonly txGate: Gate;
   private readonly retryLane = new Mutex();
-  private readonly queryText = new Map<string, { name: string; text: string; fields: string[] }>();
+  private readonly queryText = new Map<string, { name: string; text: string; check: string; checkName: string }>();
   private closed = false;
   /** Counters for benchmarks and diagnostics. */
   readonly stats = { commits: 0, retries: 0, solo: 0 };
@@ -332,21 +336,19 @@ export class PgEngine implements Engine {
     const key = q.filters.map((f) => f.field).join("\u0000") + (limit !== undefined ? "\u0001L" : "") + (afterId !== undefined ? "\u0001A" : "");
     let prepared = this.queryText.get(key);
     if (!prepared) {
-      const values: string[] = [];
       const where = ["col = $1"];
       let n = 2;
       for (const f of q.filters) {
         if (SAFE_FIELD.test(f.field)) where.push(`data -> '${f.field}' = $${n++}::jsonb`);
-        else {
-          where.push(`data -> $${n++}::text = $${n++}::jsonb`);
-          values.push(f.field);
-        }
+        else where.push(`data -> $${n++}::text = $${n++}::jsonb`);
       }
       if (afterId !== undefined) where.push(`id > $${n++}`);
       let text = `SELECT id, data, version FROM docs WHERE ${where.join(" AND ")} ORDER BY id`;
       if (limit !== undefined) text += ` LIMIT $${n++}`;
       const name = "zivo_q_" + createHash("sha1").update(text).digest("hex").slice(0, 16);
-      prepared = { name, text, fields: q.filters.map((f) => f.field) };
+      // The same query's check at commit: its documents are still those ids at those versions.
+      const check = `SELECT CASE WHEN coalesce(array_agg(id ORDER BY id), '{}') = $${n}::text[] AND coalesce(array_agg(version ORDER BY id), '{}') = $${n + 1}::bigint[] THEN 0 ELSE zivo_conflict() END AS ok FROM docs WHERE ${where.join(" AND ")}`;
+      prepared = { name, text, check, checkName: "zivo_c_" + createHash("sha1").update(check).digest("hex").slice(0, 16) };
       this.queryText.set(key, prepared);
     }
     const values: unknown[] = [checkPgText(q.collection, "collection name")];
@@ -357,6 +359,13 @@ export class PgEngine implements Engine {
     if (afterId !== undefined) values.push(checkPgText(afterId, "document id"));
     if (limit !== undefined) values.push(limit);
     return { name: prepared.name, text: prepared.text, values };
+  }
+
+  /** The check of a query read in a transaction: the statement that fails unless its result is still rows. */
+  private queryCheck(q: QuerySpec, rows: readonly DocRow[]): pg.QueryConfig {
+    const { values } = this.queryConfig(q, undefined);
+    const prepared = this.queryText.get(q.filters.map((f) => f.field).join("\u0000"))!;
+    return { name: prepared.checkName, text: prepared.check, values: [...(values ?? []), rows.map((r) => r.id), rows.map((r) => r.version)] };
   }
 
   async query(q: QuerySpec): Promise<StoredDoc[]> {
@@ -478,25 +487,41 @@ export class PgEngine implements Engine {
 
   private async attempt<T>(client: pg.PoolClient, fn: (tx: WriteTx) => Promise<T>, setSeq: (seq: string) => void, onCommit: () => void, sized: (writes: number) => void): Promise<CommitResult<T>> {
     const buffer = new Map<string, { collection: string; id: string; data: Fields | null }>();
-    // Index scans keep SERIALIZABLE's read locks narrow (a sequential scan locks the whole table).
+    // The code of the transaction reads one snapshot (REPEATABLE READ, read only); what it read
+    // is noted, and checked at the commit, under the commit lock, before the writes apply: every
+    // document read still at the version read (or still missing), every query still giving the
+    // same documents at the same versions. Each write takes the commit lock, so a commit whose
+    // reads are unchanged is the same as the whole transaction run at its commit: serializable,
+    // and transactions that write what the others did not read (orders placed side by side at
+    // one stall) never make each other run again. A changed read fails the commit with a
+    // serialization failure, and the transaction runs again.
     // The time the code of the transaction sees is provisional: the commit time proper is drawn
     // at the end, just before the writes apply (see below). It is above the time of every
     // document in this transaction's snapshot (those committed before it was read), so a server
     // time in the writes is told apart from a time copied from a stored document.
-    const begun = (await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL enable_seqscan = off; SELECT coalesce(pg_sequence_last_value('commit_time_seq'), 0)::text AS t")) as unknown as pg.QueryResult<{ t: string }>[];
-    const provisional = Math.max(Date.now(), Number(begun[2].rows[0].t) + 1);
+    const begun = (await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT coalesce(pg_sequence_last_value('commit_time_seq'), 0)::text AS t")) as unknown as pg.QueryResult<{ t: string }>[];
+    const provisional = Math.max(Date.now(), Number(begun[1].rows[0].t) + 1);
     let commitTime = provisional;
     const self = this;
     // The transaction reads one snapshot, so a document read once reads the same again: rules
     // that look at the same stall or account for every write of a batch ask the server once.
     // The text is kept, and parsed for every read, so no reader can change what another sees.
     const read = new Map<string, Promise<{ data: string; version: number } | null>>();
+    /** Each document read from the database: its version then (0: missing). */
+    const readVersions = new Map<string, { collection: string; id: string; version: number }>();
+    /** Each query read from the database, with what it gave, by its statement and values. */
+    const readQueries = new Map<string, pg.QueryConfig>();
+    const noteRead = (key: string, collection: string, id: string, row: { version: number } | null) => readVersions.set(key, { collection, id, version: row?.version ?? 0 });
     const txGet = async (collection: string, id: string): Promise<StoredDoc | null> => {
       const key = `${collection}\u0000${id}`;
       let p = read.get(key);
       if (!p) {
         const { values } = self.getConfig(collection, id);
-        p = client.query<{ data: string; version: number }>({ name: "zivo_get_text", text: GET_TEXT_SQL, values }).then((r) => r.rows[0] ?? null);
+        p = client.query<{ data: string; version: number }>({ name: "zivo_get_text", text: GET_TEXT_SQL, values }).then((r) => {
+          const row = r.rows[0] ?? null;
+          noteRead(key, collection, id, row);
+          return row;
+        });
         read.set(key, p);
         p.catch(() => read.delete(key));
       }
@@ -521,7 +546,11 @@ export class PgEngine implements Engine {
           const list = [...missing.values()];
           const all = client
             .query<{ col: string; id: string; data: string; version: number }>({ name: "zivo_get_many", text: GET_MANY_SQL, values: [list.map((k) => k.collection), list.map((k) => k.id)] })
-            .then((r) => new Map(r.rows.map((row) => [`${row.col}\u0000${row.id}`, { data: row.data, version: row.version }])));
+            .then((r) => {
+              const rows = new Map(r.rows.map((row) => [`${row.col}\u0000${row.id}`, { data: row.data, version: row.version }]));
+              for (const [key, k] of missing) noteRead(key, k.collection, k.id, rows.get(key) ?? null);
+              return rows;
+            });
           for (const key of missing.keys()) {
             const p = all.then((rows) => rows.get(key) ?? null);
             read.set(key, p);
@@ -533,6 +562,8 @@ export class PgEngine implements Engine {
       },
       async query(q) {
         const r = await client.query<DocRow>(self.queryConfig(q, undefined));
+        const check = self.queryCheck(q, r.rows);
+        readQueries.set(`${check.name}\u0000${JSON.stringify(check.values!.slice(0, -2))}`, check);
         const base = r.rows.map((row) => PgEngine.toDoc(row)!);
         const touched = [...buffer.values()].filter((w) => w.collection === q.collection);
         if (!touched.length) return sortAndLimit(base, q);
@@ -558,6 +589,7 @@ export class PgEngine implements Engine {
     sized(buffer.size);
     const changes: Change[] = [];
     if (!buffer.size) {
+      // Nothing to write: the reads were of one snapshot, and that is all there is to it.
       onCommit();
       await client.query("COMMIT");
       return { value, changes, commitTime };
@@ -565,25 +597,35 @@ export class PgEngine implements Engine {
     const pending = [...buffer.values()];
     // Encoded before the commit lock is taken: a large batch holds it only for its apply.
     const texts = pending.map((w) => (w.data ? toStoredJson(w.data) : null));
-    // The draw of the commit time, the apply and the commit go out together: from the draw to
-    // the commit this transaction holds the commit lock, so its time is above every earlier
-    // commit's and below every later one's, in any process, and nothing of this process (no
-    // round trip, no turn of the event loop) runs while it is held. Uncontended, the time drawn
-    // is the provisional time itself (code that derived values from it sees the commit time);
-    // after another commit in between, just above that one's, and the apply restamps the
-    // server times in the writes with it.
-    const [drawn, applied, committed] = together(client, () => [
-      client.query<{ t: string }>({ name: "zivo_draw_commit", text: DRAW_COMMIT_SQL, values: [provisional, COMMIT_LOCK] }),
-      client.query<ApplyRow>({
+    const docs = [...readVersions.values()];
+    // The reads end, and the commit goes out in one write: a transaction of its own that takes
+    // the commit lock and draws the commit time under it, checks the reads, applies the writes
+    // and commits. From the draw to the commit it holds the lock, so its time is above every
+    // earlier commit's and below every later one's, in any process, and nothing of this process
+    // (no round trip, no turn of the event loop) runs while it is held. Uncontended, the time
+    // drawn is the provisional time itself (code that derived values from it sees the commit
+    // time); after another commit in between, just above that one's, and the apply restamps the
+    // server times in the writes with it. Its statements each see every commit before the lock
+    // was taken (READ COMMITTED).
+    const sent = together(client, () => {
+      const ended = client.query("COMMIT");
+      const begin = client.query("BEGIN ISOLATION LEVEL READ COMMITTED");
+      const drawn = client.query<{ t: string }>({ name: "zivo_draw_commit", text: DRAW_COMMIT_SQL, values: [provisional, COMMIT_LOCK] });
+      const checks: Promise<unknown>[] = [];
+      if (docs.length) checks.push(client.query({ name: "zivo_check_docs", text: CHECK_DOCS_SQL, values: [docs.map((d) => d.collection), docs.map((d) => d.id), docs.map((d) => d.version)] }));
+      for (const q of readQueries.values()) checks.push(client.query(q));
+      const applied = client.query<ApplyRow>({
         name: "zivo_apply",
         text: APPLY_SQL,
         values: [pending.map((w) => w.collection), pending.map((w) => w.id), texts, provisional],
-      }),
-      (onCommit(), client.query("COMMIT")),
-    ] as const);
+      });
+      onCommit();
+      const committed = client.query("COMMIT");
+      return { ended, begin, drawn, checks, applied, committed };
+    });
     // The change set is registered with the feed as soon as the apply answers, before the commit
     // does (the feed then never reads this commit's rows back).
-    const registered = Promise.all([drawn, applied]).then(([d, r]) => {
+    const registered = Promise.all([sent.drawn, sent.applied]).then(([d, r]) => {
       commitTime = Number(d.rows[0].t);
       const writes = commitTime === provisional ? pending : pending.map((w) => (w.data ? { ...w, data: restamp(w.data, provisional, commitTime) as Fields } : w));
       for (const row of r.rows) {
@@ -598,10 +640,10 @@ export class PgEngine implements Engine {
       }
     });
     // The first failure is the cause: after it the transaction is aborted and COMMIT rolls back.
-    const outcome = await Promise.allSettled([drawn, applied, registered, committed]);
+    const outcome = await Promise.allSettled([sent.ended, sent.begin, sent.drawn, ...sent.checks, sent.applied, registered, sent.committed]);
     const failed = outcome.find((o) => o.status === "rejected");
     if (failed) throw (failed as PromiseRejectedResult).reason;
-    const tag = (outcome[3] as PromiseFulfilledResult<pg.QueryResult>).value.command;
+    const tag = (outcome[outcome.length - 1] as PromiseFulfilledResult<pg.QueryResult>).value.command;
     if (tag !== "COMMIT") throw new Error(`The commit ended in ${tag}.`);
     return { value, changes, commitTime };
   }
