@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { wireJson } from "./stored-text.ts";
 import { createPgEngine } from "./pg-engine.ts";
 import { PG_TEST_URL, freshDatabase } from "./pg-testing.ts";
 import { valueKey } from "./query-order.ts";
@@ -209,6 +210,17 @@ for (const subject of ENGINES) {
         }
         expect(paged, JSON.stringify(filters)).toEqual(ids(await engine.query(q)));
       }
+    });
+
+    it("reads pages whose documents go to a listener as the fields a query gives, awkward values included", async () => {
+      const awkward: Fields = { nul: "a\u0000b", lone: "\ud800", tagLike: { __u: [1] }, "key\u0000": 1 };
+      for (const [name, value] of FILTER_VALUES) if (value !== undefined) await put("things", name, { value, note: "plain" });
+      await put("things", "~awkward", awkward);
+      const queried = await engine.query({ collection: "things", filters: [] });
+      const page = await engine.queryPage!({ collection: "things", filters: [] }, null, 1000);
+      expect(page.docs.map((d) => JSON.parse(wireJson(d)))).toEqual(queried.map((d) => JSON.parse(JSON.stringify({ id: d.id, data: d.data, version: d.version }))));
+      expect(page.docs.map((d) => d.data)).toEqual(queried.map((d) => d.data));
+      expect(page.docs.at(-1)!.data).toEqual(awkward);
     });
 
     it("lets a transaction read its own buffered writes", async () => {

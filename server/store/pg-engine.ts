@@ -2,7 +2,8 @@ import { createHash } from "node:crypto";
 import pg from "pg";
 import { ChangeFeed, type FeedOptions } from "./pg-feed.ts";
 import { migrate } from "./pg-schema.ts";
-import { checkPgText, fromStoredJson, toStoredJson } from "./pg-values.ts";
+import { checkPgText, fromStoredJson, isPlainStoredJson, toStoredJson } from "./pg-values.ts";
+import { TextDoc } from "./stored-text.ts";
 import { Mutex } from "./mutex.ts";
 import { sortAndLimit, valueKey } from "./query-order.ts";
 import { aborted, storageFull, unavailable, type StoreError } from "../../foundation/platform/errors.ts";
@@ -332,8 +333,8 @@ export class PgEngine implements Engine {
   }
 
   /** The SQL of an equality query; field names are literals (so the expression indexes apply). */
-  private queryConfig(q: QuerySpec, limit: number | undefined, afterId?: string): pg.QueryConfig {
-    const key = q.filters.map((f) => f.field).join("\u0000") + (limit !== undefined ? "\u0001L" : "") + (afterId !== undefined ? "\u0001A" : "");
+  private queryConfig(q: QuerySpec, limit: number | undefined, afterId?: string, asText = false): pg.QueryConfig {
+    const key = q.filters.map((f) => f.field).join("\u0000") + (limit !== undefined ? "\u0001L" : "") + (afterId !== undefined ? "\u0001A" : "") + (asText ? "\u0001T" : "");
     let prepared = this.queryText.get(key);
     if (!prepared) {
       const where = ["col = $1"];
@@ -343,7 +344,7 @@ export class PgEngine implements Engine {
         else where.push(`data -> $${n++}::text = $${n++}::jsonb`);
       }
       if (afterId !== undefined) where.push(`id > $${n++}`);
-      let text = `SELECT id, data, version FROM docs WHERE ${where.join(" AND ")} ORDER BY id`;
+      let text = `SELECT id, ${asText ? "data::text AS data" : "data"}, version FROM docs WHERE ${where.join(" AND ")} ORDER BY id`;
       if (limit !== undefined) text += ` LIMIT $${n++}`;
       const name = "zivo_q_" + createHash("sha1").update(text).digest("hex").slice(0, 16);
       // The same query's check at commit: its documents are still those ids at those versions.
@@ -376,8 +377,9 @@ export class PgEngine implements Engine {
   }
 
   async queryPage(q: QuerySpec, afterId: string | null, limit: number): Promise<QueryPage> {
-    const r = await this.read<DocRow>(this.queryConfig(q, limit, afterId ?? ""));
-    const docs = r.rows.map((row) => PgEngine.toDoc(row)!);
+    // A page goes to a listener: its documents keep the stored JSON text, parsed only when looked at.
+    const r = await this.read<{ id: string; data: string; version: number }>(this.queryConfig(q, limit, afterId ?? "", true));
+    const docs = r.rows.map((row): StoredDoc => (isPlainStoredJson(row.data) ? new TextDoc(row.id, row.version, row.data, fromStoredJson) : { id: row.id, data: fromStoredJson(row.data), version: row.version }));
     return { docs, next: docs.length === limit ? docs[docs.length - 1].id : null };
   }
 
