@@ -343,12 +343,13 @@ export class PgEngine implements Engine {
         if (SAFE_FIELD.test(f.field)) where.push(`data -> '${f.field}' = $${n++}::jsonb`);
         else where.push(`data -> $${n++}::text = $${n++}::jsonb`);
       }
+      // The same query's check at a commit (see attempt()): its documents are still those ids
+      // at those versions ($n, $n+1).
+      const check = `SELECT CASE WHEN coalesce(array_agg(id ORDER BY id), '{}') = $${n}::text[] AND coalesce(array_agg(version ORDER BY id), '{}') = $${n + 1}::bigint[] THEN 0 ELSE zivo_conflict() END AS ok FROM docs WHERE ${where.join(" AND ")}`;
       if (afterId !== undefined) where.push(`id > $${n++}`);
       let text = `SELECT id, ${asText ? "data::text AS data" : "data"}, version FROM docs WHERE ${where.join(" AND ")} ORDER BY id`;
       if (limit !== undefined) text += ` LIMIT $${n++}`;
       const name = "zivo_q_" + createHash("sha1").update(text).digest("hex").slice(0, 16);
-      // The same query's check at commit: its documents are still those ids at those versions.
-      const check = `SELECT CASE WHEN coalesce(array_agg(id ORDER BY id), '{}') = $${n}::text[] AND coalesce(array_agg(version ORDER BY id), '{}') = $${n + 1}::bigint[] THEN 0 ELSE zivo_conflict() END AS ok FROM docs WHERE ${where.join(" AND ")}`;
       prepared = { name, text, check, checkName: "zivo_c_" + createHash("sha1").update(check).digest("hex").slice(0, 16) };
       this.queryText.set(key, prepared);
     }
