@@ -47,7 +47,10 @@ export function orderCreatedMillis(order: Order): number {
 
 /** The orders newest `createdAt` first; the list given is not changed. */
 export function sortNewestFirst<T extends Order>(orders: readonly T[]): T[] {
-  return [...orders].sort((a, b) => orderCreatedMillis(b) - orderCreatedMillis(a));
+  // Each order's time is read once; the sort is stable, so equal times keep the given order.
+  const keyed = orders.map((order) => ({ order, ms: orderCreatedMillis(order) }));
+  keyed.sort((a, b) => b.ms - a.ms);
+  return keyed.map((k) => k.order);
 }
 
 /** Which view an order belongs to, or null for a status in neither. */

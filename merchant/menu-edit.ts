@@ -54,12 +54,12 @@ export function editFoodItem(id: string, drawn: DocumentOf<"menuItems">): void {
     state.editingFoodImageFile = file;
   });
 
-  const save = el("button", { class: "m-btn m-btn-primary", type: "submit" }, "Save Changes");
-  const cancel = el("button", { class: "m-btn m-btn-ghost", type: "button", onclick: closeFoodEditDialog }, "Cancel");
+  const save = el("button", { class: "zivo-btn zivo-btn-primary", type: "submit" }, "Save Changes");
+  const cancel = el("button", { class: "zivo-btn m-btn-ghost", type: "button", onclick: closeFoodEditDialog }, "Cancel");
   const form = el(
     "form",
     { class: "m-dialog", role: "dialog", "aria-modal": "true", "aria-labelledby": "editFoodTitle" },
-    el("h3", { class: "m-card-title", id: "editFoodTitle" }, "Modify Food Item"),
+    el("h3", { class: "zivo-card-title", id: "editFoodTitle" }, "Modify Food Item"),
     field("Food Name", name),
     field("Price (₹)", price),
     field("Category", category),

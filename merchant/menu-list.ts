@@ -35,9 +35,9 @@ function card(id: string, dish: DocumentOf<"menuItems">): HTMLElement {
     el(
       "div",
       { class: "m-dish-actions" },
-      el("button", { class: "m-btn m-btn-outline m-btn-small", type: "button", onclick: () => editFoodItem(id, dish) }, "Edit"),
-      el("button", { class: "m-btn m-btn-outline m-btn-small", type: "button", onclick: () => void toggleFoodItem(id, view.available) }, view.toggleLabel),
-      el("button", { class: "m-btn m-btn-danger-outline m-btn-small", type: "button", onclick: () => void deleteFoodItem(id) }, "Delete"),
+      el("button", { class: "zivo-btn zivo-btn-outline zivo-btn-small", type: "button", onclick: () => editFoodItem(id, dish) }, "Edit"),
+      el("button", { class: "zivo-btn zivo-btn-outline zivo-btn-small", type: "button", onclick: () => void toggleFoodItem(id, view.available) }, view.toggleLabel),
+      el("button", { class: "zivo-btn zivo-btn-danger-outline zivo-btn-small", type: "button", onclick: () => void deleteFoodItem(id) }, "Delete"),
     ),
   );
 }

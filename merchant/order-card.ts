@@ -69,7 +69,7 @@ export function orderCard(order: LoadedOrder, options: OrderCardOptions): HTMLEl
       "div",
       { class: "m-status-controls" },
       el("label", { class: "m-status-label", for: selectId }, "Update Order Status"),
-      el("div", { class: "m-status-row" }, choice, el("button", { class: "m-btn m-btn-primary", type: "button", onclick: () => options.onUpdate(order.id, select) }, "Update Status")),
+      el("div", { class: "m-status-row" }, choice, el("button", { class: "zivo-btn zivo-btn-primary", type: "button", onclick: () => options.onUpdate(order.id, select) }, "Update Status")),
     );
   }
 

@@ -75,7 +75,7 @@ function actions(order: RiderOrder, act: CardActions): HTMLElement {
   const box = el(
     "div",
     { class: "r-actions" },
-    el("button", { class: "r-btn r-btn-amber r-btn-block", type: "button", onclick: () => act.setStatus(order.id, "out_for_delivery") }, "Mark Out for Delivery"),
+    el("button", { class: "zivo-btn r-btn-amber zivo-btn-block", type: "button", onclick: () => act.setStatus(order.id, "out_for_delivery") }, "Mark Out for Delivery"),
   );
   if (status !== "out_for_delivery") return box;
   if (isCashOrder(order.data) && !isOrderPaid(order.data)) {
@@ -86,11 +86,11 @@ function actions(order: RiderOrder, act: CardActions): HTMLElement {
         { class: "r-cash" },
         el("label", { class: "r-cash-label", for: fieldId }, "Cash received (₹)"),
         el("input", { id: fieldId, class: "r-input r-cash-input", type: "number", min: "0", step: "0.01", inputmode: "decimal", placeholder: "Enter exact customer total" }),
-        el("button", { class: "r-btn r-btn-green r-btn-block", type: "button", onclick: () => act.collectCash(order.id) }, "Confirm Cash & Mark Delivered"),
+        el("button", { class: "zivo-btn zivo-btn-success zivo-btn-block", type: "button", onclick: () => act.collectCash(order.id) }, "Confirm Cash & Mark Delivered"),
       ),
     );
   } else {
-    box.append(el("button", { class: "r-btn r-btn-green r-btn-block", type: "button", onclick: () => act.setStatus(order.id, "delivered") }, "Mark Delivered"));
+    box.append(el("button", { class: "zivo-btn zivo-btn-success zivo-btn-block", type: "button", onclick: () => act.setStatus(order.id, "delivered") }, "Mark Delivered"));
   }
   return box;
 }

@@ -153,10 +153,13 @@ export class LiveConnection {
     };
     ws.onmessage = (ev) => {
       const data = ev.data;
+      // Unpacking starts at once; messages are still handled one after another in arrival order.
+      const text = typeof data === "string" ? data : gunzipText(data as ArrayBuffer);
+      if (typeof text !== "string") text.catch(() => undefined); // a failure shows where it is awaited
       this.inbox = this.inbox.then(async () => {
         if (this.ws !== ws) return;
-        const text = typeof data === "string" ? data : await gunzipText(data as ArrayBuffer);
-        if (this.ws === ws) this.receive(text);
+        const read = await text;
+        if (this.ws === ws) this.receive(read);
       }).catch((err) => console.error("Live message could not be read:", err));
     };
     ws.onclose = () => {

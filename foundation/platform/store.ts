@@ -99,7 +99,8 @@ function snapshot<C extends string>(ref: DocRef<C>, wire: WireDoc | null): DocSn
   };
 }
 
-function wireQuery(q: Query<string>) {
+/** The query as the server takes it (values in their wire form). */
+export function wireQuery(q: Query<string>) {
   return { collection: q.collection, filters: q.filters.map((f) => ({ ...f, value: encodeValue(f.value) })), orderBy: q.orderBy, limit: q.limit };
 }
 
@@ -112,6 +113,16 @@ function querySnapshot<C extends string>(q: Query<C>, docs: WireDoc[], changes: 
     changes: changes ?? snaps.map((doc) => ({ type: "added", doc })),
     forEach: (fn) => snaps.forEach(fn),
   };
+}
+
+/** A document the page was served with (start-reads.ts), as if read: wire null is a missing one. */
+export function servedDocSnapshot<C extends string>(ref: DocRef<C>, wire: WireDoc | null): DocSnapshot<C> {
+  return snapshot(ref, wire);
+}
+
+/** A query result the page was served with (start-reads.ts), as if read. */
+export function servedQuerySnapshot<C extends string>(q: Query<C>, docs: WireDoc[]): QuerySnapshot<C> {
+  return querySnapshot(q, docs, null);
 }
 
 export async function readDoc<C extends string>(ref: DocRef<C>): Promise<DocSnapshot<C>> {
@@ -327,7 +338,8 @@ class QueryResultHolder<C extends string> {
       this.byId.set(id, snap);
       if (!first) changes.push({ type: prev ? "modified" : "added", doc: snap });
     }
-    for (const [id, prev] of [...this.byId]) {
+    // Deleting the entry being visited is safe while a Map is iterated.
+    for (const [id, prev] of this.byId) {
       if (docs.has(id)) continue;
       this.byId.delete(id);
       changes.push({ type: "removed", doc: prev });
