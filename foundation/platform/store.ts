@@ -17,7 +17,41 @@ export type DocData = Record<string, any>;
  */
 export type DocumentOf<C extends string> = C extends CollectionName ? StoredShapes[C] : DocData;
 
-type StoredShapes = { [C in CollectionName]: StoredDocument<C, Timestamp> };
+// One named shape per collection, so that the compiler's messages name it ("OrderDocument").
+export interface OrderDocument extends StoredDocument<"orders", Timestamp> {}
+export interface StallDocument extends StoredDocument<"merchants", Timestamp> {}
+export interface DishDocument extends StoredDocument<"menuItems", Timestamp> {}
+export interface RiderDocument extends StoredDocument<"riders", Timestamp> {}
+export interface CustomerDocument extends StoredDocument<"customers", Timestamp> {}
+export interface UserRoleDocument extends StoredDocument<"users", Timestamp> {}
+export interface SettingsDocument extends StoredDocument<"appSettings", Timestamp> {}
+export interface StallPaymentDocument extends StoredDocument<"merchantPayments", Timestamp> {}
+export interface CampaignDocument extends StoredDocument<"sponsoredStalls", Timestamp> {}
+export interface PublicCampaignDocument extends StoredDocument<"sponsoredStallPublic", Timestamp> {}
+export interface RiderLedgerDocument extends StoredDocument<"foodRiderCashDeposits", Timestamp> {}
+export interface EscalationDocument extends StoredDocument<"orderEscalations", Timestamp> {}
+
+type StoredShapes = {
+  orders: OrderDocument;
+  merchants: StallDocument;
+  menuItems: DishDocument;
+  riders: RiderDocument;
+  customers: CustomerDocument;
+  users: UserRoleDocument;
+  appSettings: SettingsDocument;
+  merchantPayments: StallPaymentDocument;
+  sponsoredStalls: CampaignDocument;
+  sponsoredStallPublic: PublicCampaignDocument;
+  foodRiderCashDeposits: RiderLedgerDocument;
+  foodRiderEarnings: RiderLedgerDocument;
+  foodRiderPayments: RiderLedgerDocument;
+  foodRiderCollections: RiderLedgerDocument;
+  orderEscalations: EscalationDocument;
+};
+// Every collection of the table has its shape here, and each shape is the table's.
+type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
+type AllTrue<T extends { [C in CollectionName]: true }> = T;
+type EveryCollectionShaped = AllTrue<{ [C in CollectionName]: Same<StoredShapes[C], StoredDocument<C, Timestamp>> }>;
 
 /**
  * The fields a write to collection C may name: the collection's known fields, each of any value
