@@ -192,7 +192,7 @@ function orderCard(order: AdminOrder, view: OrderView): HTMLElement {
       ? null
       : el(
           "button",
-          { type: "button", class: "a-btn a-btn-success a-btn-block", onclick: () => void markOrderPaymentPaid(order.id) },
+          { type: "button", class: "zivo-btn zivo-btn-success zivo-btn-block", onclick: () => void markOrderPaymentPaid(order.id) },
           upi ? "Confirm UPI Received · Mark Paid" : "Confirm Cash Collected · Mark Paid",
         ),
     view === "active" ? manageBlock(order, status) : null,
@@ -200,7 +200,7 @@ function orderCard(order: AdminOrder, view: OrderView): HTMLElement {
 
   return el(
     "article",
-    { class: "a-card a-order", "data-order-id": order.id },
+    { class: "zivo-card a-order", "data-order-id": order.id },
     el("div", { class: "a-order-head" }, el("strong", null, `Order #${order.id.slice(-8)}`), el("span", { class: badgeClass(status) }, statusText(status))),
     el(
       "p",
@@ -241,7 +241,7 @@ function manageBlock(order: AdminOrder, status: string): HTMLElement {
     el("label", { class: "a-field", for: `rider-${id}` }, el("span", null, "Assign Delivery Rider"), riderChoice),
     inactive ? el("p", { class: "a-line a-warn" }, inactive) : null,
     el("label", { class: "a-field", for: `status-${id}` }, el("span", null, "Update order status"), statusChoice),
-    el("button", { type: "button", class: "a-btn a-btn-primary a-btn-block", onclick: () => void saveOrder(id) }, "Save Charge & Status"),
+    el("button", { type: "button", class: "zivo-btn zivo-btn-primary zivo-btn-block", onclick: () => void saveOrder(id) }, "Save Charge & Status"),
   );
 }
 
