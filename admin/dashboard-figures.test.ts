@@ -8,7 +8,7 @@ const todayAt = (h: number, m = 0) => ts(new Date(2026, 11, 23, h, m));
 
 describe("dashboardFigures", () => {
   it("counts only today's store timestamps, every status in the money sums", () => {
-    const orders = [
+    const orders: Record<string, unknown>[] = [
       { createdAt: todayAt(0, 30), status: "pending", foodSubtotal: 100, deliveryCharge: 30 },
       { createdAt: todayAt(9), foodSubtotal: 50, deliveryCharge: 30 }, // no status counts as pending
       { createdAt: todayAt(10), status: "ACCEPTED", total: 80, deliveryCharge: 50 }, // total stands in for foodSubtotal

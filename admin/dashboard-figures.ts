@@ -4,6 +4,7 @@
  * timestamp counts in no figure. Food sales and delivery charges sum every status, rejected too.
  */
 import { dateKey, orderDeliveryCharge, orderFoodAmount, orderStatus } from "../foundation/conventions/index.ts";
+import type { DocumentOf } from "../foundation/platform/store.ts";
 
 export interface DashboardFigures {
   totalOrders: number;
@@ -53,7 +54,7 @@ function timestampMillis(value: unknown): number {
 }
 
 /** The figures for the day `today` (a date key) over `orders`. */
-export function dashboardFigures(orders: readonly Record<string, unknown>[], today: string): DashboardFigures {
+export function dashboardFigures(orders: readonly DocumentOf<"orders">[], today: string): DashboardFigures {
   const f: DashboardFigures = { totalOrders: 0, foodSales: 0, pending: 0, processing: 0, outForDelivery: 0, delivered: 0, rejected: 0, deliveryCharges: 0 };
   // Orders far from today are passed over by their milliseconds; the rest by their date key.
   const around = aroundDay(today);

@@ -7,7 +7,7 @@
 import "./food-discovery.css";
 import { el, messageOf, replaceChildren } from "../foundation/conventions/index.ts";
 import { checkImageFile, uploadImage } from "../foundation/images.ts";
-import { docRef, getClient, readDoc, serverTime, setDocument, type DocRef } from "../foundation/platform/index.ts";
+import { docRef, getClient, readDoc, serverTime, setDocument, type DocRef, type DocumentOf } from "../foundation/platform/index.ts";
 import {
   checkUpiForm,
   DEFAULT_NON_VEG_FOODS,
@@ -130,7 +130,7 @@ export async function loadFoodDiscoverySettings(): Promise<void> {
   c.message.textContent = "Loading settings...";
   try {
     const snap = await readDoc(settingsRef());
-    const data: Record<string, unknown> = (snap.exists ? snap.data() : undefined) ?? {};
+    const data: DocumentOf<"appSettings"> = (snap.exists ? snap.data() : undefined) ?? {};
     c.enabled.checked = data.enabled !== false;
     c.popular.value = tileLines(data.popular, DEFAULT_POPULAR_FOODS);
     c.nonVeg.value = tileLines(data.nonVeg, DEFAULT_NON_VEG_FOODS);

@@ -51,10 +51,10 @@ export interface SettlementsTools {
   /** Exports a shown section as CSV or a printable page. */
   exportSection: (section: HTMLElement | null, fileName: string, format: ExportFormat) => void;
   /** The day strip of one card: the range and the stall's payments in the period. */
-  renderStrip: (range: KeyRange, payments: readonly SettlementRecord[]) => Node;
+  renderStrip: (range: KeyRange, payments: readonly SettlementRecord<"merchantPayments">[]) => Node;
 }
 
-function plainStrip(range: KeyRange, payments: readonly SettlementRecord[]): Node {
+function plainStrip(range: KeyRange, payments: readonly SettlementRecord<"merchantPayments">[]): Node {
   const strip = dayStrip(
     range,
     payments.map((p) => p.createdAt),
@@ -293,7 +293,7 @@ export async function loadSettlements(opts: { rereadOrders?: boolean } = {}): Pr
     }
     const snap = await readDocs(collectionQuery(getClient(), "merchantPayments"));
     if (run !== loadRun) return;
-    const payments: SettlementRecord[] = snap.docs.map((d) => ({ id: d.id, ...d.data() }));
+    const payments: SettlementRecord<"merchantPayments">[] = snap.docs.map((d) => ({ id: d.id, ...d.data() }));
     const stalls = buildSettlements({ orders: state.allOrders, payments, merchants: state.allMerchants, range, chosenId });
     if (!stalls.length) {
       replaceChildren(c.list, el("p", { class: "a-empty" }, NO_SETTLEMENTS_MESSAGE));

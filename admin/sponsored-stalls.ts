@@ -7,7 +7,7 @@
 import "./sponsored-stalls.css";
 import { adminRangeMatch, adminTodayInputValue, adminValueDateKey, el, indianDateTime, messageOf, replaceChildren, storedTimeMillis } from "../foundation/conventions/index.ts";
 import { checkImageFile, uploadImage } from "../foundation/images.ts";
-import { callFunction, collectionQuery, docRef, getClient, limited, newBatch, orderedBy, readDocs, serverTime } from "../foundation/platform/index.ts";
+import { callFunction, collectionQuery, docRef, getClient, limited, newBatch, orderedBy, readDocs, serverTime, type DocumentOf } from "../foundation/platform/index.ts";
 import {
   campaignCreatedText,
   campaignFormProblem,
@@ -248,7 +248,7 @@ export async function createSponsoredCampaign(): Promise<void> {
   }
 }
 
-function campaignEntry(id: string, doc: Record<string, any>, nowMs: number): HTMLElement {
+function campaignEntry(id: string, doc: DocumentOf<"sponsoredStalls">, nowMs: number): HTMLElement {
   const endMs = storedTimeMillis(doc.endsAt);
   const badge = campaignStateText(doc.status, endMs, nowMs);
   const badgeClass = badge === "ACTIVE" ? "a-badge-green" : badge === "EXPIRED" ? "a-badge-red" : "a-badge-grey";

@@ -8,6 +8,7 @@ import { EDIT_INVALID_TEXT, editDialogValues, editFieldsValid } from "./menu-rul
 import { IMAGE_ACCEPT, pickRefusal } from "./picture-pick.ts";
 import { messageOf, uploadFoodImage } from "./picture-upload.ts";
 import { state } from "./state.ts";
+import type { DocumentOf } from "../foundation/platform/store.ts";
 
 let openDialog: HTMLElement | null = null;
 let onSaved: () => unknown = () => undefined;
@@ -29,7 +30,7 @@ function field(label: string, control: HTMLElement): HTMLElement {
 }
 
 /** Opens the dialog for one dish with the values drawn in the list. */
-export function editFoodItem(id: string, drawn: Record<string, unknown>): void {
+export function editFoodItem(id: string, drawn: DocumentOf<"menuItems">): void {
   closeFoodEditDialog();
   const values = editDialogValues(drawn);
   const name = el("input", { class: "m-input", id: "editFoodName", type: "text", required: true, maxlength: 100 });

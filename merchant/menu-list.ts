@@ -6,12 +6,13 @@ import { editFoodItem } from "./menu-edit.ts";
 import { controls } from "./page.ts";
 import { messageOf } from "./picture-upload.ts";
 import { state } from "./state.ts";
+import type { DocumentOf } from "../foundation/platform/store.ts";
 
 function plate(): HTMLElement {
   return el("span", { class: "m-dish-plate", "aria-hidden": "true" }, "🍽️");
 }
 
-function card(id: string, dish: Record<string, unknown>): HTMLElement {
+function card(id: string, dish: DocumentOf<"menuItems">): HTMLElement {
   const view = dishCard(dish);
   let photo: HTMLElement = plate();
   if (view.imageUrl) {

@@ -13,6 +13,7 @@ import {
 } from "../foundation/conventions/index.ts";
 import type { LoadedOrder } from "./order-lists.ts";
 import { MERCHANT_STATUS_CHOICES } from "./order-status.ts";
+import type { DocumentOf } from "../foundation/platform/store.ts";
 
 
 function badgeClass(status: string): string {
@@ -22,7 +23,7 @@ function badgeClass(status: string): string {
 }
 
 /** "name x quantity" of each dish, joined by ", " (name, else title, else "Item"; quantity, else qty, else 1). */
-export function itemsLine(order: Record<string, unknown>): string {
+export function itemsLine(order: DocumentOf<"orders">): string {
   return orderItems(order)
     .map((item) => {
       const q = item.quantity ?? item.qty;

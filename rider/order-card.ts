@@ -20,6 +20,7 @@ import {
   displayText,
 } from "../foundation/conventions/index.ts";
 import { riderOrderStatus, type RiderOrder } from "./order-lists.ts";
+import type { DocumentOf } from "../foundation/platform/store.ts";
 
 /** The card's actions, handed in so the card needs no knowledge of the store. */
 export interface CardActions {
@@ -43,7 +44,7 @@ function fact(label: string, value: unknown): HTMLElement {
   return el("p", { class: "r-fact" }, el("span", { class: "r-fact-label" }, label), " ", el("span", { class: "r-fact-value" }, displayText(value)));
 }
 
-function locationLine(data: Record<string, any>): HTMLElement {
+function locationLine(data: DocumentOf<"orders">): HTMLElement {
   const loc = data.deliveryLocation;
   if (hasMapPoint(loc)) {
     return el(
@@ -95,7 +96,7 @@ function actions(order: RiderOrder, act: CardActions): HTMLElement {
 }
 
 /** The payment line: the method and whether it is paid, so the rider knows what to collect. */
-function paymentBadge(data: Record<string, any>): HTMLElement {
+function paymentBadge(data: DocumentOf<"orders">): HTMLElement {
   const cash = isCashOrder(data);
   const paid = isOrderPaid(data);
   const label = cash ? (paid ? "💵 Cash · Paid" : "💵 Collect cash") : paid ? "📱 UPI · Paid" : "📱 UPI";

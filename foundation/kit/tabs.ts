@@ -7,8 +7,8 @@
 import { byId } from "../conventions/page-elements.ts";
 
 export interface TabScreenOptions<Name extends string> {
-  /** Each tab's name (its buttons' `data-tab`) and the id of its section. */
-  sections: Readonly<Record<Name, string>>;
+  /** Each tab's name (its buttons' `data-tab`) and the id of its section (or the ids of its parts). */
+  sections: Readonly<Record<Name, string | readonly string[]>>;
   /** The tab bar's buttons, in their order (looked up when first needed). */
   buttons: () => readonly HTMLElement[];
   /** Begins the line a loader's unexpected failure is logged under ("Admin" gives "Admin orders tab failed:"). */
@@ -45,13 +45,14 @@ export function tabScreen<Name extends string>(options: TabScreenOptions<Name>):
   let shown: Name | null = null;
   const failed = (tab: Name, err: unknown) => console.error(`${logName} ${tab} tab failed:`, err);
   const isTab = (name: unknown): name is Name => typeof name === "string" && Object.prototype.hasOwnProperty.call(sections, name);
+  const partsOf = (tab: Name): HTMLElement[] => ([] as string[]).concat(sections[tab]).map((id) => byId(id));
 
   function show(tab: Name): void {
     shown = tab;
-    for (const [name, id] of Object.entries(sections) as [Name, string][]) byId(id).hidden = name !== tab;
+    for (const name of Object.keys(sections) as Name[]) for (const part of partsOf(name)) part.hidden = name !== tab;
     const all = buttons();
     for (const button of all) button.setAttribute("aria-selected", String(button.dataset.tab === tab));
-    const section = byId(sections[tab]);
+    const section = partsOf(tab)[0];
     const bar = stickyBar ? (all[0]?.parentElement ?? null) : null;
     let running: unknown;
     try {
