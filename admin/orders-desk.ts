@@ -89,10 +89,10 @@ export async function loadOrders(): Promise<void> {
       named[i] = o as AdminOrder;
     }
     state.allOrders = sortNewestFirst(named);
-    // The figures first; the cards when their tab shows, else right after the figures are drawn.
+    // The figures first; the cards when their tab shows, else once the figures are on screen.
     loadDashboard();
     if (!tabSection(TABS.orders).hidden) renderOrders();
-    else setTimeout(renderOrders, 0);
+    else requestAnimationFrame(() => setTimeout(renderOrders, 0));
   } catch (err) {
     ui.ordersList.textContent = `Error: ${messageOf(err)}`;
   }
