@@ -12,6 +12,7 @@
  *   { cmd: "close" }
  */
 import WebSocket from "ws";
+import type { DocSnapshot } from "../foundation/platform/store.ts";
 
 const stored = new Map<string, string>();
 let opened = 0;
@@ -63,7 +64,8 @@ async function open(msg: { base: string; token: string; uid: string; groups: str
             const t = now();
             for (const change of snap.changes) {
               if (change.type === "removed") continue;
-              const t0 = change.doc.get("t0");
+              // The bench's own send time, a field orders do not have: read through the loose view.
+              const t0 = (change.doc as DocSnapshot).get("t0");
               received++;
               if (typeof t0 === "number") {
                 latencies.push(t - t0);

@@ -13,7 +13,9 @@
  * - the platform client (foundation/platform: store, sign-in, functions, settings) bundled alone,
  *   minified, gzip -9 and brotli, the upper bound of its share of the page's script.
  * Options: ZIVO_BENCH_RUNS (default 7), ZIVO_BENCH_SITE (a built site directory instead of dist/),
- * ZIVO_BENCH_CAMPAIGNS (live sponsored campaigns, default 0; written to a section of their own).
+ * ZIVO_BENCH_CAMPAIGNS (live sponsored campaigns, default 0; written to a section of their own),
+ * ZIVO_BENCH_WATERFALL=1 (print each run's requests with their start and end, up to the first card),
+ * ZIVO_BENCH_WRITE=0 (print the figures only, leave docs/PERFORMANCE.md as it is).
  * The figures are written to docs/PERFORMANCE.md under "Storefront".
  */
 import { execFileSync } from "node:child_process";
@@ -35,10 +37,15 @@ const CAMPAIGNS = Math.min(6, Math.max(0, Number(process.env.ZIVO_BENCH_CAMPAIGN
 const SECTION = CAMPAIGNS ? `Storefront with ${CAMPAIGNS} live campaigns` : "Storefront";
 const NETWORK = { offline: false, latency: 400, downloadThroughput: (400 * 1000) / 8, uploadThroughput: (400 * 1000) / 8 };
 const CPU_SLOWDOWN = 4;
-const GOALS = { bytes: 50 * 1024, platform: 17 * 1024, firstCardMs: 3000 };
+/** The first card may come later with campaigns: their stalls are read before the list is drawn. */
+const GOALS = { bytes: 50 * 1024, platform: 17 * 1024, firstCardMs: CAMPAIGNS ? 3000 : 2500 };
+const WATERFALL = process.env.ZIVO_BENCH_WATERFALL === "1";
+const WRITE = process.env.ZIVO_BENCH_WRITE !== "0";
 
 interface Run {
   firstCardMs: number;
+  /** The page and every resource, in the order they started: path, start, end (ms), bytes. */
+  waterfall: Array<[string, number, number, number]>;
   scriptStyleBytes: number;
   scriptBytes: number;
   styleBytes: number;
@@ -84,6 +91,18 @@ async function platformClientSize(): Promise<{ minified: number; gzip: number; b
     gzip: gzipSync(code, { level: 9 }).length,
     brotli: brotliCompressSync(code, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length,
   };
+}
+
+/** The run's requests as a text waterfall: start, end, bytes and a bar on a 100 ms grid. */
+function printWaterfall(run: Run): void {
+  const card = Math.round(run.firstCardMs);
+  const scale = 100;
+  for (const [path, start, end, bytes] of run.waterfall) {
+    const bar = " ".repeat(Math.floor(start / scale)) + "#".repeat(Math.max(1, Math.ceil((end - start) / scale)));
+    const mark = start > card ? " (after the first card)" : "";
+    console.log(`  ${String(start).padStart(5)} ${String(end).padStart(5)} ${String(bytes).padStart(6)} B  ${path.slice(0, 48).padEnd(48)} ${bar}${mark}`);
+  }
+  console.log(`  ${String(card).padStart(5)}       first stall card`);
 }
 
 function median(values: number[]): number {
@@ -135,11 +154,14 @@ async function main(): Promise<void> {
         const sum = (re) => done.filter((e) => re.test(new URL(e.name).pathname)).reduce((s, e) => s + e.transferSize, 0);
         const scriptBytes = sum(/\\.m?js$/);
         const styleBytes = sum(/\\.css$/);
-        return { firstCardMs: firstCard, scriptBytes, styleBytes, scriptStyleBytes: scriptBytes + styleBytes, htmlBytes: nav ? nav.transferSize : 0, requests: done.length + 1 };
+        const all = [nav, ...performance.getEntriesByType("resource")].filter(Boolean).sort((a, b) => a.startTime - b.startTime);
+        const waterfall = all.map((e) => { const u = new URL(e.name); return [u.pathname + u.search, Math.round(e.startTime), Math.round(e.responseEnd), e.transferSize]; });
+        return { firstCardMs: firstCard, waterfall, scriptBytes, styleBytes, scriptStyleBytes: scriptBytes + styleBytes, htmlBytes: nav ? nav.transferSize : 0, requests: done.length + 1 };
       })()`);
       if (i > 0) {
         runs.push(run);
         console.log(`run ${i}: first card ${Math.round(run.firstCardMs)} ms, script+style ${kb(run.scriptStyleBytes)} (script ${kb(run.scriptBytes)}, style ${kb(run.styleBytes)}), page ${kb(run.htmlBytes)}, ${run.requests} requests`);
+        if (WATERFALL) printWaterfall(run);
       }
       await ctx.close();
     }
@@ -177,8 +199,10 @@ async function main(): Promise<void> {
     `Bytes are what the browser reports as transferred (compressed body and headers) for the scripts and styles that finished loading before the first card entered the page. The platform client figure bundles all of foundation/platform (${kb(platform.minified)} minified), so the page's own share of it is at most that.`,
   ].join("\n");
   console.log("\n" + text);
-  writeSection(SECTION, text);
-  console.log(`\nWritten to docs/PERFORMANCE.md (section "${SECTION}").`);
+  if (WRITE) {
+    writeSection(SECTION, text);
+    console.log(`\nWritten to docs/PERFORMANCE.md (section "${SECTION}").`);
+  }
 }
 
 await main();

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { execFileSync } from "node:child_process";
-import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll } from "vitest";
 import { startApp, type App, type StartOptions } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
@@ -157,6 +157,23 @@ export function screenshotPath(name: string): string {
     else shots = ownShots = mkdtempSync(join(tmpdir(), "zivo-shots-"));
   }
   return join(shots, name);
+}
+
+/**
+ * Serves the storefront to this page without the start-up reads the server writes into it, as
+ * it goes out when those reads fail or take too long: the page then makes them itself.
+ */
+export async function withoutStartReads(page: Page): Promise<void> {
+  await page.route(
+    (u) => u.pathname === "/" || u.pathname === "/index.html",
+    async (route) => {
+      const res = await route.fetch();
+      const body = (await res.text()).replace(/<script id="zivo-start-reads" type="application\/json">.*?<\/script>/s, "");
+      // The body handed on is the decoded text: its encoding and length no longer apply.
+      const headers = Object.fromEntries(Object.entries(res.headers()).filter(([k]) => k !== "content-encoding" && k !== "content-length"));
+      await route.fulfill({ status: res.status(), headers, body });
+    },
+  );
 }
 
 export async function launchBrowser(): Promise<Browser> {

@@ -5,7 +5,7 @@
  */
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { desktopContext, launchBrowser, phoneContext, screenshotPath, startTestServer, type TestServer } from "./harness.ts";
+import { desktopContext, launchBrowser, phoneContext, screenshotPath, startTestServer, withoutStartReads, type TestServer } from "./harness.ts";
 import { accessibleNames } from "./screen-reader.ts";
 
 let server: TestServer;
@@ -124,7 +124,9 @@ describe("stall list failure", () => {
   it("shows the query's failure as plain text and keeps the rest of the page working", async () => {
     const ctx = await phoneContext(browser);
     const page = await ctx.newPage();
-    // Fail the stall list's query only (the banners and discovery read other collections first).
+    // Served without its start-up reads, the page queries the stalls itself: fail that query only
+    // (the banners and discovery read other collections first).
+    await withoutStartReads(page);
     let failed = false;
     await page.route("**/api/store/query", (route) => {
       if (failed || route.request().postDataJSON()?.collection !== "merchants") return route.continue();

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
 import type { Fields } from "../server/store/types.ts";
-import { ADMIN_EMAIL, ADMIN_PASSWORD, launchBrowser, phoneContext, screenshotPath, testSiteDir } from "./harness.ts";
+import { ADMIN_EMAIL, ADMIN_PASSWORD, launchBrowser, phoneContext, screenshotPath, testSiteDir, withoutStartReads } from "./harness.ts";
 import { accessibleNames } from "./screen-reader.ts";
 
 const root = resolve(import.meta.dirname, "..");
@@ -250,13 +250,48 @@ describe("sponsored banners", () => {
 });
 
 describe("start-up reads", () => {
-  it("reads the stall list beside the campaigns and their stalls side by side, drawing the list after the banners", async () => {
+  it("draws banners, stall list and tiles from the reads the page was served with, asking the store nothing until an empty search", async () => {
+    await put("sponsoredStallPublic", "cFree", campaign("royal", "Royal Biryani", "free", "biryani-corner"));
+    await put("sponsoredStallPublic", "cMega", campaign("anand", "Anand", "mega", "sweets-bakery"));
+    await put("appSettings", "foodDiscovery", { popular: [["Pav Bhaji", "🍲"]], nonVeg: [["Kebab", "🍢"]] });
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    const asked: string[] = [];
+    page.on("request", (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith("/api/store/")) asked.push(`${path} ${r.postDataJSON()?.collection}`);
+    });
+    await page.clock.install();
+    await page.goto(url);
+    await page.waitForFunction(() => document.querySelectorAll("#foodStallList .stall-card").length > 0);
+    const stallNames = () => accessibleNames(page.locator("#foodStallList .stall-card"));
+    await expect(stallNames()).resolves.toEqual(["Open Anand Sweets menu", "Open Fresh Dosa Point menu", "Open Royal Biryani Corner menu"]);
+    // The banners as the page finds them itself: package order, the inactive stall's campaign left out.
+    await expect(accessibleNames(page.locator("#sponsoredBannerTrack .banner-slide"))).resolves.toEqual(["View Anand Sweets", "View Royal Biryani Corner"]);
+    await expect.poll(() => page.locator("#popularFoodGrid .tile-name").allTextContents()).toEqual(["Pav Bhaji"]);
+    await expect(page.locator("#nonVegFoodGrid .tile-name").allTextContents()).resolves.toEqual(["Kebab"]);
+    // The block is taken once: nothing is left for a later load to use.
+    await expect(page.locator("#zivo-start-reads").count()).resolves.toBe(0);
+    expect(asked).toEqual([]);
+    await page.screenshot({ path: screenshotPath("storefront-served-start.png") });
+    // An empty search loads the banners and the stall list afresh, from the store.
+    await put("merchants", "farsan", stall({ stallName: "Gokul Farsan", village: "Morvali" }));
+    await search(page, "");
+    await expect.poll(stallNames).toEqual(["Open Anand Sweets menu", "Open Gokul Farsan menu", "Open Fresh Dosa Point menu", "Open Royal Biryani Corner menu"]);
+    expect(asked).toEqual(expect.arrayContaining(["/api/store/query sponsoredStallPublic", "/api/store/query merchants"]));
+    await ctx.close();
+    await put("merchants", "farsan", stall({ stallName: "Gokul Farsan", village: "Morvali", status: "inactive" }));
+    await put("appSettings", "foodDiscovery", {});
+  });
+
+  it("served without its start-up reads, reads the stall list beside the campaigns and their stalls side by side, drawing the list after the banners", async () => {
     // Three live candidates: two open stalls and one inactive (which the carousel leaves out).
     for (const id of ["cFree", "cMega"]) await put("sponsoredStallPublic", id, campaign("royal", "Royal", "basic", "biryani-corner", { status: "inactive" }));
     await put("sponsoredStallPublic", "sRoyal", campaign("royal", "Royal Biryani", "basic", "biryani-corner"));
     await put("sponsoredStallPublic", "sAnand", campaign("anand", "Anand", "premium", "sweets-bakery"));
     const ctx = await phoneContext(browser);
     const page = await ctx.newPage();
+    await withoutStartReads(page);
     const asked: string[] = [];
     const held = new Map<string, () => void>();
     let letGo = false;

@@ -238,7 +238,8 @@ describe("live listeners through the client library", () => {
   it("runs a transaction that retries when another writer wins the race", async () => {
     const platform = await import("../foundation/platform/index.ts");
     const client = platform.getClient("listenerTest");
-    const ref = platform.docRef(client, "appSettings", "race");
+    // A counter field settings do not have, so the loosely typed view of the collection.
+    const ref = platform.docRef(client, "appSettings" as string, "race");
     await platform.setDocument(ref, { n: 0 });
     let attempts = 0;
     await platform.runTransaction(client, async (tx) => {

@@ -13,6 +13,7 @@ import { readInput } from "./input.ts";
 import { CredentialsInput, FunctionCallInput, ProfileInput, ResetConfirmInput, ResetInput, StoreCommitInput, StoreGetInput, StoreQueryInput } from "./route-inputs.ts";
 import { clientAddress } from "./http/client-address.ts";
 import { StaticFiles } from "./http/static-files.ts";
+import { startReadsBlock, storefrontStartReads } from "./http/start-reads.ts";
 import { createImageHost } from "./media/image-host.ts";
 import type { Caller } from "./rules/types.ts";
 import type { ServerSettings } from "./settings.ts";
@@ -145,6 +146,11 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
         if (await imageHost().serve(req, res, path)) return;
       } else {
         site ??= new StaticFiles(deps.siteDir, JSON.stringify(pageSettings()));
+        if (site.fileOf(path) === "/index.html") {
+          // The storefront goes out with its start-up reads, so its first stall card waits for no read.
+          const reads = await storefrontStartReads(store, await callerForUser(null));
+          if (await site.servePage(req, res, path, startReadsBlock(reads))) return;
+        }
         if (site.serve(req, res, path)) return;
       }
       res.statusCode = 404;

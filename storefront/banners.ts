@@ -5,7 +5,7 @@
  * goes back to the first banner and restarts the one rotation timer.
  */
 import { el, replaceChildren } from "../foundation/conventions/dom.ts";
-import { ErrorCodes, collectionQuery, docRef, getClient, readDoc, readDocs, whereEquals } from "../foundation/platform/index.ts";
+import { ErrorCodes, collectionQuery, docRef, getClient, readDoc, readDocs, whereEquals, type DocumentOf, type StartReads } from "../foundation/platform/index.ts";
 import { BANNER_ROTATION_MS, isCampaignLive, isStallEligible, liveBanner, orderBanners, slideText, wrapIndex, type LiveBanner } from "./banners-rules.ts";
 import { openMerchant } from "./menu.ts";
 import { byId, lazyRefs } from "./page.ts";
@@ -23,10 +23,11 @@ function stopRotation(): void {
 }
 
 /** A stall's document data, or null when it is missing or not readable by the public (not active). */
-async function readStall(merchantId: string): Promise<Record<string, unknown> | null> {
+async function readStall(merchantId: string, start?: StartReads): Promise<DocumentOf<"merchants"> | null> {
   if (merchantId === "") return null;
   try {
-    const snap = await readDoc(docRef(getClient(), "merchants", merchantId));
+    const ref = docRef(getClient(), "merchants", merchantId);
+    const snap = start?.doc(ref) ?? (await readDoc(ref));
     return snap.exists ? (snap.data() ?? {}) : null;
   } catch (err) {
     // Only active stalls are public: a refused read is a stall that is not active.
@@ -35,14 +36,18 @@ async function readStall(merchantId: string): Promise<Record<string, unknown> | 
   }
 }
 
-/** Finds the live campaigns and fills the carousel; a failed read hides it. */
-export async function loadSponsoredStalls(): Promise<void> {
+/**
+ * Finds the live campaigns and fills the carousel; a failed read hides it. At start-up the
+ * reads the page was served with (start) stand in for the page's own.
+ */
+export async function loadSponsoredStalls(start?: StartReads): Promise<void> {
   try {
-    const snap = await readDocs(whereEquals(collectionQuery(getClient(), "sponsoredStallPublic"), "status", "active"));
+    const campaigns = whereEquals(collectionQuery(getClient(), "sponsoredStallPublic"), "status", "active");
+    const snap = start?.query(campaigns) ?? (await readDocs(campaigns));
     const now = Date.now();
     const candidates = snap.docs.map((doc) => ({ id: doc.id, campaign: doc.data() ?? {} })).filter((c) => isCampaignLive(c.campaign, now));
     // The candidates' stalls are read side by side; the campaigns keep the query's order.
-    const stalls = await Promise.all(candidates.map((c) => readStall(typeof c.campaign.merchantId === "string" ? c.campaign.merchantId : "")));
+    const stalls = await Promise.all(candidates.map((c) => readStall(typeof c.campaign.merchantId === "string" ? c.campaign.merchantId : "", start)));
     const kept: LiveBanner[] = [];
     candidates.forEach((c, i) => {
       const stall = stalls[i];

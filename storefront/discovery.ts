@@ -5,7 +5,7 @@
  * menu. Only the latest search may fill the results; an earlier one that finishes later is dropped.
  */
 import { el, replaceChildren } from "../foundation/conventions/dom.ts";
-import { collectionQuery, docRef, getClient, readDoc, readDocs, whereEquals } from "../foundation/platform/index.ts";
+import { collectionQuery, docRef, getClient, readDoc, readDocs, whereEquals, type StartReads } from "../foundation/platform/index.ts";
 import { loadSponsoredStalls } from "./banners.ts";
 import { matchQuery, matchTile, readDiscoverySettings, searchCardText, searchTitle, tileCardText, tileEmptyText, tileRule, tileTitle, type ResultCardText, type StallMatch } from "./discovery-rules.ts";
 import { openMerchant } from "./menu.ts";
@@ -109,10 +109,14 @@ export function renderFoodDiscoveryTiles(): void {
   if (!r.stalls.hidden) applyDiscoveryVisibility();
 }
 
-/** Reads the discovery settings once and draws the tiles; a failed read keeps the defaults. */
-export async function loadFoodDiscoveryConfig(): Promise<void> {
+/**
+ * Reads the discovery settings once and draws the tiles; a failed read keeps the defaults. The
+ * document the page was served with (start) stands in for the read.
+ */
+export async function loadFoodDiscoveryConfig(start?: StartReads): Promise<void> {
   try {
-    const snap = await readDoc(docRef(getClient(), "appSettings", "foodDiscovery"));
+    const ref = docRef(getClient(), "appSettings", "foodDiscovery");
+    const snap = start?.doc(ref) ?? (await readDoc(ref));
     if (snap.exists) {
       const { config, images } = readDiscoverySettings(snap.data() ?? {});
       state.foodDiscoveryConfig = config;

@@ -5,7 +5,7 @@
  */
 import "./styles.css";
 import { setAppRole, CUSTOMER_ROLE } from "../foundation/conventions/app-role.ts";
-import { getClient, loadSettings, registerSiteWorker } from "../foundation/platform/index.ts";
+import { getClient, loadSettings, registerSiteWorker, takeStartReads } from "../foundation/platform/index.ts";
 import { closeAccountPopup, handleCustomerAuthShortcut, initAccount, openAccountPopup } from "./account.ts";
 import { loadSponsoredStalls } from "./banners.ts";
 import { initCart, updateCart } from "./cart.ts";
@@ -89,12 +89,14 @@ function start(): void {
   renderProducts();
   updateCart();
   // 6. The banners, then the stall list, whatever the banners' outcome: both are read at once,
-  // the list is drawn once the banners have settled.
-  const banners = loadSponsoredStalls().catch((err) => console.error("Sponsored banners unavailable:", err));
-  void loadFoodStalls(banners);
+  // the list is drawn once the banners have settled. The page comes with these start-up reads
+  // (and the settings') already made by the server; any it lacks it makes itself.
+  const start = takeStartReads(getClient());
+  const banners = loadSponsoredStalls(start).catch((err) => console.error("Sponsored banners unavailable:", err));
+  void loadFoodStalls(banners, start);
   // 7. Discovery and UPI settings, each on its own.
-  void loadFoodDiscoveryConfig();
-  void loadCustomerUpiSettings();
+  void loadFoodDiscoveryConfig(start);
+  void loadCustomerUpiSettings(start);
   // Footer and outside links need the deployment settings (written into the page).
   loadSettings()
     .then((settings) => {

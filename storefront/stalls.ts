@@ -3,7 +3,7 @@
  * order the store returns them. Each load replaces the list; nothing is cached between loads.
  */
 import { el, replaceChildren } from "../foundation/conventions/dom.ts";
-import { collectionQuery, getClient, loadSettings, readDocs, whereEquals, type DocSnapshot } from "../foundation/platform/index.ts";
+import { collectionQuery, getClient, loadSettings, readDocs, whereEquals, type DocSnapshot, type StartReads } from "../foundation/platform/index.ts";
 import { openMerchant } from "./menu.ts";
 import { byId, lazyRefs, statusLine } from "./page.ts";
 import { openStalls, stallCardText, stallPicture } from "./stall-rules.ts";
@@ -41,7 +41,7 @@ export function stallPictureSlot(src: string, width: number, height: number): HT
   return el("span", { class: "stall-pic" }, img, fallback);
 }
 
-function stallCard(doc: DocSnapshot, defaultPicture: string): HTMLButtonElement {
+function stallCard(doc: DocSnapshot<"merchants">, defaultPicture: string): HTMLButtonElement {
   const data = doc.data() ?? {};
   const text = stallCardText(data);
   // The card is named by its screen-reader label ("Open … menu"), which holds the visible stall
@@ -71,13 +71,16 @@ function stallCard(doc: DocSnapshot, defaultPicture: string): HTMLButtonElement 
 /**
  * Reads the active stalls and fills the stall list. With drawAfter (the banner load at start-up)
  * the read starts at once and the list is drawn once that has settled, whatever its outcome.
+ * At start-up the stalls the page was served with (start) stand in for the read.
  */
-export async function loadFoodStalls(drawAfter?: Promise<unknown>): Promise<void> {
+export async function loadFoodStalls(drawAfter?: Promise<unknown>, start?: StartReads): Promise<void> {
   const seq = ++loadSeq;
   const { list } = refs();
   replaceChildren(list, statusLine("Loading food stalls..."));
   try {
-    const read = Promise.all([readDocs(whereEquals(collectionQuery(getClient(), "merchants"), "status", "active")), defaultStallPicture()]);
+    const active = whereEquals(collectionQuery(getClient(), "merchants"), "status", "active");
+    const served = start?.query(active);
+    const read = Promise.all([served ?? readDocs(active), defaultStallPicture()]);
     read.catch(() => undefined); // its failure is handled below, once awaited
     await drawAfter?.catch(() => undefined);
     const [snap, defaultPicture] = await read;

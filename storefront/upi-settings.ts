@@ -3,15 +3,19 @@
  * `appSettings` document "foodDiscovery". Until they load, and when the read fails, UPI stays
  * disabled and checkout offers cash on delivery only.
  */
-import { docRef, getClient, readDoc } from "../foundation/platform/index.ts";
+import { docRef, getClient, readDoc, type StartReads } from "../foundation/platform/index.ts";
 import { applyUpiSettings } from "./checkout.ts";
 import { state, disabledUpiSettings } from "./state.ts";
 import { readUpiSettings } from "../foundation/domain/upi.ts";
 
-/** Reads the UPI settings into the page state and sets checkout's payment choices. */
-export async function loadCustomerUpiSettings(): Promise<void> {
+/**
+ * Reads the UPI settings into the page state and sets checkout's payment choices; the document
+ * the page was served with (start) stands in for the read.
+ */
+export async function loadCustomerUpiSettings(start?: StartReads): Promise<void> {
   try {
-    const snap = await readDoc(docRef(getClient(), "appSettings", "foodDiscovery"));
+    const ref = docRef(getClient(), "appSettings", "foodDiscovery");
+    const snap = start?.doc(ref) ?? (await readDoc(ref));
     state.customerUpiSettings = readUpiSettings(snap.exists ? snap.data() : null);
   } catch (err) {
     console.error("UPI settings unavailable:", err);

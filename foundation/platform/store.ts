@@ -1,77 +1,92 @@
+import type { CollectionName, StoredDocument } from "../domain/documents.ts";
 import type { Client } from "./client.ts";
 import { PlatformError } from "./errors.ts";
 import { generateId } from "./ids.ts";
 import type { LiveDelta, WireDoc } from "./live.ts";
-import { decodeInPlace, encodeValue } from "./values.ts";
+import { decodeInPlace, encodeValue, type Timestamp } from "./values.ts";
 
 export { generateId } from "./ids.ts";
 export { Timestamp, serverTime, deleteField } from "./values.ts";
 
+/** The fields of a document of a collection whose shape is not known here, and of every write. */
 export type DocData = Record<string, any>;
 
-export interface DocRef {
+/**
+ * A document of collection C as a read gives it: the collection's stored shape (every field
+ * optional, timestamps as Timestamp objects), or loose fields for a collection not known.
+ */
+export type DocumentOf<C extends string> = C extends CollectionName ? StoredShapes[C] : DocData;
+
+type StoredShapes = { [C in CollectionName]: StoredDocument<C, Timestamp> };
+
+/** The names of the top-level fields of a document of collection C. */
+export type FieldOf<C extends string> = keyof DocumentOf<C> & string;
+
+/** References, queries and snapshots carry their collection's name, and with it its shape. */
+export interface DocRef<C extends string = string> {
   readonly client: Client;
-  readonly collection: string;
+  readonly collection: C;
   readonly id: string;
 }
 
-export interface Query {
+export interface Query<C extends string = string> {
   readonly client: Client;
-  readonly collection: string;
+  readonly collection: C;
   readonly filters: ReadonlyArray<{ field: string; op: "=="; value: unknown }>;
   readonly orderBy?: { field: string; direction: "asc" | "desc" };
   readonly limit?: number;
 }
 
-export interface DocSnapshot {
+export interface DocSnapshot<C extends string = string> {
   readonly id: string;
-  readonly ref: DocRef;
+  readonly ref: DocRef<C>;
   readonly exists: boolean;
   /** Version of the document as read; 0 when it does not exist. */
   readonly version: number;
   /** The fields, with timestamps as Timestamp objects; undefined when the document does not exist. */
-  data(): DocData | undefined;
-  get(field: string): any;
+  data(): DocumentOf<C> | undefined;
+  /** One field (as `data()` holds it). */
+  get<K extends string>(field: K & FieldOf<C>): K extends keyof DocumentOf<C> ? DocumentOf<C>[K] : never;
 }
 
-export interface DocChange {
+export interface DocChange<C extends string = string> {
   type: "added" | "modified" | "removed";
-  doc: DocSnapshot;
+  doc: DocSnapshot<C>;
 }
 
-export interface QuerySnapshot {
-  readonly docs: DocSnapshot[];
+export interface QuerySnapshot<C extends string = string> {
+  readonly docs: DocSnapshot<C>[];
   readonly size: number;
   readonly empty: boolean;
   /** What changed since the last delivery of this listener (all "added" for the first one). */
-  readonly changes: DocChange[];
-  forEach(fn: (doc: DocSnapshot) => void): void;
+  readonly changes: DocChange<C>[];
+  forEach(fn: (doc: DocSnapshot<C>) => void): void;
 }
 
 /** A reference to one document; without an id a fresh one is drawn (nothing is written). */
-export function docRef(client: Client, collection: string, id: string = generateId()): DocRef {
+export function docRef<C extends string>(client: Client, collection: C, id: string = generateId()): DocRef<C> {
   return { client, collection, id };
 }
 
 /** A whole collection, to read, listen to or narrow with whereEquals. */
-export function collectionQuery(client: Client, collection: string): Query {
+export function collectionQuery<C extends string>(client: Client, collection: C): Query<C> {
   return { client, collection, filters: [] };
 }
 
 /** Narrows a query to documents whose top-level field equals value. */
-export function whereEquals(q: Query, field: string, value: unknown): Query {
+export function whereEquals<C extends string>(q: Query<C>, field: FieldOf<C>, value: unknown): Query<C> {
   return { ...q, filters: [...q.filters, { field, op: "==", value }] };
 }
 
-export function orderedBy(q: Query, field: string, direction: "asc" | "desc" = "asc"): Query {
+export function orderedBy<C extends string>(q: Query<C>, field: FieldOf<C>, direction: "asc" | "desc" = "asc"): Query<C> {
   return { ...q, orderBy: { field, direction } };
 }
 
-export function limited(q: Query, n: number): Query {
+export function limited<C extends string>(q: Query<C>, n: number): Query<C> {
   return { ...q, limit: n };
 }
 
-function snapshot(ref: DocRef, wire: WireDoc | null): DocSnapshot {
+function snapshot<C extends string>(ref: DocRef<C>, wire: WireDoc | null): DocSnapshot<C> {
   // Wire documents come fresh from the parser and belong to the client: decoded where they are.
   const data = wire ? (decodeInPlace(wire.data) as DocData) : undefined;
   return {
@@ -79,16 +94,17 @@ function snapshot(ref: DocRef, wire: WireDoc | null): DocSnapshot {
     ref,
     exists: !!wire,
     version: wire?.version ?? 0,
-    data: () => (data ? { ...data } : undefined),
-    get: (field: string) => data?.[field],
+    data: () => (data ? ({ ...data } as DocumentOf<C>) : undefined),
+    get: (field) => data?.[field],
   };
 }
 
-function wireQuery(q: Query) {
+/** The query as the server takes it (values in their wire form). */
+export function wireQuery(q: Query<string>) {
   return { collection: q.collection, filters: q.filters.map((f) => ({ ...f, value: encodeValue(f.value) })), orderBy: q.orderBy, limit: q.limit };
 }
 
-function querySnapshot(q: Query, docs: WireDoc[], changes: DocChange[] | null): QuerySnapshot {
+function querySnapshot<C extends string>(q: Query<C>, docs: WireDoc[], changes: DocChange<C>[] | null): QuerySnapshot<C> {
   const snaps = docs.map((d) => snapshot(docRef(q.client, q.collection, d.id), d));
   return {
     docs: snaps,
@@ -99,12 +115,22 @@ function querySnapshot(q: Query, docs: WireDoc[], changes: DocChange[] | null): 
   };
 }
 
-export async function readDoc(ref: DocRef): Promise<DocSnapshot> {
+/** A document the page was served with (start-reads.ts), as if read: wire null is a missing one. */
+export function servedDocSnapshot<C extends string>(ref: DocRef<C>, wire: WireDoc | null): DocSnapshot<C> {
+  return snapshot(ref, wire);
+}
+
+/** A query result the page was served with (start-reads.ts), as if read. */
+export function servedQuerySnapshot<C extends string>(q: Query<C>, docs: WireDoc[]): QuerySnapshot<C> {
+  return querySnapshot(q, docs, null);
+}
+
+export async function readDoc<C extends string>(ref: DocRef<C>): Promise<DocSnapshot<C>> {
   const res = await ref.client.call<{ doc: WireDoc | null }>("/api/store/get", { collection: ref.collection, id: ref.id });
   return snapshot(ref, res.doc);
 }
 
-export async function readDocs(q: Query): Promise<QuerySnapshot> {
+export async function readDocs<C extends string>(q: Query<C>): Promise<QuerySnapshot<C>> {
   const res = await q.client.call<{ docs: WireDoc[] }>("/api/store/query", wireQuery(q));
   return querySnapshot(q, res.docs, null);
 }
@@ -133,7 +159,7 @@ function updateWrite(ref: DocRef, fields: DocData): Write {
 }
 
 /** Adds a document under a fresh id and gives its reference. */
-export async function addDocument(q: Query, data: DocData): Promise<DocRef> {
+export async function addDocument<C extends string>(q: Query<C>, data: DocData): Promise<DocRef<C>> {
   const ref = docRef(q.client, q.collection);
   await commit(q.client, [{ ...setWrite(ref, data), precondition: { exists: false } }]);
   return ref;
@@ -190,7 +216,7 @@ export function newBatch(client: Client): WriteBatch {
 }
 
 export interface Transaction {
-  get(ref: DocRef): Promise<DocSnapshot>;
+  get<C extends string>(ref: DocRef<C>): Promise<DocSnapshot<C>>;
   set(ref: DocRef, data: DocData, options?: { merge?: boolean }): void;
   update(ref: DocRef, fields: DocData): void;
   delete(ref: DocRef): void;
@@ -254,7 +280,7 @@ function compareIds(a: string, b: string): number {
 }
 
 /** Position of id in a list sorted by id: where it is, or where it would go. */
-function searchById(list: readonly DocSnapshot[], id: string): number {
+function searchById(list: readonly DocSnapshot<string>[], id: string): number {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
@@ -270,27 +296,27 @@ function searchById(list: readonly DocSnapshot[], id: string): number {
  * document is decoded once per version, and the id-ordered list is patched in place, so the
  * work per delivery follows the size of the change, not of the result.
  */
-class QueryResultHolder {
-  private readonly byId = new Map<string, DocSnapshot>();
-  private sorted: DocSnapshot[] = [];
+class QueryResultHolder<C extends string> {
+  private readonly byId = new Map<string, DocSnapshot<C>>();
+  private sorted: DocSnapshot<C>[] = [];
   private first = true;
   /** Freezes the list the last snapshot handed out before it is patched. */
   private freezeLast: (() => void) | null = null;
 
-  constructor(private readonly q: Query) {}
+  constructor(private readonly q: Query<C>) {}
 
-  private decode(d: WireDoc): DocSnapshot {
+  private decode(d: WireDoc): DocSnapshot<C> {
     return snapshot(docRef(this.q.client, this.q.collection, d.id), d);
   }
 
-  private put(snap: DocSnapshot, isNew: boolean): void {
+  private put(snap: DocSnapshot<C>, isNew: boolean): void {
     const at = searchById(this.sorted, snap.id);
     if (isNew) this.sorted.splice(at, 0, snap);
     else this.sorted[at] = snap;
     this.byId.set(snap.id, snap);
   }
 
-  private drop(id: string): DocSnapshot | null {
+  private drop(id: string): DocSnapshot<C> | null {
     const prev = this.byId.get(id);
     if (!prev) return null;
     this.byId.delete(id);
@@ -300,9 +326,9 @@ class QueryResultHolder {
   }
 
   /** A full result: what differs from the one held is announced (everything, the first time). */
-  applyFull(docs: Map<string, WireDoc>): QuerySnapshot | null {
+  applyFull(docs: Map<string, WireDoc>): QuerySnapshot<C> | null {
     this.freezeLast?.();
-    const changes: DocChange[] = [];
+    const changes: DocChange<C>[] = [];
     const first = this.first;
     this.first = false;
     for (const [id, d] of docs) {
@@ -312,7 +338,8 @@ class QueryResultHolder {
       this.byId.set(id, snap);
       if (!first) changes.push({ type: prev ? "modified" : "added", doc: snap });
     }
-    for (const [id, prev] of [...this.byId]) {
+    // Deleting the entry being visited is safe while a Map is iterated.
+    for (const [id, prev] of this.byId) {
       if (docs.has(id)) continue;
       this.byId.delete(id);
       changes.push({ type: "removed", doc: prev });
@@ -323,9 +350,9 @@ class QueryResultHolder {
   }
 
   /** One delivery's changes, applied to what is held. */
-  applyDelta(delta: LiveDelta): QuerySnapshot | null {
+  applyDelta(delta: LiveDelta): QuerySnapshot<C> | null {
     this.freezeLast?.();
-    const changes: DocChange[] = [];
+    const changes: DocChange<C>[] = [];
     for (const d of delta.upserts) {
       const prev = this.byId.get(d.id);
       if (prev && prev.version === d.version) continue;
@@ -340,9 +367,9 @@ class QueryResultHolder {
     return changes.length ? this.emit(changes) : null;
   }
 
-  private emit(changes: DocChange[] | null): QuerySnapshot {
+  private emit(changes: DocChange<C>[] | null): QuerySnapshot<C> {
     const live = this.sorted;
-    let list: DocSnapshot[] | null = null;
+    let list: DocSnapshot<C>[] | null = null;
     const docs = () => (list ??= live.slice());
     this.freezeLast = () => void docs();
     const all = changes === null;
@@ -369,8 +396,8 @@ function sameDoc(a: WireDoc, b: WireDoc): boolean {
  * after every change, with the kind of each change. After a dropped connection only what really
  * changed meanwhile is announced. Returns the function that stops it.
  */
-export function listen(q: Query, next: (snap: QuerySnapshot) => void, error?: (err: PlatformError) => void): () => void;
-export function listen(ref: DocRef, next: (snap: DocSnapshot) => void, error?: (err: PlatformError) => void): () => void;
+export function listen<C extends string>(q: Query<C>, next: (snap: QuerySnapshot<C>) => void, error?: (err: PlatformError) => void): () => void;
+export function listen<C extends string>(ref: DocRef<C>, next: (snap: DocSnapshot<C>) => void, error?: (err: PlatformError) => void): () => void;
 export function listen(target: Query | DocRef, next: (snap: any) => void, error?: (err: PlatformError) => void): () => void {
   const onError = error ?? ((err: PlatformError) => console.error("Listener failed:", err));
   let stop: (() => void) | null = null;

@@ -1,6 +1,7 @@
 import { SPONSOR_PACKAGES, campaignDocuments } from "../../foundation/conventions/sponsor-campaign.ts";
 import type { ServerFunction } from "./types.ts";
-import { conflict, invalid, precondition, readId, readOptionalText, readRequestId, requireAdmin } from "./checks.ts";
+import { conflict, invalid, precondition } from "../../foundation/platform/errors.ts";
+import { readId, readOptionalText, readRequestId, requireAdmin } from "./checks.ts";
 
 const MAX_BANNER_URL = 2048;
 

@@ -10,8 +10,6 @@ import type { Engine, ReadTx } from "../store/types.ts";
  * shared catalogue and a message a page can show as it stands.
  */
 
-export { conflict, denied, invalid, notFound, precondition } from "../../foundation/platform/errors.ts";
-
 /** Refuses a caller who is not signed in. */
 export function requireSignedIn(caller: Caller): asserts caller is Caller & { uid: string } {
   if (caller.role === "nobody" || !caller.uid) throw unauthenticated();

@@ -3,7 +3,8 @@ import { isCashOrder, isOrderPaid, normalizeStatus, orderCustomerTotal } from ".
 import type { Fields } from "../store/types.ts";
 import type { ServerFunction } from "./types.ts";
 import { idField, inputObject, paiseField, readInput } from "../input.ts";
-import { activeRiderInTx, denied, invalid, notFound, precondition, requireRider } from "./checks.ts";
+import { denied, invalid, notFound, precondition } from "../../foundation/platform/errors.ts";
+import { activeRiderInTx, requireRider } from "./checks.ts";
 import { LEDGER } from "./ledger.ts";
 import { paymentRecordedBy } from "./mark-food-order-paid.ts";
 

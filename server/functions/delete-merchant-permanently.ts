@@ -1,6 +1,7 @@
 import type { ServerFunction } from "./types.ts";
 import { idField, inputObject, readInput } from "../input.ts";
-import { notFound, requireAdmin } from "./checks.ts";
+import { notFound } from "../../foundation/platform/errors.ts";
+import { requireAdmin } from "./checks.ts";
 import { PUSH_TOKENS } from "./register-role-push-token.ts";
 
 /**

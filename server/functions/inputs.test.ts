@@ -90,6 +90,48 @@ beforeEach(async () => {
 });
 afterEach(async () => w.close());
 
+/** A browser's subscription as the Web Push API gives it (keys of the sizes RFC 8291 asks for). */
+const SUBSCRIPTION = {
+  endpoint: "https://fcm.googleapis.com/fcm/send/device-1",
+  keys: { p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString("base64url"), auth: Buffer.alloc(16, 9).toString("base64url") },
+};
+
+/** Bad device registrations: each names the field at fault and keeps its own wording. */
+const PUSH_ROWS: [label: string, data: Record<string, unknown>, field: string, text: string][] = [
+  ["no token", { role: "customer" }, "token", "The push token is missing."],
+  ["a token of blanks", { ...PUSH, token: "   " }, "token", "The push token must be a text."],
+  ["a token number", { ...PUSH, token: 99 }, "token", "The push token must be a text."],
+  ["a token too long", { ...PUSH, token: "t".repeat(4097) }, "token", "The push token is too long."],
+  ["a subscription text", { subscription: "https://fcm.googleapis.com/x", role: "customer" }, "subscription", "The push subscription must be an object."],
+  ["a subscription list", { subscription: [SUBSCRIPTION], role: "customer" }, "subscription", "The push subscription must be an object."],
+  ["a subscription without endpoint", { subscription: { keys: SUBSCRIPTION.keys }, role: "customer" }, "subscription", "The push subscription has no endpoint."],
+  ["an unknown push service", { subscription: { ...SUBSCRIPTION, endpoint: "https://push.example/x" }, role: "customer" }, "subscription", "The push subscription's endpoint is not a known browser push service."],
+  ["a short p256dh key", { subscription: { ...SUBSCRIPTION, keys: { ...SUBSCRIPTION.keys, p256dh: "AAAA" } }, role: "customer" }, "subscription", "The push subscription's p256dh key is not a P-256 public key."],
+  ["no auth secret", { subscription: { ...SUBSCRIPTION, keys: { p256dh: SUBSCRIPTION.keys.p256dh } }, role: "customer" }, "subscription", "The push subscription's auth secret must be 16 bytes."],
+  ["a bad subscription beside a good token", { subscription: { endpoint: "" }, token: "t1", role: "customer" }, "subscription", "The push subscription has no endpoint."],
+  ["no role", { token: "t1" }, "role", "The role is missing."],
+  ["an unknown role", { ...PUSH, role: "owner" }, "role", 'The role must be "customer", "merchant", "rider" or "admin".'],
+  ["a role number", { ...PUSH, role: 3 }, "role", 'The role must be "customer", "merchant", "rider" or "admin".'],
+  ["a bad token before a bad role", { token: 5, role: "owner" }, "token", "The push token must be a text."],
+];
+
+describe("registerRolePushToken input", () => {
+  it.each(PUSH_ROWS)("refuses %s, naming the field", async (_label, data, field, text) => {
+    const before = await w.snapshot();
+    const e = await expectRefused(w.call("registerRolePushToken", "customer", data), "invalid-argument", text);
+    expect(e.message).toBe(text);
+    expect(e.field).toBe(field);
+    expect(await w.snapshot()).toBe(before);
+  });
+
+  it("takes a token or a subscription, the role in any case and with blanks", async () => {
+    await expect(w.call("registerRolePushToken", "customer", { token: " t2 ", role: " Customer " })).resolves.toEqual({ success: true });
+    await expect(w.call("registerRolePushToken", "customer", { subscription: SUBSCRIPTION, token: null, role: "customer" })).resolves.toEqual({ success: true });
+    await expect(w.call("registerRolePushToken", "customer", { subscription: null, token: "t3", role: "customer" })).resolves.toEqual({ success: true });
+    await expect(w.call("registerRolePushToken", "customer", { subscription: SUBSCRIPTION, token: 5, role: "customer" })).resolves.toEqual({ success: true });
+  });
+});
+
 describe("bad inputs are refused and record nothing", () => {
   it.each(ROWS)("%s", async (_label, fn, who, data, code, text) => {
     const before = await w.snapshot();

@@ -1,7 +1,8 @@
 import { isOrderPaid, methodMentionsUpi, normalizeStatus } from "../../foundation/conventions/orders.ts";
 import type { Fields, ReadTx } from "../store/types.ts";
 import type { ServerFunction } from "./types.ts";
-import { notFound, precondition, readId, requireAdmin } from "./checks.ts";
+import { notFound, precondition } from "../../foundation/platform/errors.ts";
+import { readId, requireAdmin } from "./checks.ts";
 import { LEDGER } from "./ledger.ts";
 
 /**

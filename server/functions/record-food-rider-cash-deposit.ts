@@ -1,7 +1,8 @@
 import { paiseMoney } from "../../foundation/conventions/money.ts";
 import type { ServerFunction } from "./types.ts";
 import { idField, inputObject, optionalTextField, paiseField, readInput, requestIdField } from "../input.ts";
-import { conflict, notFound, precondition, requireAdmin } from "./checks.ts";
+import { conflict, notFound, precondition } from "../../foundation/platform/errors.ts";
+import { requireAdmin } from "./checks.ts";
 import { LEDGER, balancesOf, readLedger } from "./ledger.ts";
 
 /**

@@ -2,7 +2,8 @@ import { paiseMoney } from "../../foundation/conventions/money.ts";
 import { generateId } from "../../foundation/platform/ids.ts";
 import type { ServerFunction } from "./types.ts";
 import { choiceField, idField, inputObject, optionalTextField, paiseField, readInput } from "../input.ts";
-import { notFound, precondition, requireAdmin } from "./checks.ts";
+import { notFound, precondition } from "../../foundation/platform/errors.ts";
+import { requireAdmin } from "./checks.ts";
 import { LEDGER, balancesOf, readLedger } from "./ledger.ts";
 
 export const PAYMENT_MODES = ["UPI", "Cash", "Bank Transfer"] as const;

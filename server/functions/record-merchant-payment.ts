@@ -1,7 +1,8 @@
 import { paiseMoney } from "../../foundation/conventions/money.ts";
 import { stallPaid, stallPayable, stallRemainingPaise } from "../../foundation/conventions/stall-balance.ts";
 import type { ServerFunction } from "./types.ts";
-import { conflict, invalid, precondition, readId, readRequestId, readRupeesAsPaise, requireAdmin } from "./checks.ts";
+import { conflict, invalid, precondition } from "../../foundation/platform/errors.ts";
+import { readId, readRequestId, readRupeesAsPaise, requireAdmin } from "./checks.ts";
 
 /** The modes of a payment to a stall. */
 export const MERCHANT_PAYMENT_MODES: readonly string[] = ["UPI", "Cash", "Bank Transfer"];

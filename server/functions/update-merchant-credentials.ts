@@ -1,7 +1,8 @@
 import { normaliseEmail } from "../auth/auth-service.ts";
 import { checkedField, idField, inputObject, readInput } from "../input.ts";
 import type { ServerFunction } from "./types.ts";
-import { denied, invalid, notFound, precondition, requireAdmin } from "./checks.ts";
+import { denied, invalid, notFound, precondition } from "../../foundation/platform/errors.ts";
+import { requireAdmin } from "./checks.ts";
 
 /** A credential text: absent, null or "" leave the value as it is (undefined). */
 const credentialText = (label: string, then: (v: string) => { ok: string | undefined } | { refused: string }) =>

@@ -2,7 +2,13 @@ import { createHash } from "node:crypto";
 import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, relative, sep } from "node:path";
-import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from "node:zlib";
+import { promisify } from "node:util";
+
+const brotliLater = promisify(brotliCompress);
+const gzipLater = promisify(gzip);
+/** Brotli quality for pages composed per request: near quality 11's size on a page, at a small fraction of its time. */
+const PAGE_BROTLI_QUALITY = 5;
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -23,6 +29,8 @@ const TYPES: Record<string, string> = {
 
 interface Entry {
   body: Buffer;
+  /** A page's text, for pages composed per request with a block of their own. */
+  html: string | null;
   gzip: Buffer | null;
   br: Buffer | null;
   type: string;
@@ -38,6 +46,7 @@ function entry(body: Buffer, type: string, cache: string): Entry {
   const big = body.length > 512 && compressible(type);
   return {
     body,
+    html: type.startsWith("text/html") ? body.toString("utf8") : null,
     gzip: big ? gzipSync(body, { level: 9 }) : null,
     br: big ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }) : null,
     type,
@@ -84,10 +93,53 @@ export class StaticFiles {
     return this.files.size;
   }
 
+  /** The built file an address names: "/" is "/index.html", and a page may go without ".html". */
+  fileOf(pathname: string): string | null {
+    const path = pathname === "/" ? "/index.html" : pathname;
+    if (this.files.has(path)) return path;
+    return extname(path) === "" && this.files.has(`${path}.html`) ? `${path}.html` : null;
+  }
+
+  private find(pathname: string): Entry | undefined {
+    const file = this.fileOf(pathname);
+    return file ? this.files.get(file) : undefined;
+  }
+
+  /**
+   * Answers with a page that carries one more block before the end of its head (JSON data made
+   * for this request), compressed as it goes out; false when the path names no built page.
+   */
+  async servePage(req: IncomingMessage, res: ServerResponse, pathname: string, headBlock: string): Promise<boolean> {
+    const f = this.find(pathname);
+    if (!f?.html) return false;
+    const body = Buffer.from(f.html.replace("</head>", `${headBlock}</head>`));
+    const etag = `"${createHash("sha1").update(body).digest("base64url").slice(0, 20)}"`;
+    res.setHeader("Content-Type", f.type);
+    res.setHeader("Cache-Control", f.cache);
+    res.setHeader("ETag", etag);
+    res.setHeader("Vary", "Accept-Encoding");
+    if (req.headers["if-none-match"] === etag) {
+      res.statusCode = 304;
+      res.end();
+      return true;
+    }
+    const accept = String(req.headers["accept-encoding"] ?? "");
+    let out = body;
+    if (/\bbr\b/.test(accept)) {
+      out = await brotliLater(body, { params: { [constants.BROTLI_PARAM_QUALITY]: PAGE_BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
+      res.setHeader("Content-Encoding", "br");
+    } else if (/\bgzip\b/.test(accept)) {
+      out = await gzipLater(body, { level: 6 });
+      res.setHeader("Content-Encoding", "gzip");
+    }
+    res.setHeader("Content-Length", out.length);
+    res.end(req.method === "HEAD" ? undefined : out);
+    return true;
+  }
+
   /** Answers the request when the path names a built file; false otherwise. */
   serve(req: IncomingMessage, res: ServerResponse, pathname: string): boolean {
-    const path = pathname === "/" ? "/index.html" : pathname;
-    const f = this.files.get(path) ?? (extname(path) === "" ? this.files.get(`${path}.html`) : undefined);
+    const f = this.find(pathname);
     if (!f) return false;
     res.setHeader("Content-Type", f.type);
     res.setHeader("Cache-Control", f.cache);

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { wireJson } from "./stored-text.ts";
 import { createPgEngine } from "./pg-engine.ts";
 import { PG_TEST_URL, freshDatabase } from "./pg-testing.ts";
 import { valueKey } from "./query-order.ts";
@@ -211,6 +212,17 @@ for (const subject of ENGINES) {
       }
     });
 
+    it("reads pages whose documents go to a listener as the fields a query gives, awkward values included", async () => {
+      const awkward: Fields = { nul: "a\u0000b", lone: "\ud800", tagLike: { __u: [1] }, "key\u0000": 1 };
+      for (const [name, value] of FILTER_VALUES) if (value !== undefined) await put("things", name, { value, note: "plain" });
+      await put("things", "~awkward", awkward);
+      const queried = await engine.query({ collection: "things", filters: [] });
+      const page = await engine.queryPage!({ collection: "things", filters: [] }, null, 1000);
+      expect(page.docs.map((d) => JSON.parse(wireJson(d)))).toEqual(queried.map((d) => JSON.parse(JSON.stringify({ id: d.id, data: d.data, version: d.version }))));
+      expect(page.docs.map((d) => d.data)).toEqual(queried.map((d) => d.data));
+      expect(page.docs.at(-1)!.data).toEqual(awkward);
+    });
+
     it("lets a transaction read its own buffered writes", async () => {
       await put("orders", "x", { status: "pending" });
       await put("orders", "y", { status: "pending" });
@@ -293,6 +305,24 @@ for (const subject of ENGINES) {
         ),
       );
       expect((await engine.get("counters", "c"))!.data.n).toBe(n);
+    });
+
+    it("keeps two transactions that each read two documents and change the other one in some order (no write skew)", async () => {
+      // Two riders on duty; each may go off duty only while the other stays on.
+      for (let round = 0; round < 8; round++) {
+        await engine.transact(async (tx) => {
+          tx.put("duty", "a", { on: true });
+          tx.put("duty", "b", { on: true });
+        });
+        const leave = (me: string, other: string) =>
+          engine.transact(async (tx) => {
+            const [mine, theirs] = await Promise.all([tx.get("duty", me), tx.get("duty", other)]);
+            if (mine?.data.on && theirs?.data.on) tx.put("duty", me, { on: false });
+          });
+        await Promise.all([leave("a", "b"), leave("b", "a")]);
+        const on = (await engine.query({ collection: "duty", filters: [{ field: "on", op: "==", value: true }] })).length;
+        expect(on, `round ${round}`).toBe(1);
+      }
     });
 
     it.each([["indexed field", "orderId"], ["plain field", "slot"]])("lets only one of several concurrent check-then-create transactions succeed (%s)", async (_label, field) => {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Caller } from "../rules/types.ts";
 import { LiveHub, SNAPSHOT_PART_DOCS, type LiveConn } from "./live-hub.ts";
 import { SqliteEngine } from "./sqlite-engine.ts";
+import { TextDoc } from "./stored-text.ts";
 import type { QueryPage, QuerySpec } from "./types.ts";
 
 const ADMIN: Caller = { uid: "boss", email: "boss@zivo.test", role: "admin" };
@@ -95,6 +96,42 @@ describe("live hub full results", () => {
     ]);
     expect(compressed()).toBe(2);
     expect(held(messages, 1).size).toBe(n);
+  });
+
+  it("sends the stored text of an administrator's result without reading the fields, and only public fields to the public", async () => {
+    let parses = 0;
+    const counting = (text: string) => (parses++, JSON.parse(text));
+    // The engine's pages, with their parsing counted.
+    class CountingEngine extends SqliteEngine {
+      override async queryPage(q: QuerySpec, afterId: string | null, limit: number): Promise<QueryPage> {
+        const page = await super.queryPage(q, afterId, limit);
+        return { ...page, docs: page.docs.map((d) => (d instanceof TextDoc ? new TextDoc(d.id, d.version, d.text!, counting) : d)) };
+      }
+    }
+    const counted = new CountingEngine(join(dir, "counted.sqlite"));
+    try {
+      await counted.transact(async (tx) => {
+        for (let i = 0; i < 3; i++) tx.put("merchants", `s${i}`, { stallName: `Stall ${i}`, status: "active", upiId: `stall${i}@upi`, phone: "9876543210", rating: { $ts: 1766534400000 + i } });
+      });
+      const stored = await counted.query({ collection: "merchants", filters: [] });
+      for (const [caller, expected, parsed] of [
+        [ADMIN, stored.map((d) => ({ id: d.id, data: d.data, version: d.version })), 0],
+        [{ uid: "c1", email: null, role: "customer" }, stored.map((d) => ({ id: d.id, data: { stallName: d.data.stallName, status: "active" }, version: d.version })), 3],
+      ] as const) {
+        parses = 0;
+        const own = new LiveHub(counted, async () => caller as Caller);
+        const messages: any[] = [];
+        const conn = own.open((data, binary) => messages.push(JSON.parse(binary ? gunzipSync(data as Buffer).toString() : data.toString())));
+        await own.handle(conn, JSON.stringify({ t: "auth", token: "t" }));
+        await own.handle(conn, JSON.stringify({ t: "sub", sid: 1, target: { collection: "merchants", filters: [] } }));
+        await expect.poll(() => messages.length).toBe(1);
+        expect(messages[0]).toEqual({ t: "snap", sid: 1, docs: expected });
+        expect(parses, caller.role).toBe(parsed);
+        own.close(conn);
+      }
+    } finally {
+      await counted.close();
+    }
   });
 
   it("keeps a small result in one plain message", async () => {

@@ -6,10 +6,11 @@ import type { Caller } from "../rules/types.ts";
 import { ListenerBudget } from "../live/listener-budget.ts";
 import { Mutex } from "./mutex.ts";
 import { matches, valueKey } from "./query-order.ts";
-import { canQuery, canRead, isPartialView, readAnswer, viewFor } from "./service.ts";
+import { canQuery, canRead, canReadDoc, isPartialView, readAnswer, viewFor } from "./service.ts";
 import { denied, internal, invalid, StoreError, tooMany } from "../../foundation/platform/errors.ts";
 import type { Change, Engine, QueryPage, QuerySpec, StoredDoc } from "./types.ts";
 import { checkCollection, checkId, checkQuery } from "./validate.ts";
+import { wireJson } from "./stored-text.ts";
 
 const gzipAsync = promisify(gzip);
 
@@ -66,6 +67,12 @@ interface LiveSub {
 
 /** Documents read per page and sent per part of a full result. */
 export const SNAPSHOT_PART_DOCS = 2000;
+/**
+ * Output buffer of the compression of a part: large enough for a whole compressed part, so each
+ * part is compressed in one go on the thread pool instead of in 16 KB steps that each wait for
+ * this busy thread.
+ */
+const PACK_CHUNK = 1024 * 1024;
 /** Retrying stalled listeners: the first retry soon, then less often, at most every 5 s. */
 const RETRY_FIRST_MS = 250;
 const RETRY_MAX_MS = 5000;
@@ -440,7 +447,7 @@ export class LiveHub {
         if (conn.subs.get(sub.sid) !== sub) return; // stopped meanwhile
         const readable: StoredDoc[] = [];
         for (const d of page.docs) {
-          if (!canRead(caller, sub.q.collection, d.id, d.data)) continue;
+          if (!canReadDoc(caller, sub.q.collection, d)) continue;
           current.set(d.id, d.version);
           readable.push(viewFor(caller, sub.q.collection, d));
         }
@@ -603,9 +610,10 @@ export class LiveHub {
       open: false,
       push(docs, last) {
         this.open = !last;
-        const text = JSON.stringify(last ? { t: "snap", sid, docs: docs.map(wire) } : { t: "snap", sid, docs: docs.map(wire), more: true });
+        // Documents read with their stored text go out in it, neither parsed nor encoded again.
+        const text = `{"t":"snap","sid":${JSON.stringify(sid)},"docs":[${docs.map(wireJson).join(",")}]${last ? "" : ',"more":true'}}`;
         if (text.length < COMPRESS_MIN_BYTES) return self.post(conn, text);
-        const packed = gzipAsync(text, { level: COMPRESS_LEVEL });
+        const packed = gzipAsync(text, { level: COMPRESS_LEVEL, chunkSize: PACK_CHUNK });
         packed.catch(() => undefined); // a failure shows where it is awaited
         self.chain(conn, async () => conn.send(await packed, true));
       },

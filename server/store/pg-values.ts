@@ -73,6 +73,11 @@ function decodeDeep(v: unknown): Value {
   return out;
 }
 
+/** Whether stored JSON text holds no tagged form: then it is the written value's JSON as it is. */
+export function isPlainStoredJson(text: string): boolean {
+  return !SUSPECT_STORED.test(text);
+}
+
 /** Parses JSON text read from the database back into the value that was written. */
 export function fromStoredJson(text: string): any {
   const parsed = JSON.parse(text);

@@ -25,6 +25,14 @@ export function canRead(caller: Caller, collection: string, id: string, data: Fi
   return r.read(caller, id, data);
 }
 
+/** canRead of a document as read: its fields are looked at only when the rule needs them. */
+export function canReadDoc(caller: Caller, collection: string, doc: StoredDoc): boolean {
+  const r = rulesFor(collection);
+  if (!r || r.serverOnly) return false;
+  if (caller.role === "admin") return true;
+  return r.read(caller, doc.id, doc.data);
+}
+
 /** Whether the caller may run this query (its results are still filtered by canRead). */
 export function canQuery(caller: Caller, q: QuerySpec): boolean {
   const r = rulesFor(q.collection);

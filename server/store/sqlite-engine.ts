@@ -3,6 +3,7 @@ import type { Change, CommitResult, Engine, Fields, QueryPage, QuerySpec, Stored
 import { sortAndLimit, valueKey } from "./query-order.ts";
 import { Mutex } from "./mutex.ts";
 import { storageFull } from "../../foundation/platform/errors.ts";
+import { TextDoc } from "./stored-text.ts";
 
 /** Fields that equality queries use often enough to keep an index on. */
 export const INDEXED_FIELDS = ["merchantId", "customerUid", "riderId", "authUid", "status", "available", "email", "uid", "orderId", "requestId"];
@@ -110,7 +111,8 @@ export class SqliteEngine implements Engine {
     if (page) params.push(page.afterId, page.limit);
     const rows = stmt.all(...params) as Row[];
     const next = page && rows.length === page.limit ? rows[rows.length - 1].id : null;
-    const docs = rows.map((r) => this.toDoc(r)!);
+    // A page goes to a listener: its documents keep their stored text, parsed only when looked at.
+    const docs = page ? rows.map((r) => new TextDoc(r.id, r.version, r.data)) : rows.map((r) => this.toDoc(r)!);
     // Maps, lists and timestamps pass the SQL type check only; compare them exactly here.
     if (!q.filters.length) return { docs, next };
     return { docs: docs.filter((d) => q.filters.every((f) => valueKey(d.data[f.field]) === valueKey(f.value))), next };
