@@ -42,10 +42,14 @@ function aroundDay(key: string): { from: number; to: number } | null {
   return { from: start.getTime() - DAY_MS, to: start.getTime() + 2 * DAY_MS };
 }
 
-/** The milliseconds of a store timestamp's date, NaN for any other value (see `timestampDateKey`). */
+/**
+ * The milliseconds of a store timestamp's date (its `toMillis()` when it has one), NaN for any
+ * other value (see `timestampDateKey`).
+ */
 function timestampMillis(value: unknown): number {
   if (typeof value !== "object" || value === null || typeof (value as { toDate?: unknown }).toDate !== "function") return NaN;
   try {
+    if (typeof (value as { toMillis?: unknown }).toMillis === "function") return Number((value as { toMillis(): unknown }).toMillis());
     const d = (value as { toDate(): unknown }).toDate();
     return d instanceof Date ? d.getTime() : NaN;
   } catch {
