@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { adminAlertEntry } from "./alert-entry.ts";
 
 describe("adminAlertEntry", () => {
-  it.each([
+  it.each<[string, Record<string, unknown>, string]>([
     ["abcdefghij", { customerName: "Ravi", grandTotal: 130 }, "Order efghij • Ravi • ₹130"],
     ["abc", { customer: "Old Field", grandTotal: 62.5 }, "Order abc • Old Field • ₹63"],
     ["order123456", { customerName: "", grandTotal: 0, total: 250 }, "Order 123456 • Customer • ₹250"],

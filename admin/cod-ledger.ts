@@ -25,7 +25,7 @@ function riderCard(r: CashBalanceRider): HTMLElement {
   const due = r.outstandingPaise > 0;
   return el(
     "div",
-    { class: "a-card r-cod-card", "data-rider-id": r.riderId },
+    { class: "zivo-card r-cod-card", "data-rider-id": r.riderId },
     el("div", { class: "r-money-head" }, el("strong", { class: "r-money-name" }, r.riderName || "Rider"), el("strong", { class: due ? "r-due" : "r-due r-due-zero" }, `Due ₹${paiseToRupeeText(r.outstandingPaise)}`)),
     el(
       "p",
@@ -53,7 +53,7 @@ function riderCard(r: CashBalanceRider): HTMLElement {
             }),
           ),
           el("input", { id: `foodDepositNote_${r.riderId}`, class: "a-input", type: "text", maxlength: 200, placeholder: "Optional note", "aria-label": "Optional note" }),
-          el("button", { type: "button", class: "a-btn a-btn-success a-btn-block", onclick: () => void recordFoodRiderCashDeposit(r.riderId) }, "Record Cash Received"),
+          el("button", { type: "button", class: "zivo-btn zivo-btn-success zivo-btn-block", onclick: () => void recordFoodRiderCashDeposit(r.riderId) }, "Record Cash Received"),
         )
       : el("p", { class: "a-muted a-small r-note" }, "No outstanding Food COD cash."),
   );
@@ -95,11 +95,11 @@ export async function loadFoodCodLedger(): Promise<void> {
     summary.textContent = ledgerSummaryText(kept, view);
     replaceChildren(
       list,
-      el("h3", { class: "a-card-title r-ledger-heading" }, "Rider-wise Food COD Balance"),
+      el("h3", { class: "zivo-card-title r-ledger-heading" }, "Rider-wise Food COD Balance"),
       view.riders.length ? el("div", { class: "r-cod-grid" }, view.riders.map(riderCard)) : el("p", { class: "a-empty" }, "No rider cash records yet."),
-      el("h3", { class: "a-card-title r-ledger-heading" }, "Admin Cash Received History"),
+      el("h3", { class: "zivo-card-title r-ledger-heading" }, "Admin Cash Received History"),
       view.deposits.length
-        ? el("div", { class: "a-card r-deposits" }, view.deposits.map(depositEntry))
+        ? el("div", { class: "zivo-card r-deposits" }, view.deposits.map(depositEntry))
         : el("p", { class: "a-empty" }, "No cash handover records for this selection/date range."),
     );
   } catch (err) {
@@ -147,10 +147,10 @@ export function installFoodCodLedger(): void {
     ),
     el(
       "div",
-      { class: "a-card" },
+      { class: "zivo-card" },
       el("label", { class: "a-field r-gap" }, el("span", null, "Select Individual Rider"), select),
       el("div", { class: "r-gap" }, createRangeFilter({ prefix: "cod", clearLabel: "All History", reload: loadFoodCodLedger })),
-      el("button", { id: "refreshFoodCodLedgerBtn", class: "a-btn a-btn-primary a-btn-block", type: "button", onclick: () => void loadFoodCodLedger() }, "Refresh Food COD Ledger"),
+      el("button", { id: "refreshFoodCodLedgerBtn", class: "zivo-btn zivo-btn-primary zivo-btn-block", type: "button", onclick: () => void loadFoodCodLedger() }, "Refresh Food COD Ledger"),
       summary,
       sectionExportButtons("foodCodLedgerList", "Food-COD-Ledger"),
     ),

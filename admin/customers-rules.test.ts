@@ -1,16 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { contactRows, contactsCsvText, customerEntry, customerExportNumber, sortCustomersNewestFirst, validExportMobile } from "./customers-rules.ts";
+import { contactRows, contactsCsvText, customerEntry, customerExportNumber, sortCustomersNewestFirst, validExportMobile, type CustomerDoc } from "./customers-rules.ts";
 
 const ts = (ms: number) => ({ toDate: () => new Date(ms) });
 
 describe("customer list", () => {
   it("newest first; without a store timestamp last, in the store's order", () => {
-    const sorted = sortCustomersNewestFirst([
+    // Stored times of other kinds (a text, a date-like object) as older data may hold them.
+    const stored: { id: string; [field: string]: unknown }[] = [
       { id: "noTime" },
       { id: "old", createdAt: ts(1000) },
       { id: "text", createdAt: "2030-01-01" },
       { id: "new", createdAt: ts(5000) },
-    ]);
+    ];
+    const sorted = sortCustomersNewestFirst(stored as CustomerDoc[]);
     expect(sorted.map((c) => c.id)).toEqual(["new", "old", "noTime", "text"]);
   });
 

@@ -3,11 +3,9 @@
  * per distinct valid Indian mobile, written with +91, cells guarded against formulas).
  */
 import { displayText, callLink, csvLines, CSV_BOM, storedTimeMillis } from "../foundation/conventions/index.ts";
+import type { DocumentOf } from "../foundation/platform/store.ts";
 
-export interface CustomerDoc {
-  id: string;
-  [field: string]: unknown;
-}
+export type CustomerDoc = { id: string } & DocumentOf<"customers">;
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;

@@ -36,7 +36,7 @@ function customerCard(c: CustomerDoc): HTMLElement {
   const mobile = e.callHref ? el("a", { class: "a-link", href: e.callHref }, e.mobile) : e.mobile;
   return el(
     "article",
-    { class: "a-card a-customer" },
+    { class: "zivo-card a-customer" },
     el("strong", { class: "a-customer-name" }, e.name),
     line("Mobile: ", mobile),
     line("Email: ", e.email),
@@ -106,8 +106,8 @@ export function installCustomers(): void {
     el(
       "div",
       { class: "a-customer-actions" },
-      el("button", { id: "refreshCustomersBtn", class: "a-btn a-btn-secondary", type: "button", onclick: () => void loadCustomers() }, "Refresh Customers"),
-      el("button", { id: "downloadCustomerCsvBtn", class: "a-btn a-btn-primary", type: "button", onclick: () => void downloadCustomerCSV() }, "⬇ Download WhatsApp CSV"),
+      el("button", { id: "refreshCustomersBtn", class: "zivo-btn a-btn-secondary", type: "button", onclick: () => void loadCustomers() }, "Refresh Customers"),
+      el("button", { id: "downloadCustomerCsvBtn", class: "zivo-btn zivo-btn-primary", type: "button", onclick: () => void downloadCustomerCSV() }, "⬇ Download WhatsApp CSV"),
     ),
     el("p", { id: "customerExportInfo", class: "a-customer-info", role: "status", "aria-live": "polite" }, CUSTOMER_EXPORT_FIRST_INFO),
     el("div", { id: "customerList", class: "a-list a-customer-list" }, el("p", { class: "a-empty" }, "Open this tab to load customers.")),

@@ -4,6 +4,7 @@
  * timestamp counts in no figure. Food sales and delivery charges sum every status, rejected too.
  */
 import { dateKey, orderDeliveryCharge, orderFoodAmount, orderStatus } from "../foundation/conventions/index.ts";
+import type { DocumentOf } from "../foundation/platform/store.ts";
 
 export interface DashboardFigures {
   totalOrders: number;
@@ -26,11 +27,47 @@ export function timestampDateKey(value: unknown): string {
   }
 }
 
+const DAY_MS = 86_400_000;
+
+/**
+ * A window of moments around the local day of a date key, wide enough for any clock change:
+ * a moment outside it is on another day. Null for text that is not a day's key.
+ */
+function aroundDay(key: string): { from: number; to: number } | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(key);
+  if (!m) return null;
+  const start = new Date(2000, 0, 1);
+  start.setFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  if (dateKey(start) !== key) return null;
+  return { from: start.getTime() - DAY_MS, to: start.getTime() + 2 * DAY_MS };
+}
+
+/**
+ * The milliseconds of a store timestamp's date (its `toMillis()` when it has one), NaN for any
+ * other value (see `timestampDateKey`).
+ */
+function timestampMillis(value: unknown): number {
+  if (typeof value !== "object" || value === null || typeof (value as { toDate?: unknown }).toDate !== "function") return NaN;
+  try {
+    if (typeof (value as { toMillis?: unknown }).toMillis === "function") return Number((value as { toMillis(): unknown }).toMillis());
+    const d = (value as { toDate(): unknown }).toDate();
+    return d instanceof Date ? d.getTime() : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
 /** The figures for the day `today` (a date key) over `orders`. */
-export function dashboardFigures(orders: readonly Record<string, unknown>[], today: string): DashboardFigures {
+export function dashboardFigures(orders: readonly DocumentOf<"orders">[], today: string): DashboardFigures {
   const f: DashboardFigures = { totalOrders: 0, foodSales: 0, pending: 0, processing: 0, outForDelivery: 0, delivered: 0, rejected: 0, deliveryCharges: 0 };
+  // Orders far from today are passed over by their milliseconds; the rest by their date key.
+  const around = aroundDay(today);
   for (const order of orders) {
-    if (timestampDateKey(order.createdAt) !== today) continue;
+    if (around) {
+      const ms = timestampMillis(order.createdAt);
+      if (!(ms >= around.from && ms < around.to)) continue;
+      if (dateKey(new Date(ms)) !== today) continue;
+    } else if (timestampDateKey(order.createdAt) !== today) continue;
     f.totalOrders += 1;
     f.foodSales += orderFoodAmount(order);
     f.deliveryCharges += orderDeliveryCharge(order);

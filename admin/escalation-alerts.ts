@@ -4,12 +4,12 @@
  * console is open becomes one entry of the alert list ("Order … waiting at <stall> for N min").
  */
 import { alertTimeText, type AlertEntry } from "../foundation/conventions/index.ts";
-import { collectionQuery, getClient, listen } from "../foundation/platform/index.ts";
+import { collectionQuery, getClient, listen, type DocumentOf } from "../foundation/platform/index.ts";
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
 /** The alert entry of one escalation record. */
-export function escalationEntry(id: string, data: Record<string, unknown>, time: string): AlertEntry {
+export function escalationEntry(id: string, data: DocumentOf<"orderEscalations">, time: string): AlertEntry {
   return { id, title: text(data.title) || "Order waiting", body: text(data.body), time, read: false };
 }
 

@@ -7,7 +7,7 @@
 import "./food-discovery.css";
 import { el, messageOf, replaceChildren } from "../foundation/conventions/index.ts";
 import { checkImageFile, uploadImage } from "../foundation/images.ts";
-import { docRef, getClient, readDoc, serverTime, setDocument, type DocRef } from "../foundation/platform/index.ts";
+import { docRef, getClient, readDoc, serverTime, setDocument, type DocRef, type DocumentOf } from "../foundation/platform/index.ts";
 import {
   checkUpiForm,
   DEFAULT_NON_VEG_FOODS,
@@ -68,7 +68,7 @@ function draw(section: HTMLElement): FoodDiscoveryControls {
     popular: el("textarea", { id: "popularFoodAdminList", class: "a-input fd-list", rows: 8, spellcheck: "false" }),
     nonVeg: el("textarea", { id: "nonVegFoodAdminList", class: "a-input fd-list", rows: 6, spellcheck: "false" }),
     imageManager: el("div", { id: "foodImageManager", class: "fd-photos" }),
-    saveButton: el("button", { class: "a-btn a-btn-primary a-btn-block", type: "button" }, "Save Food Discovery Settings"),
+    saveButton: el("button", { class: "zivo-btn zivo-btn-primary zivo-btn-block", type: "button" }, "Save Food Discovery Settings"),
     message: el("p", { id: "foodDiscoveryMessage", class: "a-message", role: "status", "aria-live": "polite" }),
     upiEnabled: el("input", { id: "customerUpiEnabled", type: "checkbox" }),
     upiId: el("input", { id: "customerUpiId", class: "a-input", type: "text", maxlength: 120, placeholder: "yourname@bank", autocomplete: "off", autocapitalize: "off", spellcheck: "false" }),
@@ -77,13 +77,13 @@ function draw(section: HTMLElement): FoodDiscoveryControls {
     qrUrl: el("input", { id: "customerUpiQrUrl", class: "a-input", type: "url", inputmode: "url", maxlength: 1000, placeholder: "Upload QR image from mobile", autocomplete: "off" }),
     qrPreview: el("img", { id: "customerUpiQrPreview", class: "fd-qr", alt: "UPI QR preview", hidden: true }),
     upiMessage: el("p", { id: "customerUpiMessage", class: "a-message", role: "status", "aria-live": "polite" }),
-    upiSaveButton: el("button", { class: "a-btn a-btn-primary a-btn-block", type: "button" }, "Save UPI Payment Settings"),
+    upiSaveButton: el("button", { class: "zivo-btn zivo-btn-primary zivo-btn-block", type: "button" }, "Save UPI Payment Settings"),
   };
 
   const discoveryCard = el(
     "div",
-    { class: "a-card fd-card" },
-    el("h3", { class: "a-card-title" }, "🍽️ Customer Food Discovery"),
+    { class: "zivo-card fd-card" },
+    el("h3", { class: "zivo-card-title" }, "🍽️ Customer Food Discovery"),
     el("p", { class: "a-muted a-small fd-note" }, "Control which food tiles appear on the customer homepage. One item per line: Food name | Emoji. Available stalls are matched automatically from active menus."),
     checkRow(c.enabled, "Show Food Discovery section on customer website"),
     el("div", { class: "fd-lists" }, field("Popular Food (one per line: Name | Emoji)", c.popular), field("Non-Veg Food (one per line: Name | Emoji)", c.nonVeg)),
@@ -96,8 +96,8 @@ function draw(section: HTMLElement): FoodDiscoveryControls {
 
   const upiCard = el(
     "div",
-    { class: "a-card fd-card" },
-    el("h3", { class: "a-card-title" }, "💳 Customer UPI Payment Settings"),
+    { class: "zivo-card fd-card" },
+    el("h3", { class: "zivo-card-title" }, "💳 Customer UPI Payment Settings"),
     el("p", { class: "a-muted a-small fd-note" }, "Platform customer payment UPI yahan set karein. Merchant UPI field sirf merchant settlement ke liye hai."),
     checkRow(c.upiEnabled, "Enable UPI payment at customer checkout"),
     el(
@@ -130,7 +130,7 @@ export async function loadFoodDiscoverySettings(): Promise<void> {
   c.message.textContent = "Loading settings...";
   try {
     const snap = await readDoc(settingsRef());
-    const data: Record<string, unknown> = (snap.exists ? snap.data() : undefined) ?? {};
+    const data: DocumentOf<"appSettings"> = (snap.exists ? snap.data() : undefined) ?? {};
     c.enabled.checked = data.enabled !== false;
     c.popular.value = tileLines(data.popular, DEFAULT_POPULAR_FOODS);
     c.nonVeg.value = tileLines(data.nonVeg, DEFAULT_NON_VEG_FOODS);

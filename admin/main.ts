@@ -4,6 +4,7 @@
  * decides between the sign-in card and the panel.
  */
 import "../foundation/kit/palette.css";
+import "../foundation/kit/base.css";
 import "./admin.css";
 import { getClient } from "../foundation/platform/index.ts";
 import { installFoodCodLedger } from "./cod-ledger.ts";
@@ -20,7 +21,7 @@ import { adminCentre } from "./notifications.ts";
 import { applyOrdersDateFilter, loadOrders, resetOrdersDateFilter, showOrderView } from "./orders-desk.ts";
 import { controls } from "./page.ts";
 import { adminLogin, loadAll, logout, onAdminAuthChange } from "./session.ts";
-import { isTabName, setTabLoader, showTab } from "./tabs.ts";
+import { setTabLoader, wireTabButtons } from "./tabs.ts";
 import { installReconnectingIndicator } from "../foundation/conventions/reconnecting-indicator.ts";
 import { byId } from "../foundation/conventions/page-elements.ts";
 import { installAlertSoundSwitch } from "../foundation/conventions/alert-sound.ts";
@@ -38,12 +39,7 @@ function wireControls(): void {
   ui.notifyReadAll.addEventListener("click", () => adminCentre.markAllRead());
   ui.notifyClear.addEventListener("click", () => adminCentre.clear());
 
-  for (const button of ui.tabButtons) {
-    button.addEventListener("click", () => {
-      const tab = button.dataset.tab;
-      if (isTabName(tab)) showTab(tab);
-    });
-  }
+  wireTabButtons();
   setTabLoader("orders", loadOrders);
   setTabLoader("merchants", loadMerchants);
   // The screens of the other tabs register their loaders and draw into their sections.

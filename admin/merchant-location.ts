@@ -44,12 +44,12 @@ export function prepareMerchantLocation(): void {
   if (!block || !row) return;
   row.before(
     el("p", { class: "a-muted a-small" }, "GPS capture karein, coordinates manually likhein, ya map par pin set karein."),
-    el("button", { id: "merchantCaptureGpsBtn", type: "button", class: "a-btn a-btn-primary a-btn-small", onclick: captureMerchantGps }, "📍 Capture Current GPS Location"),
+    el("button", { id: "merchantCaptureGpsBtn", type: "button", class: "zivo-btn zivo-btn-primary zivo-btn-small", onclick: captureMerchantGps }, "📍 Capture Current GPS Location"),
   );
   ui.merchantGpsStatus.after(
     el("div", { id: "merchantPinMap", class: "a-pin-map", role: "application", "aria-label": "Store location map" }),
     el("p", { class: "a-muted a-small" }, "Map par tap karein ya pin drag karein. Full map Google Maps mein kholne ke liye neeche button dabayein."),
-    el("button", { id: "merchantOpenMapBtn", type: "button", class: "a-btn a-btn-outline a-btn-small", onclick: openMerchantLocationMap }, "🗺️ Open Store Location in Google Maps"),
+    el("button", { id: "merchantOpenMapBtn", type: "button", class: "zivo-btn zivo-btn-outline zivo-btn-small", onclick: openMerchantLocationMap }, "🗺️ Open Store Location in Google Maps"),
   );
   showHomeExamples();
 }

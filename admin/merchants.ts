@@ -215,8 +215,8 @@ export async function loadMerchants(): Promise<void> {
             el(
               "div",
               { class: "a-merchant-actions" },
-              el("button", { type: "button", class: "a-btn a-btn-outline a-btn-small", onclick: () => showMerchantPopup(m.id) }, "View / Edit"),
-              el("button", { type: "button", class: "a-btn a-btn-danger-outline a-btn-small", onclick: () => void deleteMerchant(m.id) }, "Delete"),
+              el("button", { type: "button", class: "zivo-btn zivo-btn-outline zivo-btn-small", onclick: () => showMerchantPopup(m.id) }, "View / Edit"),
+              el("button", { type: "button", class: "zivo-btn zivo-btn-danger-outline zivo-btn-small", onclick: () => void deleteMerchant(m.id) }, "Delete"),
             ),
           ),
         ),
@@ -257,8 +257,8 @@ export function showMerchantPopup(id: string): void {
     el(
       "div",
       { class: "a-popup-photo-actions" },
-      el("button", { type: "button", class: "a-btn a-btn-outline a-btn-small", onclick: () => picker.click() }, "Upload / Change Stall Photo"),
-      photo ? el("button", { type: "button", class: "a-btn a-btn-danger-outline a-btn-small", onclick: () => void adminRemoveStallImage(id) }, "Remove Photo") : null,
+      el("button", { type: "button", class: "zivo-btn zivo-btn-outline zivo-btn-small", onclick: () => picker.click() }, "Upload / Change Stall Photo"),
+      photo ? el("button", { type: "button", class: "zivo-btn zivo-btn-danger-outline zivo-btn-small", onclick: () => void adminRemoveStallImage(id) }, "Remove Photo") : null,
     ),
     el("p", { class: "a-muted a-small" }, "Photo updates customer website directly."),
     el("p", { class: "a-line" }, el("span", { class: "a-line-label" }, "Owner: "), displayText(m.ownerName)),
@@ -271,7 +271,7 @@ export function showMerchantPopup(id: string): void {
       el("label", { class: "a-field" }, el("span", null, "Login Email"), credentialEmail),
       el("label", { class: "a-field" }, el("span", null, "New Password"), credentialPassword),
       el("p", { class: "a-muted a-small" }, "Security: current password cannot be viewed. Enter a new password only when you want to reset it."),
-      el("button", { type: "button", class: "a-btn a-btn-primary a-btn-block", onclick: () => void saveMerchantCredentials(id) }, "Save Login Email / Password"),
+      el("button", { type: "button", class: "zivo-btn zivo-btn-primary zivo-btn-block", onclick: () => void saveMerchantCredentials(id) }, "Save Login Email / Password"),
       el("p", { id: "merchantCredentialMessage", class: "a-message", role: "status" }),
     ),
     el("p", { class: "a-line" }, el("span", { class: "a-line-label" }, "Village: "), displayText(m.village)),
@@ -281,7 +281,7 @@ export function showMerchantPopup(id: string): void {
       "button",
       {
         type: "button",
-        class: "a-btn a-btn-primary a-btn-block",
+        class: "zivo-btn zivo-btn-primary zivo-btn-block",
         onclick: () => {
           closeMerchantPopup();
           editMerchant(id);

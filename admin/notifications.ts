@@ -13,7 +13,7 @@ import { watchEscalations } from "./escalation-alerts.ts";
 import { controls } from "./page.ts";
 import { state } from "./state.ts";
 
-export const adminCentre = new NotificationCentre({
+export const adminCentre = new NotificationCentre<"orders">({
   label: "Admin",
   storageKey: () => ADMIN_NOTIFICATIONS_KEY,
   elements: () => {

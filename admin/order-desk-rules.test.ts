@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { asStored } from "../foundation/platform/store-testing.ts";
 import { Timestamp } from "../foundation/platform/values.ts";
 import { deskAmounts, inactiveRiderNote, initialChargeValue, itemsText, orderSaveFields, orderStallName, sortNewestFirst, splitOrdersInRange } from "./order-desk-rules.ts";
 
@@ -26,7 +27,7 @@ describe("orderSaveFields", () => {
       ok: true,
       fields: { deliveryCharge: 50, grandTotal: 130, status: "out_for_delivery", riderId: "r1", riderName: "Santosh", riderMobile: "9800000001", customerConfirmed: false },
     });
-    const loaded = { foodSubtotal: 150, deliveryCharge: 30, grandTotal: 180, status: "accepted", riderId: "r1" };
+    const loaded = asStored("orders", { foodSubtotal: 150, deliveryCharge: 30, grandTotal: 180, status: "accepted", riderId: "r1" });
     expect(orderSaveFields(loaded, "30", "r1", "accepted", riders)).toEqual({ ok: true, fields: { customerConfirmed: false } });
     expect(orderSaveFields(loaded, "45", "r1", "accepted", riders)).toEqual({ ok: true, fields: { deliveryCharge: 45, grandTotal: 195, customerConfirmed: false } });
   });
@@ -68,14 +69,15 @@ describe("card values", () => {
 });
 
 describe("range and views", () => {
-  const orders = sortNewestFirst([
+  const stored: { id: string; [field: string]: unknown }[] = [
     { id: "old", createdAt: at(2026, 12, 20), status: "delivered" },
     { id: "none", status: "pending" },
     { id: "new", createdAt: at(2026, 12, 23) },
     { id: "mid", createdAt: at(2026, 12, 22), status: "rejected" },
     { id: "odd", createdAt: at(2026, 12, 23), status: "cancelled" },
     { id: "out", createdAt: at(2026, 12, 22), status: "out_for_delivery" },
-  ]);
+  ];
+  const orders = sortNewestFirst(stored.map((o) => ({ ...asStored("orders", o), id: o.id })));
 
   it("sorts newest first with untimed orders last", () => {
     expect(orders.map((o) => o.id)).toEqual(["new", "odd", "mid", "out", "old", "none"]);

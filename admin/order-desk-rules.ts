@@ -10,6 +10,10 @@ import {
 } from "../foundation/conventions/index.ts";
 import { MIN_DELIVERY_CHARGE } from "../foundation/domain/pricing.ts";
 import { timestampDateKey } from "./dashboard-figures.ts";
+import type { LooseFields } from "../foundation/domain/documents.ts";
+import type { DocumentOf } from "../foundation/platform/store.ts";
+
+type Order = DocumentOf<"orders">;
 
 export const ACTIVE_STATUSES = ["pending", "accepted", "preparing", "out_for_delivery"] as const;
 export const HISTORY_STATUSES = ["delivered", "rejected"] as const;
@@ -34,7 +38,7 @@ export function orderStallName(merchantId: unknown, stall: { exists: boolean; st
 }
 
 /** Milliseconds of `createdAt` when it is a store timestamp, else 0 (sorts last). */
-export function orderCreatedMillis(order: Record<string, unknown>): number {
+export function orderCreatedMillis(order: Order): number {
   const v = order.createdAt as { toMillis?: () => number; toDate?: () => Date } | undefined;
   if (!v || typeof v !== "object" || typeof v.toDate !== "function") return 0;
   const ms = typeof v.toMillis === "function" ? v.toMillis() : v.toDate().getTime();
@@ -42,12 +46,15 @@ export function orderCreatedMillis(order: Record<string, unknown>): number {
 }
 
 /** The orders newest `createdAt` first; the list given is not changed. */
-export function sortNewestFirst<T extends Record<string, unknown>>(orders: readonly T[]): T[] {
-  return [...orders].sort((a, b) => orderCreatedMillis(b) - orderCreatedMillis(a));
+export function sortNewestFirst<T extends Order>(orders: readonly T[]): T[] {
+  // Each order's time is read once; the sort is stable, so equal times keep the given order.
+  const keyed = orders.map((order) => ({ order, ms: orderCreatedMillis(order) }));
+  keyed.sort((a, b) => b.ms - a.ms);
+  return keyed.map((k) => k.order);
 }
 
 /** Which view an order belongs to, or null for a status in neither. */
-export function orderViewOf(order: Record<string, unknown>): "active" | "history" | null {
+export function orderViewOf(order: Order): "active" | "history" | null {
   const s = orderStatus(order);
   if ((ACTIVE_STATUSES as readonly string[]).includes(s)) return "active";
   if ((HISTORY_STATUSES as readonly string[]).includes(s)) return "history";
@@ -59,7 +66,7 @@ export function orderViewOf(order: Record<string, unknown>): "active" | "history
  * split into the two views, each in the order given. An order without a readable `createdAt`
  * is never kept.
  */
-export function splitOrdersInRange<T extends Record<string, unknown>>(orders: readonly T[], from: string, to: string): { active: T[]; history: T[] } {
+export function splitOrdersInRange<T extends Order>(orders: readonly T[], from: string, to: string): { active: T[]; history: T[] } {
   const active: T[] = [];
   const history: T[] = [];
   for (const order of orders) {
@@ -90,7 +97,7 @@ export function itemsText(items: unknown): string {
  * it is 0: food subtotal `foodSubtotal`, else `total`, else 0; charge `deliveryCharge`, else 0;
  * customer total `grandTotal`, else subtotal + charge.
  */
-export function deskAmounts(order: Record<string, unknown>): { foodSubtotal: number; deliveryCharge: number; customerTotal: number } {
+export function deskAmounts(order: Order): { foodSubtotal: number; deliveryCharge: number; customerTotal: number } {
   const missing = (v: unknown) => v === undefined || v === null;
   const num = (v: unknown) => firstPresentAmount(v);
   const foodSubtotal = !missing(order.foodSubtotal) ? num(order.foodSubtotal) : !missing(order.total) ? num(order.total) : 0;
@@ -100,16 +107,11 @@ export function deskAmounts(order: Record<string, unknown>): { foodSubtotal: num
 }
 
 /** The value the charge field starts with: the delivery charge, or the floor when that is 0 or missing. */
-export function initialChargeValue(order: Record<string, unknown>): number {
+export function initialChargeValue(order: Order): number {
   return deskAmounts(order).deliveryCharge || MIN_DELIVERY_CHARGE;
 }
 
-export interface RiderLike {
-  id: string;
-  name?: unknown;
-  mobile?: unknown;
-  status?: unknown;
-}
+export type RiderLike = { id: string } & LooseFields<"riders", "name" | "mobile" | "status">;
 
 /** The riders the card offers: those whose `status` is exactly "active". */
 export function assignableRiders<T extends RiderLike>(riders: readonly T[]): T[] {
@@ -126,7 +128,7 @@ export type SaveCheck = { ok: true; fields: Record<string, unknown> } | { ok: fa
  * subtotal + charge). A changed rider writes its id with the name and mobile from `riders`
  * (empty texts for "Select Rider"); an unchanged rider, even one no longer active, stays as it is.
  */
-export function orderSaveFields(order: Record<string, unknown>, chargeText: string, riderId: string, status: string, riders: readonly RiderLike[]): SaveCheck {
+export function orderSaveFields(order: Order, chargeText: string, riderId: string, status: string, riders: readonly RiderLike[]): SaveCheck {
   const charge = Number(chargeText.trim() === "" ? 0 : chargeText);
   if (!Number.isFinite(charge) || charge < MIN_DELIVERY_CHARGE) return { ok: false, message: CHARGE_TOO_LOW };
   const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
@@ -148,7 +150,7 @@ export function orderSaveFields(order: Record<string, unknown>, chargeText: stri
 export const STALE_CARD_NOTICE = "This order was changed by someone else after you opened it. The card has been reloaded: please check it and save again.";
 
 /** The card's line for an assigned rider who is no longer active (null for an active one or none). */
-export function inactiveRiderNote(order: Record<string, unknown>, riders: readonly RiderLike[]): string | null {
+export function inactiveRiderNote(order: Order, riders: readonly RiderLike[]): string | null {
   const id = typeof order.riderId === "string" ? order.riderId : "";
   if (!id || assignableRiders(riders).some((r) => r.id === id)) return null;
   const known = riders.find((r) => r.id === id);

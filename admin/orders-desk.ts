@@ -42,7 +42,8 @@ import {
   splitOrdersInRange,
   STALE_CARD_NOTICE,
 } from "./order-desk-rules.ts";
-import { controls } from "./page.ts";
+import { controls, tabSection } from "./page.ts";
+import { TABS } from "./tabs.ts";
 import { state, type AdminOrder, type OrderView } from "./state.ts";
 
 
@@ -58,25 +59,45 @@ export async function loadOrders(): Promise<void> {
   const ui = controls();
   ui.ordersList.textContent = "Loading orders...";
   try {
-    await loadRiders();
     const client = getClient();
+    // The stalls are read while the orders come in; a stall missing from that list is read by itself.
+    const listedStalls = readDocs(collectionQuery(client, "merchants")).then(
+      (list) => new Map(list.docs.map((d) => [d.id, { exists: true, stallName: d.get("stallName") as unknown }])),
+      () => new Map<string, { exists: boolean; stallName?: unknown }>(),
+    );
+    await loadRiders();
     const snap = (await state.liveOrders?.current()) ?? (await readDocs(collectionQuery(client, "orders")));
-    const orders = snap.docs.map((d) => ({ id: d.id, ...d.data() }) as Record<string, any> & { id: string });
+    const docs = snap.docs;
     loadedVersions.clear();
-    for (const d of snap.docs) loadedVersions.set(d.id, d.version);
-    // Each distinct stall is read once per load; every order still gets its own looked-up name.
-    const stallIds = [...new Set(orders.map((o) => o.merchantId).filter((id): id is string => typeof id === "string" && id !== ""))];
-    const stalls = new Map<string, { exists: boolean; stallName?: unknown }>();
+    // Each distinct stall is looked up once per load; every order still gets its own name.
+    const stallIds = new Set<string>();
+    for (const d of docs) {
+      loadedVersions.set(d.id, d.version);
+      const merchantId: unknown = d.get("merchantId");
+      if (typeof merchantId === "string" && merchantId !== "") stallIds.add(merchantId);
+    }
+    const stalls: Map<string, { exists: boolean; stallName?: unknown }> = await listedStalls;
     await Promise.all(
-      stallIds.map(async (id) => {
+      [...stallIds].filter((id) => !stalls.has(id)).map(async (id) => {
         const s = await readDoc(docRef(client, "merchants", id));
         stalls.set(id, { exists: s.exists, stallName: s.get("stallName") });
       }),
     );
-    const named: AdminOrder[] = orders.map((o) => ({ ...o, stallName: orderStallName(o.merchantId, typeof o.merchantId === "string" ? (stalls.get(o.merchantId) ?? null) : { exists: false }) }));
+    // One copy per order: its fields (a field named "id" kept over the document's id, as a
+    // spread after it would), then the stall name.
+    const named: AdminOrder[] = new Array(docs.length);
+    for (let i = 0; i < docs.length; i++) {
+      const d = docs[i];
+      const o = d.data() as Record<string, any>;
+      if (!Object.prototype.hasOwnProperty.call(o, "id")) o.id = d.id;
+      o.stallName = orderStallName(o.merchantId, typeof o.merchantId === "string" ? (stalls.get(o.merchantId) ?? null) : { exists: false });
+      named[i] = o as AdminOrder;
+    }
     state.allOrders = sortNewestFirst(named);
-    renderOrders();
+    // The figures first; the cards when their tab shows, else once the figures are on screen.
     loadDashboard();
+    if (!tabSection(TABS.orders).hidden) renderOrders();
+    else requestAnimationFrame(() => setTimeout(renderOrders, 0));
   } catch (err) {
     ui.ordersList.textContent = `Error: ${messageOf(err)}`;
   }
@@ -176,7 +197,7 @@ function orderCard(order: AdminOrder, view: OrderView): HTMLElement {
       ? null
       : el(
           "button",
-          { type: "button", class: "a-btn a-btn-success a-btn-block", onclick: () => void markOrderPaymentPaid(order.id) },
+          { type: "button", class: "zivo-btn zivo-btn-success zivo-btn-block", onclick: () => void markOrderPaymentPaid(order.id) },
           upi ? "Confirm UPI Received · Mark Paid" : "Confirm Cash Collected · Mark Paid",
         ),
     view === "active" ? manageBlock(order, status) : null,
@@ -184,7 +205,7 @@ function orderCard(order: AdminOrder, view: OrderView): HTMLElement {
 
   return el(
     "article",
-    { class: "a-card a-order", "data-order-id": order.id },
+    { class: "zivo-card a-order", "data-order-id": order.id },
     el("div", { class: "a-order-head" }, el("strong", null, `Order #${order.id.slice(-8)}`), el("span", { class: badgeClass(status) }, statusText(status))),
     el(
       "p",
@@ -225,7 +246,7 @@ function manageBlock(order: AdminOrder, status: string): HTMLElement {
     el("label", { class: "a-field", for: `rider-${id}` }, el("span", null, "Assign Delivery Rider"), riderChoice),
     inactive ? el("p", { class: "a-line a-warn" }, inactive) : null,
     el("label", { class: "a-field", for: `status-${id}` }, el("span", null, "Update order status"), statusChoice),
-    el("button", { type: "button", class: "a-btn a-btn-primary a-btn-block", onclick: () => void saveOrder(id) }, "Save Charge & Status"),
+    el("button", { type: "button", class: "zivo-btn zivo-btn-primary zivo-btn-block", onclick: () => void saveOrder(id) }, "Save Charge & Status"),
   );
 }
 

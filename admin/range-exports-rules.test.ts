@@ -78,7 +78,7 @@ describe("printable page", () => {
     const tree: PrintNode[] = [
       {
         tag: "details",
-        className: "a-card settle\" onclick=\"x",
+        className: "zivo-card settle\" onclick=\"x",
         children: [
           { tag: "summary", children: ["<b>Asha</b> & Co"] },
           { tag: "button", children: ["Pay"] },
@@ -89,7 +89,7 @@ describe("printable page", () => {
       },
     ];
     expect(tree.map(printNodeHtml).join("")).toBe(
-      '<details class="a-card" open><summary>&lt;b&gt;Asha&lt;/b&gt; &amp; Co</summary>kept text<table><tr><td colspan="2">Total</td></tr></table></details>',
+      '<details class="zivo-card" open><summary>&lt;b&gt;Asha&lt;/b&gt; &amp; Co</summary>kept text<table><tr><td colspan="2">Total</td></tr></table></details>',
     );
   });
 

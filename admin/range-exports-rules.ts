@@ -126,7 +126,7 @@ const PRINT_STYLE = `
   th { background: #f3f3f3; }
   details > summary { list-style: none; font-weight: 700; }
   details > summary::-webkit-details-marker { display: none; }
-  .a-card, .a-report-card, article, details { border: 1px solid #ccc; border-radius: 6px; padding: 8px 10px; margin: 8px 0; break-inside: avoid; page-break-inside: avoid; }
+  .zivo-card, .a-report-card, article, details { border: 1px solid #ccc; border-radius: 6px; padding: 8px 10px; margin: 8px 0; break-inside: avoid; page-break-inside: avoid; }
   .a-muted { color: #555; }
   .a-chip { display: inline-block; border: 1px solid #aaa; border-radius: 10px; padding: 1px 8px; margin: 2px; font-size: 11px; }
   button, input, select, textarea { display: none !important; }

@@ -71,7 +71,7 @@ export function typedDateField(options: TypedDateFieldOptions): HTMLElement {
     autocomplete: "off",
     "aria-label": label,
   });
-  const picker = el("input", { id: `${id}Picker`, class: "a-date-picker", type: "date", tabindex: -1, "aria-hidden": "true" });
+  const picker = el("input", { id: `${id}Picker`, class: "zivo-date-picker", type: "date", tabindex: -1, "aria-hidden": "true" });
   box.addEventListener("input", () => applyDateMask(box));
   if (options.onChange) box.addEventListener("change", options.onChange);
   picker.addEventListener("change", () => {
@@ -80,7 +80,7 @@ export function typedDateField(options: TypedDateFieldOptions): HTMLElement {
   const button = el(
     "button",
     {
-      class: "a-btn a-btn-secondary a-date-button",
+      class: "zivo-btn a-btn-secondary a-date-button",
       type: "button",
       "aria-label": `Open calendar: ${label}`,
       onclick: () => {
@@ -138,8 +138,8 @@ export function createRangeFilter(options: RangeFilterOptions): HTMLElement {
       el(
         "div",
         { class: "a-range-filter-actions" },
-        el("button", { id: `${prefix}ApplyBtn`, class: "a-btn a-btn-primary", type: "button", onclick: () => runReload(rangeReloads.get(prefix), prefix) }, "Apply"),
-        el("button", { id: `${prefix}ClearBtn`, class: "a-btn a-btn-secondary", type: "button", onclick: () => clearAdminRange(prefix) }, options.clearLabel),
+        el("button", { id: `${prefix}ApplyBtn`, class: "zivo-btn zivo-btn-primary", type: "button", onclick: () => runReload(rangeReloads.get(prefix), prefix) }, "Apply"),
+        el("button", { id: `${prefix}ClearBtn`, class: "zivo-btn a-btn-secondary", type: "button", onclick: () => clearAdminRange(prefix) }, options.clearLabel),
       ),
     ),
   );
@@ -261,7 +261,7 @@ export function sectionExportButtons(sectionId: string, fileName: string): HTMLE
   return el(
     "div",
     { class: "a-export-buttons" },
-    el("button", { class: "a-btn a-btn-outline a-btn-small", type: "button", "data-export": "csv", onclick: () => exportAdminSection(sectionId, fileName, "csv") }, "⬇ Download CSV"),
-    el("button", { class: "a-btn a-btn-outline a-btn-small", type: "button", "data-export": "pdf", onclick: () => exportAdminSection(sectionId, fileName, "pdf") }, "⬇ Download PDF"),
+    el("button", { class: "zivo-btn zivo-btn-outline zivo-btn-small", type: "button", "data-export": "csv", onclick: () => exportAdminSection(sectionId, fileName, "csv") }, "⬇ Download CSV"),
+    el("button", { class: "zivo-btn zivo-btn-outline zivo-btn-small", type: "button", "data-export": "pdf", onclick: () => exportAdminSection(sectionId, fileName, "pdf") }, "⬇ Download PDF"),
   );
 }

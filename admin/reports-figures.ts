@@ -15,23 +15,12 @@ import {
   storedTimeDateKey,
   validMerchantRate,
 } from "../foundation/conventions/index.ts";
+import type { LooseFields } from "../foundation/domain/documents.ts";
 
 /** The order fields the reports read. */
-export interface ReportOrder {
-  [field: string]: unknown;
-  merchantId?: unknown;
-  createdAt?: unknown;
-  foodSubtotal?: unknown;
-  total?: unknown;
-  deliveryCharge?: unknown;
-  commissionRate?: unknown;
-}
+export type ReportOrder = LooseFields<"orders", "merchantId" | "createdAt" | "foodSubtotal" | "total" | "deliveryCharge" | "commissionRate" | "status">;
 
-export interface ReportStall {
-  id: string;
-  stallName?: unknown;
-  commissionRate?: unknown;
-}
+export type ReportStall = { id: string } & LooseFields<"merchants", "stallName" | "commissionRate">;
 
 /**
  * The local date key of an order's `createdAt` when it is a store timestamp; "" otherwise

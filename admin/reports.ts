@@ -125,7 +125,7 @@ export function renderMerchantReport(): void {
       report.cards.map((c) =>
         el(
           "article",
-          { class: "a-card a-report-card" },
+          { class: "zivo-card a-report-card" },
           el("h4", { class: "a-report-card-title" }, c.name),
           cardLine("Current commission rate", `${c.currentRate ?? 10}%`),
           cardLine("Rate applied to orders", ratesUsedText(c.ratesUsed)),
@@ -158,8 +158,8 @@ export function showReportView(view: string): void {
   const merchantView = byId("merchantReportView");
   if (general) general.hidden = merchant;
   if (merchantView) merchantView.hidden = !merchant;
-  byId("generalReportBtn")?.setAttribute("class", `a-btn ${merchant ? "a-btn-secondary" : "a-btn-primary"}`);
-  byId("merchantReportBtn")?.setAttribute("class", `a-btn ${merchant ? "a-btn-primary" : "a-btn-secondary"}`);
+  byId("generalReportBtn")?.setAttribute("class", `zivo-btn ${merchant ? "a-btn-secondary" : "zivo-btn-primary"}`);
+  byId("merchantReportBtn")?.setAttribute("class", `zivo-btn ${merchant ? "zivo-btn-primary" : "a-btn-secondary"}`);
   byId("generalReportBtn")?.setAttribute("aria-pressed", String(!merchant));
   byId("merchantReportBtn")?.setAttribute("aria-pressed", String(merchant));
   if (merchant) renderMerchantReport();
@@ -176,12 +176,12 @@ function drawReports(section: HTMLElement): void {
     el(
       "div",
       { class: "a-views a-report-switch" },
-      el("button", { id: "generalReportBtn", class: "a-btn a-btn-primary", type: "button", "aria-pressed": "true", onclick: () => showReportView("general") }, "General Report"),
-      el("button", { id: "merchantReportBtn", class: "a-btn a-btn-secondary", type: "button", "aria-pressed": "false", onclick: () => showReportView("merchant") }, "Merchant-wise Report"),
+      el("button", { id: "generalReportBtn", class: "zivo-btn zivo-btn-primary", type: "button", "aria-pressed": "true", onclick: () => showReportView("general") }, "General Report"),
+      el("button", { id: "merchantReportBtn", class: "zivo-btn a-btn-secondary", type: "button", "aria-pressed": "false", onclick: () => showReportView("merchant") }, "Merchant-wise Report"),
     ),
     el(
       "div",
-      { class: "a-card a-report-dates" },
+      { class: "zivo-card a-report-dates" },
       typedDateField({ id: "reportFrom", label: "From date (DD/MM/YYYY)", onPicked: loadReports, onChange: loadReports }),
       typedDateField({ id: "reportTo", label: "To date (DD/MM/YYYY)", onPicked: loadReports, onChange: loadReports }),
     ),
@@ -199,7 +199,7 @@ function drawReports(section: HTMLElement): void {
       ),
       el(
         "div",
-        { class: "a-card" },
+        { class: "zivo-card" },
         el("p", { class: "a-report-payable-line" }, "Merchant payable (before settlements): ", el("strong", { id: "reportPayable" }, "₹0.00")),
         el(
           "p",
@@ -216,8 +216,8 @@ function drawReports(section: HTMLElement): void {
     ),
     el(
       "div",
-      { class: "a-card a-income" },
-      el("h3", { class: "a-card-title" }, "💼 Admin Food Income Report"),
+      { class: "zivo-card a-income" },
+      el("h3", { class: "zivo-card-title" }, "💼 Admin Food Income Report"),
       el(
         "p",
         { class: "a-muted a-small" },

@@ -89,7 +89,7 @@ function riderCard(riderId: string, scoped: ManagementData, rangeSet: boolean, r
         "button",
         {
           type: "button",
-          class: settled ? "a-btn a-btn-secondary a-btn-block" : "a-btn a-btn-success a-btn-block",
+          class: settled ? "zivo-btn a-btn-secondary zivo-btn-block" : "zivo-btn zivo-btn-success zivo-btn-block",
           disabled: settled,
           onclick: () => void recordFoodRiderPayment(riderId, f.remainingPaise / 100),
         },
@@ -98,7 +98,7 @@ function riderCard(riderId: string, scoped: ManagementData, rangeSet: boolean, r
   const history = paymentHistory(scoped, riderId);
   return el(
     "div",
-    { class: "a-card r-money-card", "data-rider-id": riderId },
+    { class: "zivo-card r-money-card", "data-rider-id": riderId },
     el(
       "div",
       { class: "r-money-head" },
@@ -239,12 +239,12 @@ export function drawFoodRiderManagement(section: HTMLElement): void {
   section.append(
     el(
       "div",
-      { id: "foodRiderManagementCard", class: "a-card r-money" },
-      el("h3", { class: "a-card-title" }, "🍽️ Food Rider Management — Individual Hisab"),
+      { id: "foodRiderManagementCard", class: "zivo-card r-money" },
+      el("h3", { class: "zivo-card-title" }, "🍽️ Food Rider Management — Individual Hisab"),
       el("p", { class: "a-muted a-small r-lead" }, "Food-only delivery earnings, COD cash and Admin-to-Rider payments. Grocery is excluded."),
       el("label", { class: "a-field r-gap" }, el("span", null, "Select Individual Rider"), select),
       el("div", { class: "r-gap" }, createRangeFilter({ prefix: "riderManage", clearLabel: "All Time", reload: renderFoodRiderManagement })),
-      el("button", { id: "refreshRiderSettlementsBtn", class: "a-btn a-btn-primary a-btn-block", type: "button", onclick: () => void loadFoodRiderManagement() }, "Refresh Rider Settlements"),
+      el("button", { id: "refreshRiderSettlementsBtn", class: "zivo-btn zivo-btn-primary zivo-btn-block", type: "button", onclick: () => void loadFoodRiderManagement() }, "Refresh Rider Settlements"),
       el(
         "p",
         { class: "a-muted a-small r-note" },

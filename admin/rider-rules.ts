@@ -3,6 +3,7 @@
  * checks, the status badge and choice, and the removal question. Texts are the console's own.
  */
 import { displayText, isLoginEmail, isTenDigitMobile, isValidPassword } from "../foundation/conventions/index.ts";
+import type { DocumentOf } from "../foundation/platform/store.ts";
 
 export const RIDER_NAME_MOBILE_MESSAGE = "Enter rider name and valid 10 digit mobile.";
 
@@ -50,7 +51,7 @@ export function riderRemoveConfirmText(name: unknown): string {
 }
 
 /** A rider's entry in a rider choice: the name (else "Rider"), then " — " and the mobile when there is one. */
-export function riderChoiceLabel(rider: Record<string, unknown>): string {
+export function riderChoiceLabel(rider: DocumentOf<"riders">): string {
   const name = displayText(rider.name) || "Rider";
   const mobile = displayText(rider.mobile);
   return mobile ? `${name} — ${mobile}` : name;

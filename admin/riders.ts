@@ -96,7 +96,7 @@ function editPanel(r: AdminDoc): HTMLElement {
       ),
       el("label", { class: "a-field" }, el("span", null, "Status"), status),
     ),
-    el("button", { type: "button", class: "a-btn a-btn-primary a-btn-block r-gap", onclick: () => void saveRiderProfile(id) }, "Save Rider Details"),
+    el("button", { type: "button", class: "zivo-btn zivo-btn-primary zivo-btn-block r-gap", onclick: () => void saveRiderProfile(id) }, "Save Rider Details"),
     el("p", { id: `riderEditMessage-${id}`, class: "a-message", role: "status" }),
     el(
       "div",
@@ -115,7 +115,7 @@ function editPanel(r: AdminDoc): HTMLElement {
         el("input", { id: `riderCredentialPassword-${id}`, class: "a-input", type: "password", autocomplete: "new-password", placeholder: "Leave blank to keep current password" }),
       ),
       el("p", { class: "a-muted a-small" }, "Password hidden for security. Blank = keep current password."),
-      el("button", { id: `riderCredentialSave-${id}`, type: "button", class: "a-btn a-btn-outline a-btn-block", onclick: () => void saveRiderCredentials(id) }, "Save Credentials"),
+      el("button", { id: `riderCredentialSave-${id}`, type: "button", class: "zivo-btn zivo-btn-outline zivo-btn-block", onclick: () => void saveRiderCredentials(id) }, "Save Credentials"),
       el("p", { id: `riderCredentialMessage-${id}`, class: "a-message", role: "status" }),
     ),
   );
@@ -140,10 +140,10 @@ function riderRow(r: AdminDoc): HTMLElement {
         { class: "r-row-actions" },
         el(
           "button",
-          { type: "button", class: "a-btn a-btn-outline a-btn-small", "aria-expanded": "false", "aria-controls": `riderEdit-${r.id}`, onclick: () => toggleRiderEdit(r.id) },
+          { type: "button", class: "zivo-btn zivo-btn-outline zivo-btn-small", "aria-expanded": "false", "aria-controls": `riderEdit-${r.id}`, onclick: () => toggleRiderEdit(r.id) },
           "View / Edit",
         ),
-        el("button", { type: "button", class: "a-btn a-btn-danger-outline a-btn-small", onclick: () => void deleteRiderProfile(r.id) }, "Delete"),
+        el("button", { type: "button", class: "zivo-btn zivo-btn-danger-outline zivo-btn-small", onclick: () => void deleteRiderProfile(r.id) }, "Delete"),
       ),
     ),
     editPanel(r),
@@ -302,7 +302,7 @@ export async function deleteRiderProfile(riderId: string): Promise<void> {
 function drawRiderAccounts(section: HTMLElement): void {
   const toggle = el(
     "button",
-    { id: "toggleRiderFormBtn", class: "a-btn a-btn-primary a-btn-block r-toggle", type: "button", "aria-expanded": "false", "aria-controls": "riderFormCard", onclick: () => toggleRiderForm() },
+    { id: "toggleRiderFormBtn", class: "zivo-btn zivo-btn-primary zivo-btn-block r-toggle", type: "button", "aria-expanded": "false", "aria-controls": "riderFormCard", onclick: () => toggleRiderForm() },
     "＋ Create New Rider",
   );
   const name = el("input", { id: "riderName", class: "a-input", type: "text", placeholder: "Rider Name", "aria-label": "Rider Name", autocomplete: "off" });
@@ -319,10 +319,10 @@ function drawRiderAccounts(section: HTMLElement): void {
   const line = el("p", { id: "riderMessage", class: "a-message", role: "status", "aria-live": "polite" });
   const card = el(
     "div",
-    { id: "riderFormCard", class: "a-card a-form-card", hidden: true },
-    el("h3", { class: "a-card-title" }, "➕ Create Rider"),
+    { id: "riderFormCard", class: "zivo-card a-form-card", hidden: true },
+    el("h3", { class: "zivo-card-title" }, "➕ Create Rider"),
     el("div", { class: "r-form-grid" }, name, mobile, email, password),
-    el("button", { id: "addRiderBtn", class: "a-btn a-btn-primary a-btn-block r-gap", type: "button", onclick: () => void createRider() }, "Add Rider"),
+    el("button", { id: "addRiderBtn", class: "zivo-btn zivo-btn-primary zivo-btn-block r-gap", type: "button", onclick: () => void createRider() }, "Add Rider"),
     line,
   );
   const list = el("div", { id: "riderList", class: "r-list" }, "Loading riders...");
@@ -330,7 +330,7 @@ function drawRiderAccounts(section: HTMLElement): void {
     el("div", { class: "a-section-head" }, el("div", null, el("h2", { class: "a-section-title" }, "🚴 Rider Management"), el("p", { class: "a-muted" }, "Manage ZIVO FOOD delivery riders"))),
     toggle,
     card,
-    el("div", { class: "a-card" }, el("h3", { class: "a-card-title" }, "All Delivery Riders"), list),
+    el("div", { class: "zivo-card" }, el("h3", { class: "zivo-card-title" }, "All Delivery Riders"), list),
   );
   form = { toggle, card, name, mobile, email, password, message: line, list };
 }

@@ -24,7 +24,7 @@ const PRINT_STYLE = `
 body { font-family: system-ui, sans-serif; margin: 12mm; color: #222; }
 button, input, select { display: none !important; }
 details > summary { list-style: none; font-weight: 700; }
-.a-card { border: 1px solid #ccc; border-radius: 8px; padding: 8px 10px; margin: 0 0 8px; break-inside: avoid; }
+.zivo-card { border: 1px solid #ccc; border-radius: 8px; padding: 8px 10px; margin: 0 0 8px; break-inside: avoid; }
 .a-settle-chip { display: inline-block; border: 1px solid #999; border-radius: 6px; padding: 1px 5px; margin: 2px; font-size: 11px; }
 @page { margin: 12mm; }
 `;

@@ -16,8 +16,11 @@ import {
 const day = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h).getTime();
 const ts = (ms: number) => ({ toDate: () => new Date(ms) });
 
-function input(partial: Partial<SettlementInput>): SettlementInput {
-  return { orders: [], payments: [], merchants: [], range: {}, chosenId: "", ...partial };
+/** Records as stored data may hold them: a rate as text, a time of another kind. */
+type Loose = { id: string; [field: string]: unknown };
+
+function input(partial: { orders?: Loose[]; payments?: Loose[]; merchants?: Loose[] } & Partial<Pick<SettlementInput, "range" | "chosenId">>): SettlementInput {
+  return { orders: [], payments: [], merchants: [], range: {}, chosenId: "", ...partial } as SettlementInput;
 }
 
 const stallA = { id: "A", stallName: "Anna Vada Pav", village: "Morvali", commissionRate: 12 };
@@ -183,7 +186,7 @@ describe("texts", () => {
     [{ id: "1", stallName: "Anna", village: "  " }, "Anna"],
     [{ id: "1" }, "Food Stall"],
   ])("option label of %j", (m, text) => {
-    expect(merchantOptionLabel(m as SettlementRecord)).toBe(text);
+    expect(merchantOptionLabel(m as SettlementRecord<"merchants">)).toBe(text);
   });
 
   it("payment lines, newest first, a payment without a time last", () => {
@@ -191,7 +194,7 @@ describe("texts", () => {
       { id: "none", amount: 5, mode: "Cash" },
       { id: "old", amount: 10, mode: "UPI", createdAt: ts(day(2026, 1, 1)) },
       { id: "new", amount: 20.5, mode: "Bank Transfer", createdAt: ts(day(2026, 1, 2)) },
-    ]);
+    ] as SettlementRecord<"merchantPayments">[]);
     expect(sorted.map((p) => p.id)).toEqual(["new", "old", "none"]);
     expect(paymentLine(sorted[2])).toBe("₹5.00 — Cash — Date unavailable");
     expect(paymentLine(sorted[0])).toBe(`₹20.50 — Bank Transfer — ${new Date(day(2026, 1, 2)).toLocaleString("en-IN")}`);

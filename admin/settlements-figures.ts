@@ -23,6 +23,7 @@ import {
   type KeyRange,
   type OrderAmounts,
 } from "../foundation/conventions/index.ts";
+import type { DocumentOf } from "../foundation/platform/store.ts";
 
 export const NO_SETTLEMENTS_MESSAGE = "No delivered orders or merchant transactions for this period.";
 export const INVALID_RANGE_MESSAGE = "Please enter valid dates in DD/MM/YYYY.";
@@ -35,7 +36,7 @@ export const PAYMENT_MODES = ["UPI", "Cash", "Bank Transfer"] as const;
 export const UNKNOWN_STALL_NAME = "Food Stall";
 
 /** Records as the tab reads them: a document's fields with its id. */
-export type SettlementRecord = { id: string; [field: string]: any };
+export type SettlementRecord<C extends string> = { id: string } & DocumentOf<C>;
 
 export type PaymentState = "Payment Fully Settled" | "Partial Payment" | "Payment Pending";
 
@@ -53,7 +54,7 @@ export interface StallSettlement {
   paid: number;
   remaining: number;
   /** The stall's payments in scope, newest first (payments without a time last). */
-  payments: SettlementRecord[];
+  payments: SettlementRecord<"merchantPayments">[];
   state: PaymentState;
 }
 
@@ -76,7 +77,7 @@ function fieldText(value: unknown): string {
 }
 
 /** The stall select's option text: the name (or "Food Stall"), then " — " and the village when set. */
-export function merchantOptionLabel(merchant: SettlementRecord): string {
+export function merchantOptionLabel(merchant: SettlementRecord<"merchants">): string {
   const name = fieldText(merchant.stallName) || UNKNOWN_STALL_NAME;
   const village = fieldText(merchant.village);
   return village ? `${name} — ${village}` : name;
@@ -103,7 +104,7 @@ export function paymentState(remaining: number, paid: number): PaymentState {
 }
 
 /** Newest first by `createdAt`; payments without a time sort last (in the order read). */
-export function sortPaymentsNewestFirst(payments: readonly SettlementRecord[]): SettlementRecord[] {
+export function sortPaymentsNewestFirst(payments: readonly SettlementRecord<"merchantPayments">[]): SettlementRecord<"merchantPayments">[] {
   return payments
     .map((p, i) => ({ p, i, ms: storedTimeMillis(p.createdAt) }))
     .sort((a, b) => (a.ms === b.ms ? a.i - b.i : a.ms === 0 ? 1 : b.ms === 0 ? -1 : b.ms - a.ms))
@@ -111,9 +112,9 @@ export function sortPaymentsNewestFirst(payments: readonly SettlementRecord[]): 
 }
 
 export interface SettlementInput {
-  orders: readonly SettlementRecord[];
-  payments: readonly SettlementRecord[];
-  merchants: readonly SettlementRecord[];
+  orders: readonly SettlementRecord<"orders">[];
+  payments: readonly SettlementRecord<"merchantPayments">[];
+  merchants: readonly SettlementRecord<"merchants">[];
   range: KeyRange;
   /** The chosen stall's id, "" for all stalls. */
   chosenId: string;
@@ -137,7 +138,7 @@ export function buildSettlements(input: SettlementInput): StallSettlement[] {
     delivered.set(id, entry);
   }
 
-  const paymentsByStall = new Map<string, SettlementRecord[]>();
+  const paymentsByStall = new Map<string, SettlementRecord<"merchantPayments">[]>();
   for (const payment of input.payments) {
     const id = idOf(payment.merchantId);
     if (!id || !inSettlementScope(payment.createdAt, range)) continue;
@@ -184,7 +185,7 @@ export function appliedRatesText(rates: readonly number[]): string {
 }
 
 /** One payment history line: "₹500.00 — UPI — <local date and time>" or "... — Date unavailable". */
-export function paymentLine(payment: SettlementRecord): string {
+export function paymentLine(payment: SettlementRecord<"merchantPayments">): string {
   const when = indianDateTime(payment.createdAt) || "Date unavailable";
   return `${consoleMoney(payment.amount)} — ${idOf(payment.mode)} — ${when}`;
 }

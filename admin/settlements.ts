@@ -51,10 +51,10 @@ export interface SettlementsTools {
   /** Exports a shown section as CSV or a printable page. */
   exportSection: (section: HTMLElement | null, fileName: string, format: ExportFormat) => void;
   /** The day strip of one card: the range and the stall's payments in the period. */
-  renderStrip: (range: KeyRange, payments: readonly SettlementRecord[]) => Node;
+  renderStrip: (range: KeyRange, payments: readonly SettlementRecord<"merchantPayments">[]) => Node;
 }
 
-function plainStrip(range: KeyRange, payments: readonly SettlementRecord[]): Node {
+function plainStrip(range: KeyRange, payments: readonly SettlementRecord<"merchantPayments">[]): Node {
   const strip = dayStrip(
     range,
     payments.map((p) => p.createdAt),
@@ -96,10 +96,10 @@ function controls(): SettlementControls {
 
 function dateField(id: string, label: string): { block: HTMLElement; box: HTMLInputElement; picker: HTMLInputElement } {
   const box = el("input", { id, class: "a-input", type: "text", inputmode: "numeric", maxlength: 10, placeholder: "DD/MM/YYYY", autocomplete: "off" });
-  const picker = el("input", { id: `${id}Picker`, class: "a-settle-picker", type: "date", tabindex: -1, "aria-hidden": "true" });
+  const picker = el("input", { id: `${id}Picker`, class: "zivo-date-picker", type: "date", tabindex: -1, "aria-hidden": "true" });
   box.addEventListener("input", () => applyDateMask(box));
   picker.addEventListener("change", () => syncTextFromPicker(picker, box));
-  const button = el("button", { type: "button", class: "a-btn a-btn-ghost a-settle-cal", "aria-label": `${label} calendar` }, "📅");
+  const button = el("button", { type: "button", class: "zivo-btn a-btn-ghost a-settle-cal", "aria-label": `${label} calendar` }, "📅");
   button.addEventListener("click", () => {
     presetPicker(picker, box.value, "admin");
     openPicker(picker, "focus");
@@ -127,7 +127,7 @@ export function installSettlements(): void {
 
   const filter = el(
     "details",
-    { class: "a-card a-settle-filter" },
+    { class: "zivo-card a-settle-filter" },
     el("summary", null, el("span", { class: "a-settle-filter-title" }, "📅 Filter by date"), el("span", { class: "a-muted a-small" }, "DD/MM/YYYY · From–To")),
     el(
       "div",
@@ -137,8 +137,8 @@ export function installSettlements(): void {
       el(
         "div",
         { class: "a-range-actions" },
-        el("button", { type: "button", class: "a-btn a-btn-primary", onclick: () => void loadSettlements() }, "Apply"),
-        el("button", { type: "button", class: "a-btn a-btn-outline", onclick: clearRange }, "All Time"),
+        el("button", { type: "button", class: "zivo-btn zivo-btn-primary", onclick: () => void loadSettlements() }, "Apply"),
+        el("button", { type: "button", class: "zivo-btn zivo-btn-outline", onclick: clearRange }, "All Time"),
       ),
     ),
   );
@@ -149,15 +149,15 @@ export function installSettlements(): void {
       "div",
       { class: "a-section-head" },
       el("h2", { class: "a-section-title" }, "💰 Merchant Settlements"),
-      el("button", { type: "button", class: "a-btn a-btn-outline a-btn-small", onclick: () => void loadSettlements({ rereadOrders: true }) }, "Refresh Settlements"),
+      el("button", { type: "button", class: "zivo-btn zivo-btn-outline zivo-btn-small", onclick: () => void loadSettlements({ rereadOrders: true }) }, "Refresh Settlements"),
     ),
-    el("div", { class: "a-card a-settle-choose" }, el("label", { class: "a-field" }, el("span", null, "Select Individual Merchant"), select)),
+    el("div", { class: "zivo-card a-settle-choose" }, el("label", { class: "a-field" }, el("span", null, "Select Individual Merchant"), select)),
     filter,
     el(
       "div",
       { class: "a-settle-exports" },
-      el("button", { type: "button", class: "a-btn a-btn-secondary a-btn-small", onclick: () => tools.exportSection(document.getElementById("settlementsList"), SETTLEMENTS_FILE_NAME, "csv") }, "⬇ Download CSV"),
-      el("button", { type: "button", class: "a-btn a-btn-secondary a-btn-small", onclick: () => tools.exportSection(document.getElementById("settlementsList"), SETTLEMENTS_FILE_NAME, "pdf") }, "⬇ Download PDF"),
+      el("button", { type: "button", class: "zivo-btn a-btn-secondary zivo-btn-small", onclick: () => tools.exportSection(document.getElementById("settlementsList"), SETTLEMENTS_FILE_NAME, "csv") }, "⬇ Download CSV"),
+      el("button", { type: "button", class: "zivo-btn a-btn-secondary zivo-btn-small", onclick: () => tools.exportSection(document.getElementById("settlementsList"), SETTLEMENTS_FILE_NAME, "pdf") }, "⬇ Download PDF"),
     ),
     list,
   );
@@ -210,10 +210,10 @@ function paymentEntry(s: StallSettlement, allTime: boolean): HTMLElement {
   let action: HTMLElement;
   if (!allTime) action = el("p", { class: "a-settle-note" }, PERIOD_ONLY_NOTE);
   else if (s.remaining > 0) {
-    const button: HTMLButtonElement = el("button", { type: "button", class: "a-btn a-btn-success", onclick: () => void recordMerchantPayment(s.merchantId, payable, requestId, button) }, "Record Payment");
+    const button: HTMLButtonElement = el("button", { type: "button", class: "zivo-btn zivo-btn-success", onclick: () => void recordMerchantPayment(s.merchantId, payable, requestId, button) }, "Record Payment");
     action = button;
   }
-  else action = el("button", { type: "button", class: "a-btn a-btn-secondary", disabled: true }, "Fully Settled");
+  else action = el("button", { type: "button", class: "zivo-btn a-btn-secondary", disabled: true }, "Fully Settled");
   return el(
     "div",
     { class: "a-settle-pay" },
@@ -226,14 +226,14 @@ function stallCard(s: StallSettlement, range: KeyRange, detailsOpen: boolean): H
   const allTime = isAllTime(range);
   return el(
     "article",
-    { class: "a-card a-settle-card", "data-merchant-id": s.merchantId },
+    { class: "zivo-card a-settle-card", "data-merchant-id": s.merchantId },
     el(
       "div",
       { class: "a-settle-head" },
       el(
         "div",
         { class: "a-settle-title" },
-        el("h3", { class: "a-card-title" }, s.name),
+        el("h3", { class: "zivo-card-title" }, s.name),
         el("p", { class: "a-muted a-small" }, `${s.deliveredOrders} delivered orders · Commission ${s.currentRate}%`),
       ),
       el("div", { class: "a-settle-remaining" }, el("span", null, "Remaining"), el("strong", null, consoleMoney(s.remaining))),
@@ -293,7 +293,7 @@ export async function loadSettlements(opts: { rereadOrders?: boolean } = {}): Pr
     }
     const snap = await readDocs(collectionQuery(getClient(), "merchantPayments"));
     if (run !== loadRun) return;
-    const payments: SettlementRecord[] = snap.docs.map((d) => ({ id: d.id, ...d.data() }));
+    const payments: SettlementRecord<"merchantPayments">[] = snap.docs.map((d) => ({ id: d.id, ...d.data() }));
     const stalls = buildSettlements({ orders: state.allOrders, payments, merchants: state.allMerchants, range, chosenId });
     if (!stalls.length) {
       replaceChildren(c.list, el("p", { class: "a-empty" }, NO_SETTLEMENTS_MESSAGE));

@@ -7,7 +7,7 @@
 import "./sponsored-stalls.css";
 import { adminRangeMatch, adminTodayInputValue, adminValueDateKey, el, indianDateTime, messageOf, replaceChildren, storedTimeMillis } from "../foundation/conventions/index.ts";
 import { checkImageFile, uploadImage } from "../foundation/images.ts";
-import { callFunction, collectionQuery, docRef, getClient, limited, newBatch, orderedBy, readDocs, serverTime } from "../foundation/platform/index.ts";
+import { callFunction, collectionQuery, docRef, getClient, limited, newBatch, orderedBy, readDocs, serverTime, type DocumentOf } from "../foundation/platform/index.ts";
 import {
   campaignCreatedText,
   campaignFormProblem,
@@ -74,7 +74,7 @@ function draw(section: HTMLElement): SponsorControls {
     paymentFields: el("div", { id: "sponsorPaymentFields", class: "sp-payment" }),
     paymentRef: el("input", { id: "sponsorPaymentRef", class: "a-input", type: "text", maxlength: 120, placeholder: "Enter UPI UTR / transaction reference", autocomplete: "off" }),
     paymentVerified: el("input", { id: "sponsorPaymentVerified", type: "checkbox" }),
-    createButton: el("button", { id: "sponsorCreateBtn", class: "a-btn a-btn-primary a-btn-block", type: "button" }, createButtonText("free")),
+    createButton: el("button", { id: "sponsorCreateBtn", class: "zivo-btn zivo-btn-primary zivo-btn-block", type: "button" }, createButtonText("free")),
     message: el("p", { id: "sponsorMessage", class: "a-message", role: "status", "aria-live": "polite" }),
     from: el("input", { id: "campaignFrom", class: "a-input", type: "date", "aria-label": "From date" }),
     to: el("input", { id: "campaignTo", class: "a-input", type: "date", "aria-label": "To date" }),
@@ -86,14 +86,14 @@ function draw(section: HTMLElement): SponsorControls {
     el("label", { class: "sp-check" }, c.paymentVerified, el("span", null, "I have manually verified the UPI payment")),
   );
 
-  const applyButton = el("button", { class: "a-btn a-btn-primary", type: "button" }, "Apply");
-  const todayButton = el("button", { class: "a-btn a-btn-outline", type: "button" }, "Today");
-  const refreshButton = el("button", { class: "a-btn a-btn-outline a-btn-small", type: "button" }, "Refresh Campaigns");
+  const applyButton = el("button", { class: "zivo-btn zivo-btn-primary", type: "button" }, "Apply");
+  const todayButton = el("button", { class: "zivo-btn zivo-btn-outline", type: "button" }, "Today");
+  const refreshButton = el("button", { class: "zivo-btn zivo-btn-outline zivo-btn-small", type: "button" }, "Refresh Campaigns");
 
   const campaignCard = el(
     "div",
-    { class: "a-card sp-card" },
-    el("h3", { class: "a-card-title" }, "⭐ Sponsored Stall Campaign"),
+    { class: "zivo-card sp-card" },
+    el("h3", { class: "zivo-card-title" }, "⭐ Sponsored Stall Campaign"),
     el("p", { class: "a-muted a-small sp-note" }, "Admin-only campaign creation. Collect UPI payment manually and activate only after verifying payment."),
     el(
       "div",
@@ -117,8 +117,8 @@ function draw(section: HTMLElement): SponsorControls {
 
   const historyCard = el(
     "div",
-    { class: "a-card sp-card" },
-    el("div", { class: "sp-history-head" }, el("h3", { class: "a-card-title" }, "Campaign History"), refreshButton),
+    { class: "zivo-card sp-card" },
+    el("div", { class: "sp-history-head" }, el("h3", { class: "zivo-card-title" }, "Campaign History"), refreshButton),
     el(
       "div",
       { class: "a-range sp-range" },
@@ -248,14 +248,14 @@ export async function createSponsoredCampaign(): Promise<void> {
   }
 }
 
-function campaignEntry(id: string, doc: Record<string, any>, nowMs: number): HTMLElement {
+function campaignEntry(id: string, doc: DocumentOf<"sponsoredStalls">, nowMs: number): HTMLElement {
   const endMs = storedTimeMillis(doc.endsAt);
   const badge = campaignStateText(doc.status, endMs, nowMs);
   const badgeClass = badge === "ACTIVE" ? "a-badge-green" : badge === "EXPIRED" ? "a-badge-red" : "a-badge-grey";
-  const stop = canStopCampaign(doc.status, endMs, nowMs) ? el("button", { class: "a-btn a-btn-danger-outline a-btn-small", type: "button", onclick: () => void deactivateSponsoredCampaign(id) }, "Stop Campaign") : null;
+  const stop = canStopCampaign(doc.status, endMs, nowMs) ? el("button", { class: "zivo-btn zivo-btn-danger-outline zivo-btn-small", type: "button", onclick: () => void deactivateSponsoredCampaign(id) }, "Stop Campaign") : null;
   return el(
     "div",
-    { class: "a-card sp-campaign", "data-campaign": id },
+    { class: "zivo-card sp-campaign", "data-campaign": id },
     el("div", { class: "sp-campaign-head" }, el("strong", { class: "sp-campaign-name" }, campaignStallName(doc.merchantName)), el("span", { class: `a-badge ${badgeClass}` }, badge)),
     el("p", { class: "a-line" }, campaignPackageLine(doc)),
     el("p", { class: "a-line" }, campaignPaymentLine(doc)),

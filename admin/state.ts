@@ -3,21 +3,13 @@
  * (`allOrders`, `allMerchants`, `allRiders`) are filled by their loads and read by the other
  * screens; every module imports the one `state` object and changes its fields in place.
  */
-import type { LiveResult } from "../foundation/platform/index.ts";
+import type { DocumentOf, LiveResult } from "../foundation/platform/index.ts";
 
-/** A document as the console keeps it: its id plus its fields. */
-export interface AdminDoc {
-  id: string;
-  [field: string]: any;
-}
+/** A document of collection C as the console keeps it: its id plus its fields. */
+export type AdminDoc<C extends string = string> = { id: string } & DocumentOf<C>;
 
 /** An order with the stall name looked up for it at load time. */
-export interface AdminOrder extends AdminDoc {
-  stallName: string;
-  status?: unknown;
-  paymentMethod?: unknown;
-  paymentStatus?: unknown;
-}
+export type AdminOrder = AdminDoc<"orders"> & { stallName: string };
 
 export type OrderView = "active" | "history";
 
@@ -25,11 +17,11 @@ export interface AdminPageState {
   /** Every order, newest first, with its stall name (filled by the orders load). */
   allOrders: AdminOrder[];
   /** Every stall, in the store's order (filled by the merchants load). */
-  allMerchants: AdminDoc[];
+  allMerchants: AdminDoc<"merchants">[];
   /** Every rider, in the store's order (filled by the riders load). */
-  allRiders: AdminDoc[];
+  allRiders: AdminDoc<"riders">[];
   /** What the live order listener holds: the orders load reads it instead of the store. */
-  liveOrders: LiveResult | null;
+  liveOrders: LiveResult<"orders"> | null;
   /** The orders desk view shown. */
   orderView: OrderView;
 }

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { apiPost, phoneContext } from "./harness.ts";
-import { createMerchantLogin, expectDialog, openConsole, openWorld, pngPicture, put, readStored, seedStall, type MerchantWorld } from "./merchant-helpers.ts";
+import { createMerchantLogin, expectDialog, openConsole, openWorld, pngPicture, put, readStored, seedDish, seedOrder, seedStall, type MerchantWorld } from "./merchant-helpers.ts";
 
 let world: MerchantWorld;
 let ctx: BrowserContext;
@@ -100,6 +100,26 @@ describe("merchant session", () => {
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     await page.click(".m-tab[data-tab=home]");
     const gap = () => page.evaluate(() => document.getElementById("homeTab")!.getBoundingClientRect().top - document.querySelector(".m-tabs")!.getBoundingClientRect().bottom);
+    await expect.poll(gap).toBeGreaterThanOrEqual(0);
+    expect(await gap()).toBeLessThan(40);
+  });
+
+  it.each([
+    ["earnings", "#earningsResult .m-earn-tiles"],
+    ["orders", "#merchantOrders .m-order"],
+  ])("the %s tab chosen from the foot of a long menu shows its top once its content has drawn", async (tab, drawn) => {
+    const stall = `stallLong${tab}`;
+    await seedStall(world, stall);
+    await createMerchantLogin(world, `long-${tab}@zivo.test`, "merchant-pass-1", stall);
+    for (let i = 0; i < 30; i++) await seedDish(world, stall, { id: `${stall}Dish${i}`, name: `Dish ${i}`, price: 20 + i });
+    for (let i = 0; i < 6; i++) await seedOrder(world, `${stall}Order${i}`, stall, { status: tab === "earnings" ? "delivered" : "pending" });
+    const { page } = await openConsole(ctx, world.url, `long-${tab}@zivo.test`, "merchant-pass-1");
+    await page.click(".m-tab[data-tab=menu]");
+    await page.waitForSelector("#foodList .m-dish >> nth=29");
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await page.click(`.m-tab[data-tab=${tab}]`);
+    await page.waitForSelector(drawn);
+    const gap = () => page.evaluate((id) => document.getElementById(id)!.getBoundingClientRect().top - document.querySelector(".m-tabs")!.getBoundingClientRect().bottom, `${tab}Tab`);
     await expect.poll(gap).toBeGreaterThanOrEqual(0);
     expect(await gap()).toBeLessThan(40);
   });

@@ -115,4 +115,27 @@ describe("platform client in a real browser", () => {
     await watcherCtx.close();
     await writerCtx.close();
   });
+
+  it("reads a large result sent in compressed parts, unpacked on a worker thread, every document whole", async () => {
+    const n = 4500; // three parts: 2,000, 2,000 and 500 documents, the large ones compressed
+    const t = Date.UTC(2026, 11, 24, 6, 30);
+    await app.engine.transact(async (tx) => {
+      for (let i = 0; i < n; i++) tx.put("orders", `big${String(i).padStart(5, "0")}`, { status: "pending", customerName: `Customer ${i}`, note: "चाय ☕ ".repeat(4), createdAt: { $ts: t + i } });
+    });
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    await page.goto(`${app.url}/platform-page.html`);
+    await page.evaluate(async ([email, password]) => {
+      const z = (window as any).zivo;
+      const c = z.getClient();
+      await z.signIn(c, email, password);
+      z.listen(z.collectionQuery(c, "orders"), (snap: any) => {
+        const last = snap.docs.at(-1);
+        (window as any).big = { size: snap.size, last: last.id, name: last.get("customerName"), note: last.get("note"), at: last.get("createdAt").toMillis() };
+      });
+    }, [ADMIN_EMAIL, ADMIN_PASSWORD]);
+    await expect.poll(() => page.evaluate(() => (window as any).big ?? null), { timeout: 20_000 }).toEqual({ size: n, last: "big04499", name: "Customer 4499", note: "चाय ☕ ".repeat(4), at: t + 4499 });
+    expect(await page.evaluate(() => performance.getEntriesByType("resource").some((e) => e.name.includes("unpack-worker")))).toBe(true);
+    await ctx.close();
+  });
 });

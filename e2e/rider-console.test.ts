@@ -230,9 +230,12 @@ describe("rider console", () => {
     expect(await card(page, "ordAccepted").locator("button").allInnerTexts()).toEqual(["Mark Out for Delivery"]);
     await page.screenshot({ path: screenshotPath("rider-orders.png"), fullPage: false });
 
+    const selected = () => page.locator("[role=tab]").evaluateAll((tabs) => tabs.map((t) => `${t.id}=${t.getAttribute("aria-selected")}`));
+    expect(await selected()).toEqual(["activeOrdersTab=true", "orderHistoryTab=false"]);
     await page.click("#orderHistoryTab");
     expect(await page.isVisible("#historyDatePanel")).toBe(true);
     expect(await page.isHidden("#ordersList")).toBe(true);
+    expect(await selected()).toEqual(["activeOrdersTab=false", "orderHistoryTab=true"]);
     expect(await page.locator("#historyList article").evaluateAll((cards) => cards.map((c) => c.getAttribute("data-order-id")))).toEqual(["ordDoneToday"]);
     expect(await card(page, "ordDoneToday").innerText()).toContain("✅ Order Delivered");
     expect(await card(page, "ordDoneToday").locator("button").count()).toBe(0);
@@ -248,6 +251,10 @@ describe("rider console", () => {
     await page.click("#riderHistoryTodayButton");
     expect(await page.locator("#historyList article").count()).toBe(1);
     await page.click("#activeOrdersTab");
+    expect(await selected()).toEqual(["activeOrdersTab=true", "orderHistoryTab=false"]);
+    expect(await page.isHidden("#historyDatePanel")).toBe(true);
+    expect(await page.isHidden("#historyList")).toBe(true);
+    expect(await page.isVisible("#ordersList")).toBe(true);
   });
 
   it("marks an order out for delivery and delivers a UPI order", async () => {

@@ -17,7 +17,7 @@ export function renderStallAvailability(): void {
   );
   ui.availabilityButton.textContent = open ? "CLOSE STALL" : "OPEN STALL";
   ui.availabilityButton.classList.toggle("m-btn-danger", open);
-  ui.availabilityButton.classList.toggle("m-btn-success", !open);
+  ui.availabilityButton.classList.toggle("zivo-btn-success", !open);
   ui.availabilityButton.disabled = false;
 }
 

@@ -46,7 +46,7 @@ describe("payable of the live orders", () => {
   /** Order snapshots as the live listener hands them over, counting how often each is read. */
   const snaps = (orders: Record<string, unknown>[]) => {
     let reads = 0;
-    const list = orders.map((o, i) => ({ id: `o${i}`, data: () => (reads++, { ...o }) }) as unknown as DocSnapshot);
+    const list = orders.map((o, i) => ({ id: `o${i}`, data: () => (reads++, { ...o }) }) as unknown as DocSnapshot<"orders">);
     return { list, reads: () => reads };
   };
   const orders = [

@@ -6,6 +6,7 @@ import { isDeliveredOrder, merchantOrderFoodAmount, orderStallNet, stallPaid, st
 import { DEFAULT_COMMISSION_RATE } from "../foundation/domain/pricing.ts";
 import type { DocSnapshot } from "../foundation/platform/store.ts";
 import { finiteRate } from "./session-checks.ts";
+import type { LooseFields } from "../foundation/domain/documents.ts";
 
 /**
  * The rate the dashboard applies to one delivered order: an order without `commissionRate` takes
@@ -25,19 +26,19 @@ export function dashboardOrderRate(order: OrderAmounts, stallRate: unknown): num
  * orders' food less commission (each at its own saved rate, else 10) less every payment, in
  * whole paise; so the merchant sees what the administrator may still pay.
  */
-export function remainingBalance(orders: readonly OrderAmounts[], payments: readonly { amount?: unknown }[]): number {
+export function remainingBalance(orders: readonly OrderAmounts[], payments: readonly LooseFields<"merchantPayments", "amount">[]): number {
   return stallRemainingPaise(stallPayable(orders), stallPaid(payments)) / 100;
 }
 
 /** Each order's share of the payable amount (0 unless delivered), worked out once per version. */
-const orderNets = new WeakMap<DocSnapshot, number>();
+const orderNets = new WeakMap<DocSnapshot<"orders">, number>();
 
 /**
  * The payable amount of the stall's orders, as `stallPayable` sums it (same values, same order,
  * so the very same figure); a live delivery hands the unchanged orders over as the same
  * snapshots, so only the changed ones are worked out again.
  */
-export function payableOf(docs: readonly DocSnapshot[]): number {
+export function payableOf(docs: readonly DocSnapshot<"orders">[]): number {
   let payable = 0;
   for (const d of docs) {
     let net = orderNets.get(d);

@@ -7,6 +7,7 @@ import { CSV_BOM } from "../foundation/conventions/index.ts";
 
 /** One file holds at most this many item records, so an import fits in one batch of the store. */
 import { isValidPrice } from "../foundation/domain/order-bounds.ts";
+import type { LooseFields } from "../foundation/domain/documents.ts";
 
 export const MAX_BULK_MENU_ROWS = 400;
 /** The largest file accepted, in bytes. */
@@ -184,7 +185,7 @@ export function buildBulkMenuRows(records: readonly (readonly string[])[]): Bulk
 }
 
 /** Marks every row without error whose key names one of the stall's dishes as a duplicate. */
-export function markExistingDuplicates(rows: BulkMenuRow[], existing: Iterable<{ name?: unknown; category?: unknown }>): void {
+export function markExistingDuplicates(rows: BulkMenuRow[], existing: Iterable<LooseFields<"menuItems", "name" | "category">>): void {
   const keys = new Set<string>();
   for (const dish of existing) keys.add(bulkMenuKey(dish.name, dish.category));
   for (const row of rows) if (!row.error && keys.has(bulkMenuKey(row.name, row.category))) row.duplicate = true;

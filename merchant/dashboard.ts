@@ -20,7 +20,7 @@ export function renderMerchantHeader(merchant: CurrentMerchant): void {
  * The orders are the delivery given, else what the live watch holds, else a fresh read; only
  * the stall's payments are read each time.
  */
-export async function loadMerchantDashboardSummary(delivered?: QuerySnapshot): Promise<void> {
+export async function loadMerchantDashboardSummary(delivered?: QuerySnapshot<"orders">): Promise<void> {
   const merchant = state.currentMerchant;
   if (!merchant) return;
   const ui = controls();

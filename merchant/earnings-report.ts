@@ -22,6 +22,7 @@ import {
   validMerchantRate,
   type OrderAmounts,
 } from "../foundation/conventions/index.ts";
+import type { LooseFields } from "../foundation/domain/documents.ts";
 
 export const EARNINGS_TEXTS = {
   before: "Refresh Earnings दबाकर हिसाब देखें।",
@@ -60,15 +61,9 @@ export interface EarningsReport {
   balance: number;
 }
 
-export interface StoredOrder extends OrderAmounts {
-  createdAt?: unknown;
-}
+export type StoredOrder = OrderAmounts & LooseFields<"orders", "createdAt">;
 
-export interface StoredPayment {
-  amount?: unknown;
-  mode?: unknown;
-  createdAt?: unknown;
-}
+export type StoredPayment = LooseFields<"merchantPayments", "amount" | "mode" | "createdAt">;
 
 /** Whether the period is in order: from not later than to (date keys compare as text). */
 export function earningsRangeValid(from: string, to: string): boolean {

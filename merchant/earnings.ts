@@ -51,14 +51,14 @@ function draw(r: EarningsReport, from: string, to: string): void {
     ),
     el(
       "div",
-      { class: "m-card" },
-      el("h3", { class: "m-card-title" }, "Lifetime Account"),
+      { class: "zivo-card" },
+      el("h3", { class: "zivo-card-title" }, "Lifetime Account"),
       el("div", { class: "m-earn-pair" }, tile("Payments Received", consoleMoney(r.paid)), tile("Remaining Balance", consoleMoney(r.balance))),
     ),
     el(
       "div",
-      { class: "m-card" },
-      el("h3", { class: "m-card-title" }, "Payment History ", el("span", { class: "m-muted" }, "(All dates)")),
+      { class: "zivo-card" },
+      el("h3", { class: "zivo-card-title" }, "Payment History ", el("span", { class: "m-muted" }, "(All dates)")),
       r.payments.length
         ? el("ul", { class: "m-earn-payments" }, r.payments.map((p) => el("li", null, paymentLine(p))))
         : el("p", { class: "m-muted" }, EARNINGS_TEXTS.noPayments),
@@ -124,7 +124,7 @@ export function downloadMerchantEarningsPDF(): void {
 
 /** Gives the tab's controls their handlers and makes the tab load its report when chosen. */
 export function installMerchantEarnings(): void {
-  setTabLoader("earnings", () => void loadMerchantEarnings());
+  setTabLoader("earnings", loadMerchantEarnings);
   byId("earningsRefresh").addEventListener("click", () => void loadMerchantEarnings());
   ui.from.addEventListener("change", () => void loadMerchantEarnings());
   ui.to.addEventListener("change", () => void loadMerchantEarnings());

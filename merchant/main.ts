@@ -3,6 +3,7 @@
  * centre is drawn empty, and the sign-in state decides between the login box and the dashboard.
  */
 import "../foundation/kit/palette.css";
+import "../foundation/kit/base.css";
 import "../foundation/kit/offline-note.css";
 import "./merchant.css";
 import { loadSettings, getClient, registerSiteWorker } from "../foundation/platform/index.ts";
@@ -28,7 +29,7 @@ import { controls } from "./page.ts";
 import { activateMerchantSession, keepSignInOnDevice, logout, merchantLogin, showSignedOut } from "./session.ts";
 import { previewStallImage, saveStallImage } from "./stall-photo.ts";
 import { state } from "./state.ts";
-import { setTabLoader, showTab, type TabName } from "./tabs.ts";
+import { setTabLoader, wireTabButtons } from "./tabs.ts";
 import { installReconnectingIndicator } from "../foundation/conventions/reconnecting-indicator.ts";
 import { byId } from "../foundation/conventions/page-elements.ts";
 import { installAlertSoundSwitch } from "../foundation/conventions/alert-sound.ts";
@@ -46,8 +47,8 @@ function wireControls(): void {
   ui.notifyReadAll.addEventListener("click", () => merchantCentre.markAllRead());
   ui.notifyClear.addEventListener("click", () => merchantCentre.clear());
 
-  for (const button of ui.tabButtons) button.addEventListener("click", () => showTab(button.dataset.tab as TabName));
-  setTabLoader("orders", () => void loadMerchantOrders());
+  wireTabButtons();
+  setTabLoader("orders", loadMerchantOrders);
 
   ui.stallImageFile.addEventListener("change", previewStallImage);
   ui.saveStallImageButton.addEventListener("click", () => void saveStallImage());

@@ -34,7 +34,7 @@ export function previewFoodImage(): void {
   replaceChildren(
     ui.foodImagePreview,
     el("img", { class: "m-photo", src: state.foodImagePreviewUrl, alt: "Food image preview" }),
-    el("button", { class: "m-btn m-btn-ghost m-btn-small", type: "button", onclick: removeFoodImage }, "Remove Photo"),
+    el("button", { class: "zivo-btn m-btn-ghost zivo-btn-small", type: "button", onclick: removeFoodImage }, "Remove Photo"),
   );
   ui.foodImagePreview.hidden = false;
 }

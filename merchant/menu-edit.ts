@@ -8,6 +8,7 @@ import { EDIT_INVALID_TEXT, editDialogValues, editFieldsValid } from "./menu-rul
 import { IMAGE_ACCEPT, pickRefusal } from "./picture-pick.ts";
 import { messageOf, uploadFoodImage } from "./picture-upload.ts";
 import { state } from "./state.ts";
+import type { DocumentOf } from "../foundation/platform/store.ts";
 
 let openDialog: HTMLElement | null = null;
 let onSaved: () => unknown = () => undefined;
@@ -29,7 +30,7 @@ function field(label: string, control: HTMLElement): HTMLElement {
 }
 
 /** Opens the dialog for one dish with the values drawn in the list. */
-export function editFoodItem(id: string, drawn: Record<string, unknown>): void {
+export function editFoodItem(id: string, drawn: DocumentOf<"menuItems">): void {
   closeFoodEditDialog();
   const values = editDialogValues(drawn);
   const name = el("input", { class: "m-input", id: "editFoodName", type: "text", required: true, maxlength: 100 });
@@ -53,12 +54,12 @@ export function editFoodItem(id: string, drawn: Record<string, unknown>): void {
     state.editingFoodImageFile = file;
   });
 
-  const save = el("button", { class: "m-btn m-btn-primary", type: "submit" }, "Save Changes");
-  const cancel = el("button", { class: "m-btn m-btn-ghost", type: "button", onclick: closeFoodEditDialog }, "Cancel");
+  const save = el("button", { class: "zivo-btn zivo-btn-primary", type: "submit" }, "Save Changes");
+  const cancel = el("button", { class: "zivo-btn m-btn-ghost", type: "button", onclick: closeFoodEditDialog }, "Cancel");
   const form = el(
     "form",
     { class: "m-dialog", role: "dialog", "aria-modal": "true", "aria-labelledby": "editFoodTitle" },
-    el("h3", { class: "m-card-title", id: "editFoodTitle" }, "Modify Food Item"),
+    el("h3", { class: "zivo-card-title", id: "editFoodTitle" }, "Modify Food Item"),
     field("Food Name", name),
     field("Price (₹)", price),
     field("Category", category),

@@ -6,12 +6,13 @@ import { editFoodItem } from "./menu-edit.ts";
 import { controls } from "./page.ts";
 import { messageOf } from "./picture-upload.ts";
 import { state } from "./state.ts";
+import type { DocumentOf } from "../foundation/platform/store.ts";
 
 function plate(): HTMLElement {
   return el("span", { class: "m-dish-plate", "aria-hidden": "true" }, "🍽️");
 }
 
-function card(id: string, dish: Record<string, unknown>): HTMLElement {
+function card(id: string, dish: DocumentOf<"menuItems">): HTMLElement {
   const view = dishCard(dish);
   let photo: HTMLElement = plate();
   if (view.imageUrl) {
@@ -34,9 +35,9 @@ function card(id: string, dish: Record<string, unknown>): HTMLElement {
     el(
       "div",
       { class: "m-dish-actions" },
-      el("button", { class: "m-btn m-btn-outline m-btn-small", type: "button", onclick: () => editFoodItem(id, dish) }, "Edit"),
-      el("button", { class: "m-btn m-btn-outline m-btn-small", type: "button", onclick: () => void toggleFoodItem(id, view.available) }, view.toggleLabel),
-      el("button", { class: "m-btn m-btn-danger-outline m-btn-small", type: "button", onclick: () => void deleteFoodItem(id) }, "Delete"),
+      el("button", { class: "zivo-btn zivo-btn-outline zivo-btn-small", type: "button", onclick: () => editFoodItem(id, dish) }, "Edit"),
+      el("button", { class: "zivo-btn zivo-btn-outline zivo-btn-small", type: "button", onclick: () => void toggleFoodItem(id, view.available) }, view.toggleLabel),
+      el("button", { class: "zivo-btn zivo-btn-danger-outline zivo-btn-small", type: "button", onclick: () => void deleteFoodItem(id) }, "Delete"),
     ),
   );
 }

@@ -2,6 +2,7 @@
 import { menuPriceText } from "../foundation/conventions/index.ts";
 
 import { isValidPrice } from "../foundation/domain/order-bounds.ts";
+import type { DocumentOf } from "../foundation/platform/store.ts";
 
 export const ADD_INVALID_TEXT = "Food name, valid price and category are required.";
 export const EDIT_INVALID_TEXT = "Please enter a valid food name, price and category.";
@@ -52,7 +53,7 @@ function text(value: unknown): string {
 }
 
 /** The card of a stored dish: name or "Food Item", Indian-grouped price, category or "Uncategorized", the badge. */
-export function dishCard(dish: Record<string, unknown>): DishCard {
+export function dishCard(dish: DocumentOf<"menuItems">): DishCard {
   const available = dish.available === true;
   const name = text(dish.name);
   return {
@@ -68,7 +69,7 @@ export function dishCard(dish: Record<string, unknown>): DishCard {
 }
 
 /** The edit dialog's first values: the name (or ""), the price (0 when missing), the category (or "Snacks"). */
-export function editDialogValues(dish: Record<string, unknown>): { name: string; price: number; category: string } {
+export function editDialogValues(dish: DocumentOf<"menuItems">): { name: string; price: number; category: string } {
   const price = Number(dish.price ?? 0);
   return { name: text(dish.name), price: Number.isFinite(price) ? price : 0, category: text(dish.category) || "Snacks" };
 }

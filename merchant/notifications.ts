@@ -12,7 +12,7 @@ import { newOrderNotice } from "./order-notice.ts";
 import { controls } from "./page.ts";
 import { state } from "./state.ts";
 
-export const merchantCentre = new NotificationCentre({
+export const merchantCentre = new NotificationCentre<"orders">({
   label: "Merchant",
   storageKey: () => merchantNotificationsKey(state.currentMerchant?.id),
   elements: () => {
@@ -31,12 +31,12 @@ export const merchantCentre = new NotificationCentre({
 });
 
 /** The newest delivery not yet kept as the offline copy, and the timer that keeps it. */
-let unsavedDelivery: QuerySnapshot | null = null;
+let unsavedDelivery: QuerySnapshot<"orders"> | null = null;
 let offlineCopyTimer: ReturnType<typeof setTimeout> | null = null;
 /** A busy stall's deliveries are kept at most this often (each copy encodes every order). */
 const OFFLINE_COPY_EVERY_MS = 2000;
 
-function saveDelivery(snap: QuerySnapshot): void {
+function saveDelivery(snap: QuerySnapshot<"orders">): void {
   const uid = getClient().currentUser?.uid;
   const merchant = state.currentMerchant;
   if (uid && merchant) saveOfflineCopy(MERCHANT_OFFLINE_COPY_KEY, uid, { merchant, orders: snap.docs.map((d) => ({ id: d.id, data: d.data() ?? {} })) });
@@ -47,7 +47,7 @@ function saveDelivery(snap: QuerySnapshot): void {
  * kept at once; later ones at most every OFFLINE_COPY_EVERY_MS (the newest of them), so a
  * change costs the page no encoding of every order.
  */
-function keepOfflineCopy(snap: QuerySnapshot): void {
+function keepOfflineCopy(snap: QuerySnapshot<"orders">): void {
   if (offlineCopyTimer) {
     unsavedDelivery = snap;
     return;

@@ -13,6 +13,7 @@ import {
 } from "../foundation/conventions/index.ts";
 import type { LoadedOrder } from "./order-lists.ts";
 import { MERCHANT_STATUS_CHOICES } from "./order-status.ts";
+import type { DocumentOf } from "../foundation/platform/store.ts";
 
 
 function badgeClass(status: string): string {
@@ -22,7 +23,7 @@ function badgeClass(status: string): string {
 }
 
 /** "name x quantity" of each dish, joined by ", " (name, else title, else "Item"; quantity, else qty, else 1). */
-export function itemsLine(order: Record<string, unknown>): string {
+export function itemsLine(order: DocumentOf<"orders">): string {
   return orderItems(order)
     .map((item) => {
       const q = item.quantity ?? item.qty;
@@ -68,7 +69,7 @@ export function orderCard(order: LoadedOrder, options: OrderCardOptions): HTMLEl
       "div",
       { class: "m-status-controls" },
       el("label", { class: "m-status-label", for: selectId }, "Update Order Status"),
-      el("div", { class: "m-status-row" }, choice, el("button", { class: "m-btn m-btn-primary", type: "button", onclick: () => options.onUpdate(order.id, select) }, "Update Status")),
+      el("div", { class: "m-status-row" }, choice, el("button", { class: "zivo-btn zivo-btn-primary", type: "button", onclick: () => options.onUpdate(order.id, select) }, "Update Status")),
     );
   }
 

@@ -17,7 +17,7 @@ import {
 } from "../foundation/conventions/index.ts";
 import { collectionQuery, docRef, getClient, readDocs, runTransaction, serverTime, whereEquals } from "../foundation/platform/index.ts";
 import { orderCard } from "./order-card.ts";
-import { checkAppliedRange, historyRange, splitMerchantOrders, type OrderView } from "./order-lists.ts";
+import { checkAppliedRange, historyRange, splitMerchantOrders, type LoadedOrder, type OrderView } from "./order-lists.ts";
 import {
   CLOSED_CARD_TEXT,
   CLOSED_OR_FOREIGN_TEXT,
@@ -89,7 +89,7 @@ export async function loadMerchantOrders(): Promise<void> {
 }
 
 /** Draws the four lists from the stall's orders for the history range. */
-export function drawMerchantOrders(orders: { id: string; data: Record<string, any> }[], range = historyRange(controls().historyFromText.value, controls().historyToText.value, merchantLocalDateKey())): void {
+export function drawMerchantOrders(orders: LoadedOrder[], range = historyRange(controls().historyFromText.value, controls().historyToText.value, merchantLocalDateKey())): void {
   const lists = listElements();
   const split = splitMerchantOrders(orders, merchantLocalDateKey(), range);
   for (const view of Object.keys(lists) as OrderView[]) {
@@ -105,11 +105,11 @@ export function drawMerchantOrders(orders: { id: string; data: Record<string, an
 }
 
 /** The stall and its orders of the last load kept on this device for the account, or null. */
-export function readMerchantOfflineCopy(uid: string): { merchant: CurrentMerchant; orders: { id: string; data: Record<string, any> }[]; savedAt: number } | null {
+export function readMerchantOfflineCopy(uid: string): { merchant: CurrentMerchant; orders: LoadedOrder[]; savedAt: number } | null {
   const kept = readOfflineCopy(MERCHANT_OFFLINE_COPY_KEY, uid);
   const value = kept?.value as { merchant?: CurrentMerchant; orders?: unknown } | undefined;
   if (!value?.merchant || typeof value.merchant.id !== "string" || !Array.isArray(value.orders)) return null;
-  return { merchant: value.merchant, orders: (value.orders as { id: string; data: Record<string, any> }[]).filter((o) => o && typeof o.id === "string"), savedAt: kept!.savedAt };
+  return { merchant: value.merchant, orders: (value.orders as LoadedOrder[]).filter((o) => o && typeof o.id === "string"), savedAt: kept!.savedAt };
 }
 
 /** Marks the page offline (the orders shown are the kept copy of `savedAt`), or, with null, online again. */

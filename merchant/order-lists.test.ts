@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../foundation/platform/values.ts";
+import { asStored } from "../foundation/platform/store-testing.ts";
 import { BOTH_DATES_TEXT, FROM_AFTER_TO_TEXT, checkAppliedRange, historyRange, sortNewestFirst, splitMerchantOrders, type LoadedOrder } from "./order-lists.ts";
 
 const at = (y: number, m: number, d: number, h = 12) => Timestamp.fromDate(new Date(y, m - 1, d, h));
-const o = (id: string, status: string | undefined, createdAt?: Timestamp): LoadedOrder => ({ id, data: { status, createdAt } });
+const o = (id: string, status: string | undefined, createdAt?: Timestamp): LoadedOrder => ({ id, data: asStored("orders", { status, createdAt }) });
 
 describe("order lists", () => {
   const today = "2026-03-10";

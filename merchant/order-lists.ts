@@ -4,13 +4,14 @@
  * tested without a page.
  */
 import { merchantDateKeyFromDisplay, normalizeStatus, storedTimeDateKey, storedTimeMillis } from "../foundation/conventions/index.ts";
+import type { DocumentOf } from "../foundation/platform/store.ts";
 
 export type OrderView = "active" | "unfinished" | "delivered" | "rejected";
 
 /** One order as loaded: its id and its fields. */
 export interface LoadedOrder {
   id: string;
-  data: Record<string, any>;
+  data: DocumentOf<"orders">;
 }
 
 export interface OrderLists {

@@ -1,5 +1,6 @@
 /** The status words a merchant may choose, and the texts of the status update. */
 import { isClosedStatus } from "../foundation/conventions/index.ts";
+import type { DocumentOf } from "../foundation/platform/store.ts";
 
 /** The choices in the order they are offered. */
 export const MERCHANT_STATUS_CHOICES = ["pending", "accepted", "rejected", "preparing"] as const;
@@ -18,6 +19,6 @@ export function isMerchantStatus(value: unknown): value is MerchantStatus {
  * Whether a freshly read order may still take a merchant's status: it exists, belongs to the
  * stall and is not closed ("delivered" or "rejected", in any case).
  */
-export function orderStillOpenFor(order: Record<string, unknown> | undefined, merchantId: string): boolean {
+export function orderStillOpenFor(order: DocumentOf<"orders"> | undefined, merchantId: string): boolean {
   return !!order && order.merchantId === merchantId && !isClosedStatus(order.status);
 }

@@ -32,10 +32,6 @@ export function findControls() {
     notifyClear: byId<HTMLButtonElement>("merchantNotifyClear"),
 
     tabButtons: all<HTMLButtonElement>(".m-tab[data-tab]"),
-    homeTab: byId("homeTab"),
-    menuTab: byId("menuTab"),
-    ordersTab: byId("ordersTab"),
-    earningsTab: byId("earningsTab"),
 
     stallName: byId("stallName"),
     commission: byId("merchantCommissionDisplay"),

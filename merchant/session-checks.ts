@@ -4,6 +4,7 @@
  */
 import { DEFAULT_COMMISSION_RATE } from "../foundation/domain/pricing.ts";
 import { isActive } from "../foundation/domain/records.ts";
+import type { DocumentOf } from "../foundation/platform/store.ts";
 
 export const NOT_A_MERCHANT_TEXT = "This account is not an active merchant account.";
 export const STALL_REFUSED_TEXT = "Merchant profile not found or inactive.";
@@ -13,14 +14,14 @@ export const STALL_REFUSED_TEXT = "Merchant profile not found or inactive.";
  * exist, its `role` be exactly "merchant" ("Merchant" is refused), its `status` read "active"
  * once trimmed and lower-cased (" Active " passes), and its `merchantId` be a non-empty text.
  */
-export function admittedMerchantId(roleDoc: Record<string, unknown> | undefined | null): string | null {
+export function admittedMerchantId(roleDoc: DocumentOf<"users"> | undefined | null): string | null {
   if (!roleDoc || roleDoc.role !== "merchant" || !isActive(roleDoc.status)) return null;
   const id = roleDoc.merchantId;
   return typeof id === "string" && id !== "" ? id : null;
 }
 
 /** Whether a stall document admits its merchant: it exists and its status reads "active" trimmed and lower-cased. */
-export function stallAdmitsMerchant(stall: Record<string, unknown> | undefined | null): boolean {
+export function stallAdmitsMerchant(stall: DocumentOf<"merchants"> | undefined | null): boolean {
   return !!stall && isActive(stall.status);
 }
 

@@ -3,25 +3,17 @@
  * the notification list also in local storage by `notification-store.ts`). Every module imports
  * the one `state` object and changes its fields in place.
  */
-import type { LiveResult } from "../foundation/platform/index.ts";
+import type { DocumentOf, LiveResult } from "../foundation/platform/index.ts";
 import type { OrderView } from "./order-lists.ts";
 
 /** The signed-in stall: its `merchants` document's fields plus `id`. */
-export interface CurrentMerchant {
-  id: string;
-  stallName?: unknown;
-  ownerName?: unknown;
-  commissionRate?: unknown;
-  isOpen?: unknown;
-  stallImageUrl?: unknown;
-  [field: string]: unknown;
-}
+export type CurrentMerchant = { id: string } & DocumentOf<"merchants">;
 
 export interface MerchantPageState {
   /** The signed-in stall, or null while nobody is signed in (`currentMerchant`). */
   currentMerchant: CurrentMerchant | null;
   /** What the live order watch holds: the order lists and the dashboard summary read it. */
-  liveOrders: LiveResult | null;
+  liveOrders: LiveResult<"orders"> | null;
   /** The visible order list (`currentMerchantOrderView`). */
   currentMerchantOrderView: OrderView;
   /** The stall photo chosen but not saved yet, and its local preview address. */

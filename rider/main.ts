@@ -3,6 +3,7 @@
  * the sign-in state, which decides between the sign-in card and the dashboard.
  */
 import "../foundation/kit/palette.css";
+import "../foundation/kit/base.css";
 import "../foundation/kit/offline-note.css";
 import "./rider.css";
 import { applyDateMask } from "../foundation/conventions/index.ts";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../foundation/platform/values.ts";
 import { clearRiderOfflineCopy, readRiderOfflineCopy, saveRiderOfflineCopy } from "./offline-copy.ts";
-import { splitRiderOrders } from "./order-lists.ts";
+import { splitRiderOrders, type RiderOrder } from "./order-lists.ts";
 
 function memoryStorage(): Storage {
   const items = new Map<string, string>();
@@ -19,7 +19,7 @@ function memoryStorage(): Storage {
 
 describe("rider offline copy", () => {
   const rider = { id: "riderSantosh", data: { name: "Santosh Pawar", status: "active" } };
-  const orders = [
+  const orders: RiderOrder[] = [
     { id: "older", data: { status: "out_for_delivery", createdAt: new Timestamp(1_000_000) } },
     { id: "newer", data: { status: "out_for_delivery", createdAt: new Timestamp(2_000_000) } },
     { id: "done", data: { status: "delivered", updatedAt: new Timestamp(3_000_000) } },

@@ -20,6 +20,7 @@ import {
   displayText,
 } from "../foundation/conventions/index.ts";
 import { riderOrderStatus, type RiderOrder } from "./order-lists.ts";
+import type { DocumentOf } from "../foundation/platform/store.ts";
 
 /** The card's actions, handed in so the card needs no knowledge of the store. */
 export interface CardActions {
@@ -43,7 +44,7 @@ function fact(label: string, value: unknown): HTMLElement {
   return el("p", { class: "r-fact" }, el("span", { class: "r-fact-label" }, label), " ", el("span", { class: "r-fact-value" }, displayText(value)));
 }
 
-function locationLine(data: Record<string, any>): HTMLElement {
+function locationLine(data: DocumentOf<"orders">): HTMLElement {
   const loc = data.deliveryLocation;
   if (hasMapPoint(loc)) {
     return el(
@@ -74,7 +75,7 @@ function actions(order: RiderOrder, act: CardActions): HTMLElement {
   const box = el(
     "div",
     { class: "r-actions" },
-    el("button", { class: "r-btn r-btn-amber r-btn-block", type: "button", onclick: () => act.setStatus(order.id, "out_for_delivery") }, "Mark Out for Delivery"),
+    el("button", { class: "zivo-btn r-btn-amber zivo-btn-block", type: "button", onclick: () => act.setStatus(order.id, "out_for_delivery") }, "Mark Out for Delivery"),
   );
   if (status !== "out_for_delivery") return box;
   if (isCashOrder(order.data) && !isOrderPaid(order.data)) {
@@ -85,17 +86,17 @@ function actions(order: RiderOrder, act: CardActions): HTMLElement {
         { class: "r-cash" },
         el("label", { class: "r-cash-label", for: fieldId }, "Cash received (₹)"),
         el("input", { id: fieldId, class: "r-input r-cash-input", type: "number", min: "0", step: "0.01", inputmode: "decimal", placeholder: "Enter exact customer total" }),
-        el("button", { class: "r-btn r-btn-green r-btn-block", type: "button", onclick: () => act.collectCash(order.id) }, "Confirm Cash & Mark Delivered"),
+        el("button", { class: "zivo-btn zivo-btn-success zivo-btn-block", type: "button", onclick: () => act.collectCash(order.id) }, "Confirm Cash & Mark Delivered"),
       ),
     );
   } else {
-    box.append(el("button", { class: "r-btn r-btn-green r-btn-block", type: "button", onclick: () => act.setStatus(order.id, "delivered") }, "Mark Delivered"));
+    box.append(el("button", { class: "zivo-btn zivo-btn-success zivo-btn-block", type: "button", onclick: () => act.setStatus(order.id, "delivered") }, "Mark Delivered"));
   }
   return box;
 }
 
 /** The payment line: the method and whether it is paid, so the rider knows what to collect. */
-function paymentBadge(data: Record<string, any>): HTMLElement {
+function paymentBadge(data: DocumentOf<"orders">): HTMLElement {
   const cash = isCashOrder(data);
   const paid = isOrderPaid(data);
   const label = cash ? (paid ? "💵 Cash · Paid" : "💵 Collect cash") : paid ? "📱 UPI · Paid" : "📱 UPI";

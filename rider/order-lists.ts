@@ -4,11 +4,12 @@
  * Pure, so the rules are tested without a page.
  */
 import { dateKey, normalizeStatus, riderOrderDateKey, riderOrderTime } from "../foundation/conventions/index.ts";
+import type { DocumentOf } from "../foundation/platform/store.ts";
 
 /** One order as the console holds it: the document id and its fields. */
 export interface RiderOrder {
   id: string;
-  data: Record<string, any>;
+  data: DocumentOf<"orders">;
 }
 
 export interface RiderOrderLists {

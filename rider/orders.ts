@@ -2,6 +2,7 @@
  * The rider's two order lists: one read of every order assigned to the rider (`loadOrders`), the
  * history day filter, and the switch between the active and the history view.
  */
+import { tabScreen } from "../foundation/kit/tabs.ts";
 import { el, offlineNoticeText, replaceChildren, riderLocalDateKey, setText } from "../foundation/conventions/index.ts";
 import { collectionQuery, getClient, readDocs, whereEquals } from "../foundation/platform/index.ts";
 import { readRiderOfflineCopy, saveRiderOfflineCopy } from "./offline-copy.ts";
@@ -104,14 +105,15 @@ export function setRiderHistoryToday(): void {
   filterRiderHistory();
 }
 
+/** The two order lists as tabs: the active list, or the history day panel with its list. */
+const orderTabs = tabScreen<RiderOrderView>({
+  sections: { active: "ordersList", history: ["historyDatePanel", "historyList"] },
+  buttons: () => [controls().activeTab, controls().historyTab],
+  logName: "Rider",
+});
+
 /** Shows the active list or the history day panel with its list; the current tab is drawn selected. */
 export function showRiderOrderView(view: RiderOrderView | string): void {
-  const ui = controls();
-  const history = view === "history";
-  state.currentRiderOrderView = history ? "history" : "active";
-  ui.ordersList.hidden = history;
-  ui.historyDatePanel.hidden = !history;
-  ui.historyList.hidden = !history;
-  ui.activeTab.setAttribute("aria-selected", String(!history));
-  ui.historyTab.setAttribute("aria-selected", String(history));
+  state.currentRiderOrderView = view === "history" ? "history" : "active";
+  orderTabs.show(state.currentRiderOrderView);
 }

@@ -3,6 +3,7 @@
  * profile in force, its summary line and welcome title, and the messages of sign-in failures.
  */
 import { isCustomerMobile, MIN_PASSWORD_LENGTH } from "../foundation/conventions/index.ts";
+import type { DocumentOf } from "../foundation/platform/store.ts";
 import type { CustomerProfile } from "./state.ts";
 
 export interface SignupInput {
@@ -51,7 +52,7 @@ export function profileProblem(p: ProfileInput): string | null {
 const text = (v: unknown) => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
 
 /** A stored profile as the page keeps it: `name` falls back to `fullName`, absent texts read as "". */
-export function profileFromDoc(data: Record<string, unknown>): CustomerProfile {
+export function profileFromDoc(data: DocumentOf<"customers">): CustomerProfile {
   const name = text(data.name) || text(data.fullName);
   return { ...data, name, mobile: text(data.mobile), address: text(data.address), village: text(data.village), landmark: text(data.landmark) };
 }

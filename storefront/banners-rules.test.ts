@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../foundation/platform/index.ts";
+import { asStored } from "../foundation/platform/store-testing.ts";
 import { isCampaignLive, isStallEligible, liveBanner, orderBanners, packageRank, slideText, timeMillis, wrapIndex } from "./banners-rules.ts";
 
 const NOW = Date.UTC(2026, 11, 23, 6, 0, 0);
@@ -21,7 +22,7 @@ describe("campaign liveness", () => {
     ["no picture", { ...live, bannerUrl: "" }, false],
     ["blank picture", { ...live, bannerUrl: "   " }, false],
   ])("%s", (_name, campaign, expected) => {
-    expect(isCampaignLive(campaign, NOW)).toBe(expected);
+    expect(isCampaignLive(asStored("sponsoredStallPublic", campaign), NOW)).toBe(expected);
   });
 
   it.each([

@@ -3,8 +3,10 @@
  * by package, the texts of a slide, and the rotation's position arithmetic.
  */
 import { displayText } from "../foundation/conventions/plain-text.ts";
+import type { DocumentOf } from "../foundation/platform/store.ts";
 
-type Fields = Record<string, unknown>;
+type Campaign = DocumentOf<"sponsoredStallPublic">;
+type Stall = DocumentOf<"merchants">;
 
 /** The rotation period of the carousel. */
 export const BANNER_ROTATION_MS = 18_000;
@@ -37,7 +39,7 @@ function text(value: unknown): string {
  * Whether an active campaign may show at `now` before its stall is checked: it has a banner
  * picture and an end after now, and it has started (a campaign without a start has).
  */
-export function isCampaignLive(data: Fields, now: number): boolean {
+export function isCampaignLive(data: Campaign, now: number): boolean {
   if (text(data.bannerUrl) === "") return false;
   const ends = timeMillis(data.endsAt);
   if (ends === null || ends <= now) return false;
@@ -46,7 +48,7 @@ export function isCampaignLive(data: Fields, now: number): boolean {
 }
 
 /** Whether the campaign's stall lets it show: the stall exists and its status is exactly "active" (open or closed). */
-export function isStallEligible(stall: Fields | null): boolean {
+export function isStallEligible(stall: Stall | null): boolean {
   return stall !== null && stall.status === "active";
 }
 
@@ -64,7 +66,7 @@ export function orderBanners<T extends { package: string }>(banners: readonly T[
 }
 
 /** A live banner from its campaign and its stall. */
-export function liveBanner(campaignId: string, campaign: Fields, stall: Fields): LiveBanner {
+export function liveBanner(campaignId: string, campaign: Campaign, stall: Stall): LiveBanner {
   return {
     campaignId,
     merchantId: text(campaign.merchantId),

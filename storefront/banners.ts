@@ -5,7 +5,7 @@
  * goes back to the first banner and restarts the one rotation timer.
  */
 import { el, replaceChildren } from "../foundation/conventions/dom.ts";
-import { ErrorCodes, collectionQuery, docRef, getClient, readDoc, readDocs, whereEquals, type StartReads } from "../foundation/platform/index.ts";
+import { ErrorCodes, collectionQuery, docRef, getClient, readDoc, readDocs, whereEquals, type DocumentOf, type StartReads } from "../foundation/platform/index.ts";
 import { BANNER_ROTATION_MS, isCampaignLive, isStallEligible, liveBanner, orderBanners, slideText, wrapIndex, type LiveBanner } from "./banners-rules.ts";
 import { openMerchant } from "./menu.ts";
 import { byId, lazyRefs } from "./page.ts";
@@ -23,7 +23,7 @@ function stopRotation(): void {
 }
 
 /** A stall's document data, or null when it is missing or not readable by the public (not active). */
-async function readStall(merchantId: string, start?: StartReads): Promise<Record<string, unknown> | null> {
+async function readStall(merchantId: string, start?: StartReads): Promise<DocumentOf<"merchants"> | null> {
   if (merchantId === "") return null;
   try {
     const ref = docRef(getClient(), "merchants", merchantId);

@@ -1,8 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { matchQuery, matchTile, priceLine, readDiscoverySettings, readTileEntry, searchCardText, tileCardText, tileRule, type DocLike } from "./discovery-rules.ts";
+import type { DocumentOf } from "../foundation/platform/store.ts";
+import { asStored } from "../foundation/platform/store-testing.ts";
 import { defaultDiscoveryConfig } from "./state.ts";
 
-const doc = (id: string, data: Record<string, unknown>): DocLike => ({ id, data: () => data });
+const doc = <C extends string>(collection: C, id: string, data: Record<string, unknown>): DocLike<DocumentOf<C>> => ({ id, data: () => asStored(collection, data) });
+const stall = (id: string, data: Record<string, unknown>) => doc("merchants", id, data);
+const dish = (id: string, data: Record<string, unknown>) => doc("menuItems", id, data);
 
 describe("tile patterns", () => {
   it.each([
@@ -59,13 +63,13 @@ describe("discovery settings", () => {
 
   it("keeps the defaults without a document and for lists that are not lists", () => {
     expect(readDiscoverySettings(null)).toEqual({ config: defaultDiscoveryConfig(), images: {} });
-    const read = readDiscoverySettings({ enabled: "no", popular: "x", nonVeg: [], images: ["a"] });
+    const read = readDiscoverySettings(asStored("appSettings", { enabled: "no", popular: "x", nonVeg: [], images: ["a"] }));
     expect(read.config).toEqual({ enabled: true, popular: defaultDiscoveryConfig().popular, nonVeg: [] });
     expect(read.images).toEqual({});
   });
 
   it("switches off only for false and keeps text pictures", () => {
-    const read = readDiscoverySettings({ enabled: false, popular: [["Poha", "🍚"]], images: { Poha: "https://img.test/p.png", Bad: 3 } });
+    const read = readDiscoverySettings(asStored("appSettings", { enabled: false, popular: [["Poha", "🍚"]], images: { Poha: "https://img.test/p.png", Bad: 3 } }));
     expect(read.config.enabled).toBe(false);
     expect(read.config.popular).toEqual([{ name: "Poha", icon: "🍚" }]);
     expect(read.images).toEqual({ Poha: "https://img.test/p.png" });
@@ -73,18 +77,18 @@ describe("discovery settings", () => {
 });
 
 const stalls = [
-  doc("s1", { stallName: "Zara Biryani", village: "Khadki", category: "Non-Veg" }),
-  doc("s2", { stallName: "Anand Sweets", village: "Morvali", category: "Sweets" }),
-  doc("s3", { stallName: "Closed Corner", village: "Morvali", isOpen: false }),
-  doc("s4", { village: "Morvali" }),
+  stall("s1", { stallName: "Zara Biryani", village: "Khadki", category: "Non-Veg" }),
+  stall("s2", { stallName: "Anand Sweets", village: "Morvali", category: "Sweets" }),
+  stall("s3", { stallName: "Closed Corner", village: "Morvali", isOpen: false }),
+  stall("s4", { village: "Morvali" }),
 ];
 const dishes = [
-  doc("d1", { merchantId: "s1", name: "Chicken Biryani", price: 160 }),
-  doc("d2", { merchantId: "s1", name: "Chicken Tikka", price: "140" }),
-  doc("d3", { merchantId: "s3", name: "Chicken Soup", price: 50 }),
-  doc("d4", { merchantId: "s2", name: "Chicken Puff", price: "free" }),
-  doc("d5", { merchantId: "gone", name: "Chicken Roll", price: 40 }),
-  doc("d6", { merchantId: "s2", name: "Kaju Katli", price: 220 }),
+  dish("d1", { merchantId: "s1", name: "Chicken Biryani", price: 160 }),
+  dish("d2", { merchantId: "s1", name: "Chicken Tikka", price: "140" }),
+  dish("d3", { merchantId: "s3", name: "Chicken Soup", price: 50 }),
+  dish("d4", { merchantId: "s2", name: "Chicken Puff", price: "free" }),
+  dish("d5", { merchantId: "gone", name: "Chicken Roll", price: 40 }),
+  dish("d6", { merchantId: "s2", name: "Kaju Katli", price: 220 }),
 ];
 
 describe("tile search", () => {
@@ -124,8 +128,8 @@ describe("typed search", () => {
 
   it("takes the query as plain text", () => {
     expect(matchQuery(".*", stalls, dishes)).toEqual([]);
-    expect(matchQuery("(katli", stalls, [doc("x", { merchantId: "s2", name: "Kaju (Katli)" })]).map((m) => m.id)).toEqual(["s2"]);
-    expect(matchQuery("(katli", stalls, [doc("x", { merchantId: "s2", name: "Kaju Katli" })])).toEqual([]);
+    expect(matchQuery("(katli", stalls, [dish("x", { merchantId: "s2", name: "Kaju (Katli)" })]).map((m) => m.id)).toEqual(["s2"]);
+    expect(matchQuery("(katli", stalls, [dish("x", { merchantId: "s2", name: "Kaju Katli" })])).toEqual([]);
   });
 
   it("shows the category, else 'Food stall', when no dish matched", () => {

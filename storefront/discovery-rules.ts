@@ -5,11 +5,14 @@
  */
 import { displayText } from "../foundation/conventions/plain-text.ts";
 import { storefrontMoney } from "../foundation/conventions/money.ts";
+import type { DocumentOf } from "../foundation/platform/store.ts";
 import { defaultDiscoveryConfig, type DiscoveryTile, type FoodDiscoveryConfig } from "./state.ts";
 
 export const PLATE_ICON = "🍽️";
 
 type Fields = Record<string, unknown>;
+type Stall = DocumentOf<"merchants">;
+type Dish = DocumentOf<"menuItems">;
 
 // Several tiles share these word lists.
 const MEAT = "chicken|murgh|mutton|gosht|fish|prawn|egg";
@@ -83,7 +86,7 @@ function readTileList(value: unknown, fallback: DiscoveryTile[]): DiscoveryTile[
  * The discovery settings in force from the stored document (null: none stored): switched off
  * only by an explicit `enabled` false; each list stored as a list replaces its default.
  */
-export function readDiscoverySettings(data: Fields | null | undefined): { config: FoodDiscoveryConfig; images: Record<string, string> } {
+export function readDiscoverySettings(data: DocumentOf<"appSettings"> | null | undefined): { config: FoodDiscoveryConfig; images: Record<string, string> } {
   const defaults = defaultDiscoveryConfig();
   if (!data) return { config: defaults, images: {} };
   const images: Record<string, string> = {};
@@ -98,9 +101,9 @@ export function readDiscoverySettings(data: Fields | null | undefined): { config
 }
 
 /** A store document as the matching needs it. */
-export interface DocLike {
+export interface DocLike<T> {
   id: string;
-  data(): Fields | undefined;
+  data(): T | undefined;
 }
 
 export interface DishMatch {
@@ -110,22 +113,22 @@ export interface DishMatch {
 
 export interface StallMatch {
   id: string;
-  stall: Fields;
+  stall: Stall;
   dishes: DishMatch[];
 }
 
-function dishName(data: Fields): string {
+function dishName(data: Dish): string {
   return typeof data.name === "string" ? data.name : displayText(data.name);
 }
 
-function dishPrice(data: Fields): number {
+function dishPrice(data: Dish): number {
   const n = typeof data.price === "number" ? data.price : Number(data.price);
   return Number.isFinite(n) ? n : 0;
 }
 
 /** The open stalls among the active ones (only `isOpen` false closes a stall), by id, in store order. */
-function openStallsById(stalls: readonly DocLike[]): Map<string, Fields> {
-  const open = new Map<string, Fields>();
+function openStallsById(stalls: readonly DocLike<Stall>[]): Map<string, Stall> {
+  const open = new Map<string, Stall>();
   for (const s of stalls) {
     const data = s.data() ?? {};
     if (data.isOpen !== false) open.set(s.id, data);
@@ -138,7 +141,7 @@ function textOf(value: unknown): string {
 }
 
 /** The tile search: open stalls with dishes the tile finds, sorted by stall name. */
-export function matchTile(tileName: string, stalls: readonly DocLike[], dishes: readonly DocLike[]): StallMatch[] {
+export function matchTile(tileName: string, stalls: readonly DocLike<Stall>[], dishes: readonly DocLike<Dish>[]): StallMatch[] {
   const rule = tileRule(tileName);
   const open = openStallsById(stalls);
   const found = new Map<string, StallMatch>();
@@ -160,7 +163,7 @@ export function matchTile(tileName: string, stalls: readonly DocLike[], dishes: 
  * category holds it (store order), then stalls found only by a dish name, in the order of their
  * first matching dish. The query is plain text, never a pattern.
  */
-export function matchQuery(query: string, stalls: readonly DocLike[], dishes: readonly DocLike[]): StallMatch[] {
+export function matchQuery(query: string, stalls: readonly DocLike<Stall>[], dishes: readonly DocLike<Dish>[]): StallMatch[] {
   const open = openStallsById(stalls);
   const found = new Map<string, StallMatch>();
   for (const [id, stall] of open) {

@@ -2,6 +2,7 @@
  * Pure rules of a stall's menu: the menu list entries, their order and pictures, the category
  * buttons and what each one shows, and the grouping by category.
  */
+import type { DocumentOf } from "../foundation/platform/store.ts";
 import type { Food } from "./state.ts";
 
 /** The built-in dish pictures, used when the deployment settings name none. */
@@ -30,7 +31,7 @@ export function dishPicture(name: string, imageUrl: unknown, pictures: DishPictu
 }
 
 /** One menu list entry from a `menuItems` document. */
-export function foodFromDoc(id: string, data: Record<string, unknown>, pictures: DishPictures): Food {
+export function foodFromDoc(id: string, data: DocumentOf<"menuItems">, pictures: DishPictures): Food {
   const name = typeof data.name === "string" ? data.name : data.name == null ? "" : String(data.name);
   const price = typeof data.price === "number" ? data.price : Number(data.price);
   return {
@@ -55,7 +56,7 @@ function millisOf(value: unknown): number | null {
  * Menu order: by `createdAt`, oldest first; dishes without a timestamp last; equal times (and
  * two dishes without one) by document id compared as text.
  */
-export function sortMenuDocs<T extends { id: string; data(): Record<string, unknown> | undefined }>(docs: readonly T[]): T[] {
+export function sortMenuDocs<T extends { id: string; data(): DocumentOf<"menuItems"> | undefined }>(docs: readonly T[]): T[] {
   const keyed = docs.map((doc) => ({ doc, ms: millisOf(doc.data()?.createdAt) }));
   keyed.sort((a, b) => {
     if (a.ms !== b.ms) {

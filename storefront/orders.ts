@@ -154,7 +154,7 @@ export function renderCustomerOrders(): void {
   showView(p);
 }
 
-function fillList(list: HTMLElement, orders: DocSnapshot[]): void {
+function fillList(list: HTMLElement, orders: DocSnapshot<"orders">[]): void {
   if (!orders.length) showMessage(list, "No orders in this section.");
   else replaceChildren(list, orders.map(orderCard));
 }
@@ -163,7 +163,7 @@ function line(label: string, value: Child, cls = ""): HTMLElement {
   return el("div", { class: `mo-line ${cls}` }, el("span", { class: "mo-label" }, label), " ", el("span", { class: "mo-value" }, value));
 }
 
-function orderCard(doc: DocSnapshot): HTMLElement {
+function orderCard(doc: DocSnapshot<"orders">): HTMLElement {
   const status = shownStatus(doc.get("status"));
   const riderMobile = doc.get("riderMobile");
   const hasRider = riderMobile !== undefined && riderMobile !== null && String(riderMobile).trim() !== "";

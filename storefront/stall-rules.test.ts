@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { asStored } from "../foundation/platform/store-testing.ts";
 import { BUILT_IN_STALL_PICTURE, openStalls, stallCardText, stallPicture } from "./stall-rules.ts";
 
 const doc = (id: string, data: Record<string, unknown>) => ({ id, data: () => data });
@@ -19,7 +20,7 @@ describe("stallPicture", () => {
     [{ stallImageUrl: 42 }, "https://site/img/default-stall.svg"],
     [{}, "https://site/img/default-stall.svg"],
   ])("%j gives %s", (data, expected) => {
-    expect(stallPicture(data, "https://site/img/default-stall.svg")).toBe(expected);
+    expect(stallPicture(asStored("merchants", data), "https://site/img/default-stall.svg")).toBe(expected);
   });
 
   it("falls back to the built-in picture without a default setting", () => {

@@ -3,8 +3,9 @@
  * Opening and closing times are shown as typed and never compared with the clock.
  */
 import { displayText } from "../foundation/conventions/plain-text.ts";
+import type { DocumentOf } from "../foundation/platform/store.ts";
 
-export type StallData = Record<string, unknown>;
+export type StallData = DocumentOf<"merchants">;
 
 /** The built-in stall picture, used when the deployment settings name none. */
 export const BUILT_IN_STALL_PICTURE = "/img/default-stall.svg";

@@ -41,7 +41,7 @@ export function stallPictureSlot(src: string, width: number, height: number): HT
   return el("span", { class: "stall-pic" }, img, fallback);
 }
 
-function stallCard(doc: DocSnapshot, defaultPicture: string): HTMLButtonElement {
+function stallCard(doc: DocSnapshot<"merchants">, defaultPicture: string): HTMLButtonElement {
   const data = doc.data() ?? {};
   const text = stallCardText(data);
   // The card is named by its screen-reader label ("Open … menu"), which holds the visible stall

@@ -5,7 +5,7 @@
  */
 import type { DeliveryLocation } from "../foundation/domain/order.ts";
 import type { CustomerUpiSettings } from "../foundation/domain/upi.ts";
-import type { DocSnapshot } from "../foundation/platform/index.ts";
+import type { DocSnapshot, DocumentOf } from "../foundation/platform/index.ts";
 import type { LiveBanner } from "./banners-rules.ts";
 
 /** A customer's profile as it is in force in the page (`name` already falls back to `fullName`). */
@@ -49,7 +49,7 @@ export interface FoodDiscoveryConfig {
 }
 
 /** The stall whose menu is open, as read from its `merchants` document (null: none or missing). */
-export type SelectedMerchant = ({ id: string } & Record<string, unknown>) | null;
+export type SelectedMerchant = ({ id: string } & DocumentOf<"merchants">) | null;
 
 export type CustomerOrderView = "active" | "history";
 
@@ -74,7 +74,7 @@ export interface StorefrontState {
   submitting: boolean;
   customerOrdersUnsubscribe: (() => void) | null;
   /** The customer's orders from the latest listener delivery, newest first. */
-  customerOrderDocs: DocSnapshot[];
+  customerOrderDocs: DocSnapshot<"orders">[];
   customerOrderView: CustomerOrderView;
   /** The live banners in display order. */
   sponsoredBannerCampaigns: LiveBanner[];

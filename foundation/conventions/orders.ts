@@ -7,19 +7,11 @@
  */
 
 import { CLOSED_ORDER_STATUSES, ORDER_STATUS, PAYMENT_METHOD, PAYMENT_STATUS } from "../domain/order.ts";
+import type { LooseFields, LooseOf, StoredOrderLine } from "../domain/documents.ts";
 import { DEFAULT_COMMISSION_RATE } from "../domain/pricing.ts";
 
-/** The order fields these readers use; every one may be absent. */
-export interface OrderAmounts {
-  status?: unknown;
-  foodSubtotal?: unknown;
-  total?: unknown;
-  grandTotal?: unknown;
-  deliveryCharge?: unknown;
-  commissionRate?: unknown;
-  paymentMethod?: unknown;
-  paymentStatus?: unknown;
-}
+/** The order fields these readers use; every one may be absent (or, in old data, of another type). */
+export type OrderAmounts = LooseFields<"orders", "status" | "foodSubtotal" | "total" | "grandTotal" | "deliveryCharge" | "commissionRate" | "paymentMethod" | "paymentStatus">;
 
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
@@ -191,14 +183,7 @@ export function isOrderPaid(order: Pick<OrderAmounts, "paymentStatus">): boolean
 }
 
 /** One ordered dish as stored, with the older names `title` and `qty` some documents carry. */
-export interface OrderItemLike {
-  name?: unknown;
-  title?: unknown;
-  quantity?: unknown;
-  qty?: unknown;
-  price?: unknown;
-  itemTotal?: unknown;
-}
+export type OrderItemLike = LooseOf<StoredOrderLine, "name" | "title" | "quantity" | "qty" | "price" | "itemTotal">;
 
 /** A dish's name: `name`, else `title`, else "". */
 export function orderItemName(item: OrderItemLike): string {
@@ -212,6 +197,6 @@ export function orderItemQuantity(item: OrderItemLike): number {
 }
 
 /** An order's dishes as a list; anything that is not a list gives []. */
-export function orderItems(order: { items?: unknown }): OrderItemLike[] {
+export function orderItems(order: LooseFields<"orders", "items">): OrderItemLike[] {
   return Array.isArray(order.items) ? order.items.filter((i): i is OrderItemLike => typeof i === "object" && i !== null) : [];
 }

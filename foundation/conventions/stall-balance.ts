@@ -9,6 +9,7 @@
  * 10. Delivery charges never enter it. Sums stay unrounded; comparisons are made in paise.
  */
 import { orderCommissionRate, orderFoodAmount, orderStatus, type OrderAmounts } from "./orders.ts";
+import type { LooseFields } from "../domain/documents.ts";
 
 /** Whether an order counts towards its stall's earnings: lower-cased status "delivered". */
 export function isDeliveredOrder(order: Pick<OrderAmounts, "status">): boolean {
@@ -29,7 +30,7 @@ export function stallPayable(orders: readonly OrderAmounts[]): number {
 }
 
 /** The sum of the payments' `amount`; a missing or non-numeric amount counts 0. */
-export function stallPaid(payments: readonly { amount?: unknown }[]): number {
+export function stallPaid(payments: readonly LooseFields<"merchantPayments", "amount">[]): number {
   let paid = 0;
   for (const p of payments) {
     const n = Number(p.amount ?? 0);

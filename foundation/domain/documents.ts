@@ -7,7 +7,8 @@
  *   table `DOCUMENT_FIELDS`;
  * - the page client's reads (foundation/platform/store.ts) give `StoredDocument<collection>`,
  *   the TypeScript shape derived from the same table, so the compiler finds every reader of a
- *   field and refuses a read of a field no collection has.
+ *   field and refuses a read of a field the collection does not have; its writes may name only
+ *   the collection's fields (their values are not typed: server times, deletions).
  *
  * Every field of a derived shape is optional: old data and imports may lack any of them, and
  * readers guard for that. A field kept only for older readers (read, never written now) is
@@ -122,6 +123,10 @@ const ORDER = {
   cashCollectedAt: when,
   cashCollectedBy: text,
   cashCollectedRole: text,
+  // Names some older orders carry: the stall's name (the merchant's order card falls back to
+  // it) and the customer's (the admin's alert falls back to it).
+  stallName: legacy,
+  customer: legacy,
 } as const satisfies FieldTable & PlacementTypes;
 
 export const DOCUMENT_FIELDS = {
@@ -149,10 +154,29 @@ export const DOCUMENT_FIELDS = {
     stallImageUpdatedAt: when,
     createdAt: when,
     updatedAt: when,
+    // The picture names older stalls were saved with; the stall card falls back to them.
+    imageUrl: legacy,
+    logoUrl: legacy,
   },
   menuItems: { merchantId: text, name: text, price, category: text, imageUrl: text, available: flag, createdAt: when, emoji: text },
   riders: { name: text, mobile: text, loginEmail: text, authUid: text, status: text, archived: flag, archivedAt: when, createdAt: when, updatedAt: when },
-  customers: { uid: text, name: limited(70), mobile: text, email: text, address: limited(300), village: limited(80), landmark: limited(120), createdAt: when, updatedAt: when },
+  customers: {
+    uid: text,
+    name: limited(70),
+    mobile: text,
+    email: text,
+    address: limited(300),
+    village: limited(80),
+    landmark: limited(120),
+    createdAt: when,
+    updatedAt: when,
+    // The names older profiles were saved under: the storefront and the admin's list fall back
+    // to `fullName`, the admin's contacts file to the older number fields.
+    fullName: legacy,
+    mobileNumber: legacy,
+    phoneNumber: legacy,
+    phone: legacy,
+  },
   users: { role: text, status: text, merchantId: text, mobile: text, email: text, createdAt: when },
   appSettings: {
     enabled: flag,
@@ -227,6 +251,15 @@ export type StoredFields<T, Time = unknown> = { -readonly [K in keyof T]?: Store
 
 /** A document of collection C as it is read, timestamps as Time. */
 export type StoredDocument<C extends CollectionName, Time = unknown> = StoredFields<(typeof DOCUMENT_FIELDS)[C], Time>;
+
+/**
+ * For readers built to take any stored value (old data, imports): fields K of collection C, each
+ * optional and unknown. The names still come from the table, so a renamed field is found here.
+ */
+export type LooseFields<C extends CollectionName, K extends keyof StoredDocument<C>> = LooseOf<StoredDocument<C>, K>;
+
+/** The same for a shape T (an order's line, a map inside a document). */
+export type LooseOf<T, K extends keyof T> = { [F in K]?: unknown };
 
 /** One line of an order's `items` as it is read. */
 export type StoredOrderLine = StoredFields<typeof ORDER_LINE>;

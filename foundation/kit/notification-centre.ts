@@ -6,7 +6,7 @@
  */
 import { markAllAlertsRead, parseStoredAlerts, prependAlert, storedAlertsText, unreadAlertCount, type AlertEntry } from "../conventions/alert-list.ts";
 import { el, replaceChildren } from "../conventions/dom.ts";
-import { listen, type DocData, type Query, type QuerySnapshot } from "../platform/store.ts";
+import { listen, type DocumentOf, type Query, type QuerySnapshot } from "../platform/store.ts";
 
 /** The part of the page's local storage the centre uses. */
 export interface KeyValueStore {
@@ -32,7 +32,8 @@ export function storeAlerts(storage: KeyValueStore, key: string, list: readonly 
   }
 }
 
-export interface NotificationCentreOptions {
+/** C is the collection the centre watches (its documents make the entries). */
+export interface NotificationCentreOptions<C extends string = string> {
   /** "Admin", "Merchant": how the console's messages in the browser's console name the centre. */
   label: string;
   /** The storage key of the list (read each time the list is loaded or saved). */
@@ -40,7 +41,7 @@ export interface NotificationCentreOptions {
   /** The centre's controls, looked up by the console. */
   elements(): { button: HTMLElement; count: HTMLElement; panel: HTMLElement; list: HTMLElement };
   /** The entry a newly added document makes. */
-  entryFor(id: string, data: DocData): AlertEntry;
+  entryFor(id: string, data: DocumentOf<C>): AlertEntry;
   /** The class names of the list's markup. */
   classes: {
     empty: string;
@@ -57,19 +58,19 @@ export interface NotificationCentreOptions {
     buttonUnread?: string;
   };
   /** Every delivery of the watch, the first included (the console's live result, dashboard …). */
-  onDelivery?(snap: QuerySnapshot): void;
+  onDelivery?(snap: QuerySnapshot<C>): void;
   /** The watch failed (the console's live result is told). */
   onFailure?(err: { message?: string }): void;
   /** New entries arrived (the alert sound). */
   onNewEntries?(): void;
 }
 
-export class NotificationCentre {
+export class NotificationCentre<C extends string = string> {
   entries: AlertEntry[] = [];
   private stopWatch: (() => void) | null = null;
 
   constructor(
-    private readonly opts: NotificationCentreOptions,
+    private readonly opts: NotificationCentreOptions<C>,
     private readonly storage: () => KeyValueStore = () => localStorage,
   ) {}
 
@@ -133,7 +134,7 @@ export class NotificationCentre {
    * dropped connection the platform announces only what really changed, so an order placed
    * meanwhile is announced once and nothing seen is repeated.
    */
-  watch(q: Query): void {
+  watch(q: Query<C>): void {
     this.stop();
     let first = true;
     this.stopWatch = listen(
@@ -147,7 +148,7 @@ export class NotificationCentre {
         let added = false;
         for (const change of snap.changes) {
           if (change.type !== "added") continue;
-          this.entries = prependAlert(this.entries, this.opts.entryFor(change.doc.id, change.doc.data() ?? {}));
+          this.entries = prependAlert(this.entries, this.opts.entryFor(change.doc.id, change.doc.data() ?? ({} as DocumentOf<C>)));
           added = true;
         }
         if (added) {

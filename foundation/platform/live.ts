@@ -1,4 +1,5 @@
 import { PlatformError } from "./errors.ts";
+import { gunzipText } from "./gunzip.ts";
 import { reportLive } from "./live-status.ts";
 
 /**
@@ -153,10 +154,13 @@ export class LiveConnection {
     };
     ws.onmessage = (ev) => {
       const data = ev.data;
+      // Unpacking starts at once; messages are still handled one after another in arrival order.
+      const text = typeof data === "string" ? data : unpackText(data as ArrayBuffer);
+      if (typeof text !== "string") text.catch(() => undefined); // a failure shows where it is awaited
       this.inbox = this.inbox.then(async () => {
         if (this.ws !== ws) return;
-        const text = typeof data === "string" ? data : await gunzipText(data as ArrayBuffer);
-        if (this.ws === ws) this.receive(text);
+        const read = await text;
+        if (this.ws === ws) this.receive(read);
       }).catch((err) => console.error("Live message could not be read:", err));
     };
     ws.onclose = () => {
@@ -245,10 +249,62 @@ export class LiveConnection {
   }
 }
 
+/**
+ * Unpacks compressed messages on a worker thread (unpack-worker.ts) where the platform has
+ * workers; without them, or once the worker failed, on this thread.
+ */
+class Unpacker {
+  private worker: Worker | null;
+  private next = 1;
+  private waiting = new Map<number, { data: ArrayBuffer; resolve(text: string): void; reject(err: Error): void }>();
+
+  constructor() {
+    this.worker = null;
+    if (typeof Worker === "undefined") return;
+    try {
+      const worker = new Worker(new URL("./unpack-worker.ts", import.meta.url), { type: "module" });
+      worker.onmessage = (event: MessageEvent<{ n: number; text?: string; error?: string }>) => {
+        const job = this.waiting.get(event.data.n);
+        if (!job) return;
+        this.waiting.delete(event.data.n);
+        if (typeof event.data.text === "string") job.resolve(event.data.text);
+        else job.reject(new Error(event.data.error ?? "The message could not be unpacked."));
+      };
+      worker.onerror = (event) => {
+        event.preventDefault?.();
+        this.giveUp();
+      };
+      this.worker = worker;
+    } catch {
+      this.worker = null; // no workers here: unpack on this thread
+    }
+  }
+
+  /** The worker is gone: what it still held is unpacked here (its bytes were kept for this). */
+  private giveUp(): void {
+    this.worker?.terminate();
+    this.worker = null;
+    const jobs = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const job of jobs) gunzipText(job.data).then(job.resolve, job.reject);
+  }
+
+  unpack(data: ArrayBuffer): Promise<string> {
+    if (!this.worker) return gunzipText(data);
+    const n = this.next++;
+    return new Promise<string>((resolve, reject) => {
+      this.waiting.set(n, { data, resolve, reject });
+      // A copy goes to the worker, so the bytes are still here should it fail.
+      this.worker!.postMessage({ n, data });
+    });
+  }
+}
+
+let unpacker: Unpacker | null = null;
+
 /** The text of a gzip-compressed binary message. */
-async function gunzipText(data: ArrayBuffer): Promise<string> {
-  const stream = new Blob([data]).stream().pipeThrough(new DecompressionStream("gzip"));
-  return new Response(stream).text();
+function unpackText(data: ArrayBuffer): Promise<string> {
+  return (unpacker ??= new Unpacker()).unpack(data);
 }
 
 /**

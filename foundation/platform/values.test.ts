@@ -5,7 +5,7 @@ describe("decoding wire values where they stand", () => {
   const wire = () => ({
     createdAt: { $ts: 1000 },
     items: [{ name: "Vada Pav", at: { $ts: 2000 } }, [{ $ts: 3000 }]],
-    nested: { deeper: { when: { $ts: 4000 } }, notTime: { $ts: 5, extra: true }, text: "$ts" },
+    nested: { deeper: { when: { $ts: 4000 } }, notTime: { $ts: 5, extra: true }, textTime: { $ts: "6" }, text: "$ts" },
     plain: 7,
     none: null,
   });

@@ -92,7 +92,8 @@ function isTaggedTime(v: object): v is { $ts: number } {
  */
 export function decodeInPlace<T>(value: T): T {
   if (value === null || typeof value !== "object" || value instanceof Timestamp) return value;
-  if (isTaggedTime(value)) return new Timestamp(value.$ts) as T;
+  // Only a map with a numeric "$ts" can be a timestamp: the others skip the key count.
+  if (typeof (value as { $ts?: unknown }).$ts === "number" && isTaggedTime(value)) return new Timestamp((value as { $ts: number }).$ts) as T;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
       const v = value[i];

@@ -307,6 +307,24 @@ for (const subject of ENGINES) {
       expect((await engine.get("counters", "c"))!.data.n).toBe(n);
     });
 
+    it("keeps two transactions that each read two documents and change the other one in some order (no write skew)", async () => {
+      // Two riders on duty; each may go off duty only while the other stays on.
+      for (let round = 0; round < 8; round++) {
+        await engine.transact(async (tx) => {
+          tx.put("duty", "a", { on: true });
+          tx.put("duty", "b", { on: true });
+        });
+        const leave = (me: string, other: string) =>
+          engine.transact(async (tx) => {
+            const [mine, theirs] = await Promise.all([tx.get("duty", me), tx.get("duty", other)]);
+            if (mine?.data.on && theirs?.data.on) tx.put("duty", me, { on: false });
+          });
+        await Promise.all([leave("a", "b"), leave("b", "a")]);
+        const on = (await engine.query({ collection: "duty", filters: [{ field: "on", op: "==", value: true }] })).length;
+        expect(on, `round ${round}`).toBe(1);
+      }
+    });
+
     it.each([["indexed field", "orderId"], ["plain field", "slot"]])("lets only one of several concurrent check-then-create transactions succeed (%s)", async (_label, field) => {
       const book = (who: string) =>
         engine.transact(async (tx) => {

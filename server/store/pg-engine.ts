@@ -25,6 +25,12 @@ const MAX_ATTEMPTS = 20;
  */
 const SOLO_AFTER = 4;
 const SOLO_MIN_WRITES = 50;
+/**
+ * From this attempt on, a transaction whose reads keep changing under it (a stall's payment
+ * that reads all of the stall's orders while new ones keep coming) takes the commit lock before
+ * it reads: no commit can come between its reads and its own, so this attempt is its last.
+ */
+const LOCKED_FROM = 3;
 
 /** SQLSTATEs after which the whole transaction may run again. */
 const RETRYABLE = new Set(["40001", "40P01"]);
@@ -74,15 +80,28 @@ const DRAW_COMMIT_SQL =
   "SELECT setval('commit_time_seq', greatest(coalesce(pg_sequence_last_value('commit_time_seq'), 0) + 1, $1::bigint))::text AS t FROM (SELECT pg_advisory_xact_lock($2) OFFSET 0) AS l";
 
 const GET_SQL = "SELECT id, data, version FROM docs WHERE col = $1 AND id = $2";
+/** Fails (serialization failure) unless each document ($1, $2) is still at its version $3 (0: missing). */
+const CHECK_DOCS_SQL =
+  "SELECT CASE WHEN count(*) = 0 THEN 0 ELSE zivo_conflict() END AS ok FROM unnest($1::text[], $2::text[], $3::bigint[]) AS r(col, id, version) LEFT JOIN docs d ON d.col = r.col AND d.id = r.id WHERE coalesce(d.version, 0) <> r.version";
 /** The newest commit time stored: in the change rows, or kept in meta when they were pruned. */
 const NEWEST_COMMIT_SQL = "SELECT greatest(coalesce((SELECT max(committed_at) FROM changes), 0), coalesce((SELECT value::bigint FROM meta WHERE key = 'commit_time'), 0))::text AS t";
 const GET_TEXT_SQL = "SELECT data::text AS data, version FROM docs WHERE col = $1 AND id = $2";
 const GET_MANY_SQL = "SELECT d.col, d.id, d.data::text AS data, d.version FROM unnest($1::text[], $2::text[]) AS k(col, id) JOIN docs d ON d.col = k.col AND d.id = k.id";
 
-/** Applies a transaction's buffered writes and records the change set, in one statement. */
+/**
+ * Applies a transaction's buffered writes and records the change set, in one statement, right
+ * after the commit time was drawn ($4: the provisional time, in the writes' texts as
+ * {"$ts":<ms>}; the same text inside a string would have its quotes escaped, so only server
+ * times are restamped).
+ */
 const APPLY_SQL = `
-WITH w AS (
-  SELECT u.col, u.id, u.data::jsonb AS data, u.ord FROM unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY AS u(col, id, data, ord)
+WITH drawn AS (
+  SELECT currval('commit_time_seq') AS at
+),
+w AS (
+  SELECT u.col, u.id, u.ord,
+    (CASE WHEN drawn.at = $4::bigint THEN u.data ELSE replace(u.data, '{"$ts":' || $4::bigint || '}', '{"$ts":' || drawn.at || '}') END)::jsonb AS data
+  FROM unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY AS u(col, id, data, ord) CROSS JOIN drawn
 ),
 prev AS (
   SELECT d.col, d.id, d.data, d.version FROM docs d JOIN w ON d.col = w.col AND d.id = w.id
@@ -104,7 +123,7 @@ out AS MATERIALIZED (
 ),
 ch AS (
   INSERT INTO changes (tx, committed_at, body)
-  SELECT pg_current_xact_id(), $4, jsonb_agg(jsonb_build_array(col, id, bdata, bversion, data, version) ORDER BY ord)
+  SELECT pg_current_xact_id(), (SELECT at FROM drawn), jsonb_agg(jsonb_build_array(col, id, bdata, bversion, data, version) ORDER BY ord)
   FROM out HAVING count(*) > 0
   RETURNING seq
 )
@@ -158,12 +177,27 @@ class Gate {
   }
 }
 
+/**
+ * Runs issue, which sends statements on a pipelined connection, with the socket corked: the
+ * statements reach the server in one write.
+ */
+function together<R>(client: pg.PoolClient, issue: () => R): R {
+  const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
+  stream?.cork?.();
+  try {
+    return issue();
+  } finally {
+    stream?.uncork?.();
+  }
+}
+
 const SAFE_FIELD = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
 /**
- * The PostgreSQL engine: documents as jsonb rows, every write transaction SERIALIZABLE (retried
- * on serialization failure, so fn may run more than once), and the change sets of all processes
- * in a table that each process follows (see pg-feed.ts).
+ * The PostgreSQL engine: documents as jsonb rows, every write transaction serializable (its reads
+ * checked at the commit, see attempt(); run again when one changed, so fn may run more than
+ * once), and the change sets of all processes in a table that each process follows (see
+ * pg-feed.ts).
  */
 export class PgEngine implements Engine {
   readonly kind = "postgres" as const;
@@ -174,7 +208,7 @@ export class PgEngine implements Engine {
   private readonly healthListeners = new Set<(ok: boolean) => void>();
   private readonly txGate: Gate;
   private readonly retryLane = new Mutex();
-  private readonly queryText = new Map<string, { name: string; text: string; fields: string[] }>();
+  private readonly queryText = new Map<string, { name: string; text: string; check: string; checkName: string }>();
   private closed = false;
   /** Counters for benchmarks and diagnostics. */
   readonly stats = { commits: 0, retries: 0, solo: 0 };
@@ -193,7 +227,9 @@ export class PgEngine implements Engine {
       connectionTimeoutMillis: 10_000,
       keepAlive: true,
       keepAliveInitialDelayMillis: 10_000,
-    };
+      // Statements issued together go out together (see the commit in attempt()).
+      pipeline: true,
+    } as pg.PoolConfig;
     this.pool = new pg.Pool(config);
     // An idle connection the server ended: the pool drops it and opens another when needed.
     this.pool.on("error", () => undefined);
@@ -307,21 +343,20 @@ export class PgEngine implements Engine {
     const key = q.filters.map((f) => f.field).join("\u0000") + (limit !== undefined ? "\u0001L" : "") + (afterId !== undefined ? "\u0001A" : "") + (asText ? "\u0001T" : "");
     let prepared = this.queryText.get(key);
     if (!prepared) {
-      const values: string[] = [];
       const where = ["col = $1"];
       let n = 2;
       for (const f of q.filters) {
         if (SAFE_FIELD.test(f.field)) where.push(`data -> '${f.field}' = $${n++}::jsonb`);
-        else {
-          where.push(`data -> $${n++}::text = $${n++}::jsonb`);
-          values.push(f.field);
-        }
+        else where.push(`data -> $${n++}::text = $${n++}::jsonb`);
       }
+      // The same query's check at a commit (see attempt()): its documents are still those ids
+      // at those versions ($n, $n+1).
+      const check = `SELECT CASE WHEN coalesce(array_agg(id ORDER BY id), '{}') = $${n}::text[] AND coalesce(array_agg(version ORDER BY id), '{}') = $${n + 1}::bigint[] THEN 0 ELSE zivo_conflict() END AS ok FROM docs WHERE ${where.join(" AND ")}`;
       if (afterId !== undefined) where.push(`id > $${n++}`);
       let text = `SELECT id, ${asText ? "data::text AS data" : "data"}, version FROM docs WHERE ${where.join(" AND ")} ORDER BY id`;
       if (limit !== undefined) text += ` LIMIT $${n++}`;
       const name = "zivo_q_" + createHash("sha1").update(text).digest("hex").slice(0, 16);
-      prepared = { name, text, fields: q.filters.map((f) => f.field) };
+      prepared = { name, text, check, checkName: "zivo_c_" + createHash("sha1").update(check).digest("hex").slice(0, 16) };
       this.queryText.set(key, prepared);
     }
     const values: unknown[] = [checkPgText(q.collection, "collection name")];
@@ -332,6 +367,13 @@ export class PgEngine implements Engine {
     if (afterId !== undefined) values.push(checkPgText(afterId, "document id"));
     if (limit !== undefined) values.push(limit);
     return { name: prepared.name, text: prepared.text, values };
+  }
+
+  /** The check of a query read in a transaction: the statement that fails unless its result is still rows. */
+  private queryCheck(q: QuerySpec, rows: readonly DocRow[]): pg.QueryConfig {
+    const { values } = this.queryConfig(q, undefined);
+    const prepared = this.queryText.get(q.filters.map((f) => f.field).join("\u0000"))!;
+    return { name: prepared.checkName, text: prepared.check, values: [...(values ?? []), rows.map((r) => r.id), rows.map((r) => r.version)] };
   }
 
   async query(q: QuerySpec): Promise<StoredDoc[]> {
@@ -420,7 +462,7 @@ export class PgEngine implements Engine {
     let seq: string | null = null;
     let commitSent = false;
     try {
-      const result = await this.attempt(client, fn, (s) => (seq = s), () => (commitSent = true), sized);
+      const result = await this.attempt(client, fn, attempt >= LOCKED_FROM, (s) => (seq = s), () => (commitSent = true), sized);
       client.release();
       this.stats.commits++;
       let own: Promise<void> | null = null;
@@ -452,27 +494,49 @@ export class PgEngine implements Engine {
     }
   }
 
-  private async attempt<T>(client: pg.PoolClient, fn: (tx: WriteTx) => Promise<T>, setSeq: (seq: string) => void, onCommit: () => void, sized: (writes: number) => void): Promise<CommitResult<T>> {
+  private async attempt<T>(client: pg.PoolClient, fn: (tx: WriteTx) => Promise<T>, locked: boolean, setSeq: (seq: string) => void, onCommit: () => void, sized: (writes: number) => void): Promise<CommitResult<T>> {
     const buffer = new Map<string, { collection: string; id: string; data: Fields | null }>();
-    // Index scans keep SERIALIZABLE's read locks narrow (a sequential scan locks the whole table).
+    // The code of the transaction reads one snapshot (REPEATABLE READ, read only); what it read
+    // is noted, and checked at the commit, under the commit lock, before the writes apply: every
+    // document read still at the version read (or still missing), every query still giving the
+    // same documents at the same versions. Each write takes the commit lock, so a commit whose
+    // reads are unchanged is the same as the whole transaction run at its commit: serializable,
+    // and transactions that write what the others did not read (orders placed side by side at
+    // one stall) never make each other run again. A changed read fails the commit with a
+    // serialization failure, and the transaction runs again.
     // The time the code of the transaction sees is provisional: the commit time proper is drawn
     // at the end, just before the writes apply (see below). It is above the time of every
     // document in this transaction's snapshot (those committed before it was read), so a server
     // time in the writes is told apart from a time copied from a stored document.
-    const begun = (await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL enable_seqscan = off; SELECT coalesce(pg_sequence_last_value('commit_time_seq'), 0)::text AS t")) as unknown as pg.QueryResult<{ t: string }>[];
-    const provisional = Math.max(Date.now(), Number(begun[2].rows[0].t) + 1);
+    // A locked attempt (see LOCKED_FROM) is one transaction that holds the commit lock from its
+    // first read: no documents change meanwhile, so its statements all read the same state.
+    const begun = (await client.query(
+      locked
+        ? `BEGIN ISOLATION LEVEL READ COMMITTED; SELECT pg_advisory_xact_lock(${COMMIT_LOCK}); SELECT coalesce(pg_sequence_last_value('commit_time_seq'), 0)::text AS t`
+        : "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT coalesce(pg_sequence_last_value('commit_time_seq'), 0)::text AS t",
+    )) as unknown as pg.QueryResult<{ t: string }>[];
+    const provisional = Math.max(Date.now(), Number(begun[begun.length - 1].rows[0].t) + 1);
     let commitTime = provisional;
     const self = this;
     // The transaction reads one snapshot, so a document read once reads the same again: rules
     // that look at the same stall or account for every write of a batch ask the server once.
     // The text is kept, and parsed for every read, so no reader can change what another sees.
     const read = new Map<string, Promise<{ data: string; version: number } | null>>();
+    /** Each document read from the database: its version then (0: missing). */
+    const readVersions = new Map<string, { collection: string; id: string; version: number }>();
+    /** Each query read from the database, with what it gave, by its statement and values. */
+    const readQueries = new Map<string, pg.QueryConfig>();
+    const noteRead = (key: string, collection: string, id: string, row: { version: number } | null) => readVersions.set(key, { collection, id, version: row?.version ?? 0 });
     const txGet = async (collection: string, id: string): Promise<StoredDoc | null> => {
       const key = `${collection}\u0000${id}`;
       let p = read.get(key);
       if (!p) {
         const { values } = self.getConfig(collection, id);
-        p = client.query<{ data: string; version: number }>({ name: "zivo_get_text", text: GET_TEXT_SQL, values }).then((r) => r.rows[0] ?? null);
+        p = client.query<{ data: string; version: number }>({ name: "zivo_get_text", text: GET_TEXT_SQL, values }).then((r) => {
+          const row = r.rows[0] ?? null;
+          noteRead(key, collection, id, row);
+          return row;
+        });
         read.set(key, p);
         p.catch(() => read.delete(key));
       }
@@ -497,7 +561,11 @@ export class PgEngine implements Engine {
           const list = [...missing.values()];
           const all = client
             .query<{ col: string; id: string; data: string; version: number }>({ name: "zivo_get_many", text: GET_MANY_SQL, values: [list.map((k) => k.collection), list.map((k) => k.id)] })
-            .then((r) => new Map(r.rows.map((row) => [`${row.col}\u0000${row.id}`, { data: row.data, version: row.version }])));
+            .then((r) => {
+              const rows = new Map(r.rows.map((row) => [`${row.col}\u0000${row.id}`, { data: row.data, version: row.version }]));
+              for (const [key, k] of missing) noteRead(key, k.collection, k.id, rows.get(key) ?? null);
+              return rows;
+            });
           for (const key of missing.keys()) {
             const p = all.then((rows) => rows.get(key) ?? null);
             read.set(key, p);
@@ -509,6 +577,8 @@ export class PgEngine implements Engine {
       },
       async query(q) {
         const r = await client.query<DocRow>(self.queryConfig(q, undefined));
+        const check = self.queryCheck(q, r.rows);
+        readQueries.set(`${check.name}\u0000${JSON.stringify(check.values!.slice(0, -2))}`, check);
         const base = r.rows.map((row) => PgEngine.toDoc(row)!);
         const touched = [...buffer.values()].filter((w) => w.collection === q.collection);
         if (!touched.length) return sortAndLimit(base, q);
@@ -533,31 +603,48 @@ export class PgEngine implements Engine {
     const value = await fn(tx);
     sized(buffer.size);
     const changes: Change[] = [];
-    if (buffer.size) {
-      const pending = [...buffer.values()];
-      // Encoded before the commit lock is taken: a large batch holds it only for its apply.
-      const texts = pending.map((w) => (w.data ? toStoredJson(w.data) : null));
-      // From here to the commit this transaction holds the commit lock: its time, drawn under
-      // the lock, is above every earlier commit's and below every later one's, in any process.
-      // Only the final apply and the commit run under it (no code of the transaction).
-      // Uncontended, that is the provisional time itself (code that derived values from it sees
-      // the commit time); after another commit in between, just above that one's.
-      const drawn = await client.query<{ t: string }>({ name: "zivo_draw_commit", text: DRAW_COMMIT_SQL, values: [provisional, COMMIT_LOCK] });
-      commitTime = Number(drawn.rows[0].t);
-      let writes = pending;
-      if (commitTime !== provisional) {
-        // A server time is stored as {"$ts":<ms>}; the same text inside a string would have its
-        // quotes escaped, so only server times match.
-        const from = `{"$ts":${provisional}}`;
-        const to = `{"$ts":${commitTime}}`;
-        writes = pending.map((w) => (w.data ? { ...w, data: restamp(w.data, provisional, commitTime) as Fields } : w));
-        for (let i = 0; i < texts.length; i++) texts[i] = texts[i]?.replaceAll(from, to) ?? null;
-      }
-      const r = await client.query<ApplyRow>({
+    if (!buffer.size) {
+      // Nothing to write: the reads were of one snapshot, and that is all there is to it.
+      onCommit();
+      await client.query("COMMIT");
+      return { value, changes, commitTime };
+    }
+    const pending = [...buffer.values()];
+    // Encoded before the commit lock is taken: a large batch holds it only for its apply.
+    const texts = pending.map((w) => (w.data ? toStoredJson(w.data) : null));
+    const docs = [...readVersions.values()];
+    // The reads end, and the commit goes out in one write: a transaction of its own that takes
+    // the commit lock and draws the commit time under it, checks the reads, applies the writes
+    // and commits. From the draw to the commit it holds the lock, so its time is above every
+    // earlier commit's and below every later one's, in any process, and nothing of this process
+    // (no round trip, no turn of the event loop) runs while it is held. Uncontended, the time
+    // drawn is the provisional time itself (code that derived values from it sees the commit
+    // time); after another commit in between, just above that one's, and the apply restamps the
+    // server times in the writes with it. Its statements each see every commit before the lock
+    // was taken (READ COMMITTED).
+    const sent = together(client, () => {
+      const ended = locked ? null : client.query("COMMIT");
+      const begin = locked ? null : client.query("BEGIN ISOLATION LEVEL READ COMMITTED");
+      const drawn = client.query<{ t: string }>({ name: "zivo_draw_commit", text: DRAW_COMMIT_SQL, values: [provisional, COMMIT_LOCK] });
+      const checks: Promise<unknown>[] = [];
+      if (locked) {
+        // Nothing can have changed: the lock was held since before the first read.
+      } else if (docs.length) checks.push(client.query({ name: "zivo_check_docs", text: CHECK_DOCS_SQL, values: [docs.map((d) => d.collection), docs.map((d) => d.id), docs.map((d) => d.version)] }));
+      if (!locked) for (const q of readQueries.values()) checks.push(client.query(q));
+      const applied = client.query<ApplyRow>({
         name: "zivo_apply",
         text: APPLY_SQL,
-        values: [writes.map((w) => w.collection), writes.map((w) => w.id), texts, commitTime],
+        values: [pending.map((w) => w.collection), pending.map((w) => w.id), texts, provisional],
       });
+      onCommit();
+      const committed = client.query("COMMIT");
+      return { ended, begin, drawn, checks, applied, committed };
+    });
+    // The change set is registered with the feed as soon as the apply answers, before the commit
+    // does (the feed then never reads this commit's rows back).
+    const registered = Promise.all([sent.drawn, sent.applied]).then(([d, r]) => {
+      commitTime = Number(d.rows[0].t);
+      const writes = commitTime === provisional ? pending : pending.map((w) => (w.data ? { ...w, data: restamp(w.data, provisional, commitTime) as Fields } : w));
       for (const row of r.rows) {
         const w = writes[row.ord - 1];
         const before = row.bdata ? { id: w.id, data: row.bdata, version: row.bversion! } : null;
@@ -568,9 +655,13 @@ export class PgEngine implements Engine {
         setSeq(seq);
         this.feed.expectOwn(seq, changes);
       }
-    }
-    onCommit();
-    await client.query("COMMIT");
+    });
+    // The first failure is the cause: after it the transaction is aborted and COMMIT rolls back.
+    const outcome = await Promise.allSettled([sent.ended, sent.begin, sent.drawn, ...sent.checks, sent.applied, registered, sent.committed].filter((p) => p !== null));
+    const failed = outcome.find((o) => o.status === "rejected");
+    if (failed) throw (failed as PromiseRejectedResult).reason;
+    const tag = (outcome[outcome.length - 1] as PromiseFulfilledResult<pg.QueryResult>).value.command;
+    if (tag !== "COMMIT") throw new Error(`The commit ended in ${tag}.`);
     return { value, changes, commitTime };
   }
 

@@ -2,7 +2,7 @@ import type pg from "pg";
 import { INDEXED_FIELDS } from "./sqlite-engine.ts";
 
 /** The schema this build reads and writes; older databases are migrated at start. */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** Advisory lock key held while one process creates or migrates the schema. */
 const SCHEMA_LOCK = 7_426_001;
@@ -51,7 +51,19 @@ const STEPS: string[] = [
   -- transaction reads its current value past its own snapshot and without read locks.
   CREATE SEQUENCE IF NOT EXISTS commit_time_seq AS bigint MINVALUE 0 START 0;
   `,
+  `
+  -- A transaction's commit fails with this when something it read has changed since (see
+  -- pg-engine.ts); the engine runs the transaction again.
+  CREATE OR REPLACE FUNCTION zivo_conflict() RETURNS integer LANGUAGE plpgsql AS $$
+  BEGIN
+    RAISE EXCEPTION 'A document this transaction read has changed since.' USING ERRCODE = 'serialization_failure';
+  END
+  $$;
+  `,
 ];
+
+/** The equality index of a field: the documents that have it, by collection and value. */
+export const fieldIndexName = (field: string): string => `docs_${field.toLowerCase()}_set`;
 
 /**
  * Creates or migrates the schema. Safe to run from several processes at once: one does the work
@@ -78,13 +90,19 @@ export async function migrate(client: pg.ClientBase): Promise<void> {
     if (current < SCHEMA_VERSION) {
       await client.query("INSERT INTO meta (key, value) VALUES ('schema_version', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value", [String(SCHEMA_VERSION)]);
     }
-    // Equality indexes follow the list of indexed fields, which may grow between builds.
+    // Equality indexes follow the list of indexed fields, which may grow between builds. Each
+    // holds only the documents that have the field: a write touches the indexes of its own
+    // fields alone (an order does not add ten entries, most of them for fields it lacks). The
+    // planner uses them for `data -> 'f' = $n`, which implies the field is there. (Indexes of the
+    // whole table under the former names are replaced.)
     const existing = await client.query<{ indexname: string }>("SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND tablename = 'docs'");
     const have = new Set(existing.rows.map((r) => r.indexname));
     for (const f of INDEXED_FIELDS) {
       if (!/^[A-Za-z][A-Za-z0-9]*$/.test(f)) throw new Error(`Unexpected indexed field name ${f}`);
-      const name = `docs_${f.toLowerCase()}`;
-      if (!have.has(name)) await client.query(`CREATE INDEX ${name} ON docs (col, (data -> '${f}'))`);
+      const name = fieldIndexName(f);
+      if (!have.has(name)) await client.query(`CREATE INDEX ${name} ON docs (col, (data -> '${f}')) WHERE (data -> '${f}') IS NOT NULL`);
+      const whole = `docs_${f.toLowerCase()}`;
+      if (have.has(whole)) await client.query(`DROP INDEX ${whole}`);
     }
     await client.query("COMMIT");
   } catch (err) {
