@@ -88,10 +88,10 @@ export async function loadOrders(): Promise<void> {
     const named: AdminOrder[] = new Array(docs.length);
     for (let i = 0; i < docs.length; i++) {
       const d = docs[i];
-      const o = d.data() as Record<string, any>;
+      const o = d.data() as AdminOrder;
       if (!Object.prototype.hasOwnProperty.call(o, "id")) o.id = d.id;
       o.stallName = orderStallName(o.merchantId, typeof o.merchantId === "string" ? (stalls.get(o.merchantId) ?? null) : { exists: false });
-      named[i] = o as AdminOrder;
+      named[i] = o;
     }
     state.allOrders = sortNewestFirst(named);
     // The figures first; the cards when their tab shows, else once the figures are on screen.
