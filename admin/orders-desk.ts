@@ -59,21 +59,26 @@ export async function loadOrders(): Promise<void> {
   const ui = controls();
   ui.ordersList.textContent = "Loading orders...";
   try {
-    await loadRiders();
     const client = getClient();
+    // The stalls are read while the orders come in; a stall missing from that list is read by itself.
+    const listedStalls = readDocs(collectionQuery(client, "merchants")).then(
+      (list) => new Map(list.docs.map((d) => [d.id, { exists: true, stallName: d.get("stallName") as unknown }])),
+      () => new Map<string, { exists: boolean; stallName?: unknown }>(),
+    );
+    await loadRiders();
     const snap = (await state.liveOrders?.current()) ?? (await readDocs(collectionQuery(client, "orders")));
     const docs = snap.docs;
     loadedVersions.clear();
-    // Each distinct stall is read once per load; every order still gets its own looked-up name.
+    // Each distinct stall is looked up once per load; every order still gets its own name.
     const stallIds = new Set<string>();
     for (const d of docs) {
       loadedVersions.set(d.id, d.version);
       const merchantId: unknown = d.get("merchantId");
       if (typeof merchantId === "string" && merchantId !== "") stallIds.add(merchantId);
     }
-    const stalls = new Map<string, { exists: boolean; stallName?: unknown }>();
+    const stalls: Map<string, { exists: boolean; stallName?: unknown }> = await listedStalls;
     await Promise.all(
-      [...stallIds].map(async (id) => {
+      [...stallIds].filter((id) => !stalls.has(id)).map(async (id) => {
         const s = await readDoc(docRef(client, "merchants", id));
         stalls.set(id, { exists: s.exists, stallName: s.get("stallName") });
       }),

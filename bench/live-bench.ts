@@ -6,9 +6,11 @@
  *
  * Measured per engine:
  * - fan-out: 1,000 listening page clients (the pages' own platform client, one client instance
- *   and WebSocket each) in four separate processes (bench/live-clients.ts); commits through the
+ *   and WebSocket each) in eight separate processes (bench/live-clients.ts); commits through the
  *   HTTP path, 16 in flight, each matching 1, 20 or all 1,000 listeners; latency from sending a
  *   commit to the listener's callback in the client process, p50 / p99, and commits per second;
+ *   how busy the service's event loop and the busiest client process were meanwhile (a bench
+ *   bound by its clients would show them near 100 %);
  * - idle connections: 1,000 clients held for ZIVO_BENCH_HOLD_MS (default 300,000 = 5 minutes)
  *   with nothing sent, then one change per group: reconnects counted and every listener's
  *   delivery checked;
@@ -23,11 +25,17 @@
  * Options: ZIVO_BENCH_HOLD_MS, ZIVO_BENCH_ONLY (comma list of fanout, hold, orders, pages),
  * ZIVO_BENCH_SKIP_PG=1, ZIVO_BENCH_DATABASE_URL (as npm run bench), ZIVO_BENCH_SIZES (default
  * "20000,100000"), ZIVO_BENCH_FANOUT (default "1,20,1000"), ZIVO_BENCH_WRITE=0 (print only),
- * ZIVO_BENCH_PROFILE=1 (the pages' busiest functions and requests until the first figures). The figures are printed and written to docs/PERFORMANCE.md under "Live data".
+ * ZIVO_BENCH_PROFILE=1 (the pages' busiest functions and requests until the first figures),
+ * ZIVO_BENCH_PROFILE=fanout (a CPU profile of the service during each fan-out, to a temporary
+ * folder), ZIVO_BENCH_TIMELINE=1 (fan-out latency by the half second of the run),
+ * ZIVO_BENCH_CLIENT_PROCESSES (default 8). The figures are printed and written to
+ * docs/PERFORMANCE.md under "Live data"; a partial run (ZIVO_BENCH_ONLY) keeps the rows it did
+ * not measure as they were.
  */
 import { execFileSync, fork, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
+import { performance as nodePerformance } from "node:perf_hooks";
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { launchBrowser } from "../e2e/harness.ts";
@@ -42,7 +50,7 @@ const ONLY = new Set((process.env.ZIVO_BENCH_ONLY ?? "fanout,hub,hold,orders,pag
 const SIZES = (process.env.ZIVO_BENCH_SIZES ?? "20000,100000").split(",").map(Number);
 const FANOUTS = (process.env.ZIVO_BENCH_FANOUT ?? "1,20,1000").split(",").map(Number);
 const LISTENERS = 1000;
-const CLIENT_PROCESSES = 4;
+const CLIENT_PROCESSES = Number(process.env.ZIVO_BENCH_CLIENT_PROCESSES ?? 8);
 const IN_FLIGHT = 16;
 const FANOUT_SECONDS = 6;
 const ORDER_SECONDS = 6;
@@ -92,9 +100,9 @@ class ClientProcesses {
     return answers.reduce((s, a) => s + a.sockets, 0);
   }
 
-  async collect(): Promise<{ latencies: number[]; received: number; opened: number }> {
+  async collect(): Promise<{ latencies: number[]; sent: number[]; received: number; opened: number; cpuMs: number[] }> {
     const answers = await Promise.all(this.procs.map((p) => this.ask(p, { cmd: "collect" })));
-    return { latencies: answers.flatMap((a) => a.latencies), received: answers.reduce((s, a) => s + a.received, 0), opened: answers.reduce((s, a) => s + a.opened, 0) };
+    return { latencies: answers.flatMap((a) => a.latencies), sent: answers.flatMap((a) => a.sent), received: answers.reduce((s, a) => s + a.received, 0), opened: answers.reduce((s, a) => s + a.opened, 0), cpuMs: answers.map((a) => a.cpuMs) };
   }
 
   async close(): Promise<void> {
@@ -103,33 +111,77 @@ class ClientProcesses {
   }
 }
 
+/** ZIVO_BENCH_PROFILE=fanout: a CPU profile of this process (the service) during each fan-out, written to a temporary folder. */
+async function startProfile(): Promise<(name: string) => Promise<void>> {
+  if (process.env.ZIVO_BENCH_PROFILE !== "fanout") return async () => undefined;
+  const { Session } = await import("node:inspector/promises");
+  const session = new Session();
+  session.connect();
+  await session.post("Profiler.enable");
+  await session.post("Profiler.start");
+  return async (name) => {
+    const { profile } = await session.post("Profiler.stop");
+    const dir = mkdtempSync(join(tmpdir(), "zivo-live-profile-"));
+    writeFileSync(join(dir, `${name}.cpuprofile`), JSON.stringify(profile));
+    console.log(`\n    profile: ${join(dir, `${name}.cpuprofile`)}`);
+    session.disconnect();
+  };
+}
+
 /** Waits until the clients have received `expected` deliveries (or a few seconds passed). */
-async function drain(clients: ClientProcesses, expected: number, into: { latencies: number[]; received: number }): Promise<void> {
+async function drain(clients: ClientProcesses, expected: number, into: { latencies: number[]; received: number; sent?: number[] }): Promise<void> {
   const end = Date.now() + 15_000;
   for (;;) {
     const got = await clients.collect();
     for (const l of got.latencies) into.latencies.push(l);
+    for (const l of got.sent) into.sent?.push(l);
     into.received += got.received;
     if (into.received >= expected || Date.now() > end) return;
     await sleep(200);
   }
 }
 
-async function fanout(app: App, base: string, token: string, uid: string, matching: number): Promise<{ p50: number; p99: number; rate: number; lost: number }> {
+/** ZIVO_BENCH_TIMELINE=1: latency by the half second its commit was sent in (does it grow through the run?). */
+function printTimeline(got: { latencies: number[]; sent: number[] }): void {
+  const first = got.sent.reduce((a, b) => Math.min(a, b), Infinity);
+  const buckets = new Map<number, number[]>();
+  got.sent.forEach((s, i) => {
+    const b = Math.floor((s - first) / 500);
+    if (!buckets.has(b)) buckets.set(b, []);
+    buckets.get(b)!.push(got.latencies[i]);
+  });
+  const lines = [...buckets].sort((a, b) => a[0] - b[0]).map(([b, l]) => `    ${(b / 2).toFixed(1)} s: ${l.length} deliveries, p50 ${msText(percentile(l, 50))}, p99 ${msText(percentile(l, 99))}`);
+  console.log("\n" + lines.join("\n"));
+}
+
+async function fanout(app: App, base: string, token: string, uid: string, matching: number): Promise<{ p50: number; p99: number; rate: number; lost: number; serviceBusy: number; clientBusy: number }> {
   const clients = await ClientProcesses.start(CLIENT_PROCESSES);
   try {
     const groups = Array.from({ length: LISTENERS }, (_, i) => `fan${matching}-${Math.floor(i / matching)}`);
     await clients.open(base, token, uid, groups);
     const distinct = [...new Set(groups)];
     let commits = 0;
+    // The writers' 16 connections are opened before the run (their TLS handshakes are not the
+    // fan-out's work); nothing is delivered by these reads.
+    await Promise.all(Array.from({ length: IN_FLIGHT }, () => post(base, "/api/store/get", { collection: "orders", id: "warm-up" }, token)));
+    const cpuBefore = (await clients.collect()).cpuMs;
+    const elu = nodePerformance.eventLoopUtilization();
+    const started = performance.now();
+    const stopProfile = await startProfile();
     const rate = await throughput(FANOUT_SECONDS, IN_FLIGHT, async (n) => {
       const group = distinct[n % distinct.length];
       await post(base, "/api/store/commit", { writes: [{ op: "set", collection: "orders", id: `fan${matching}x${n}`, data: { merchantId: group, status: "pending", total: 75, t0: now() } }] }, token);
       commits++;
     });
-    const got = { latencies: [] as number[], received: 0 };
+    const got = { latencies: [] as number[], received: 0, sent: [] as number[] };
     await drain(clients, commits * matching, got);
-    return { p50: percentile(got.latencies, 50), p99: percentile(got.latencies, 99), rate, lost: commits * matching - got.received };
+    if (process.env.ZIVO_BENCH_TIMELINE === "1") printTimeline(got);
+    await stopProfile(`fanout${matching}`);
+    const wall = performance.now() - started;
+    const serviceBusy = nodePerformance.eventLoopUtilization(elu).utilization;
+    const cpuAfter = (await clients.collect()).cpuMs;
+    const clientBusy = Math.max(...cpuAfter.map((c, i) => (c - cpuBefore[i]) / wall));
+    return { p50: percentile(got.latencies, 50), p99: percentile(got.latencies, 99), rate, lost: commits * matching - got.received, serviceBusy, clientBusy };
   } finally {
     await clients.close();
   }
@@ -458,7 +510,8 @@ async function benchEngine(kind: "sqlite" | "postgres", databaseUrl: string | un
       f[`fan${matching}`] = `${msText(r.p50)} / ${msText(r.p99)}`;
       f[`fan${matching}rate`] = fmt(r.rate);
       if (r.lost) f[`fan${matching}`] += ` (${r.lost} not delivered)`;
-      process.stdout.write(` ${f[`fan${matching}`]}, ${f[`fan${matching}rate`]} commits/s\n`);
+      f[`fan${matching}busy`] = `${(r.serviceBusy * 100).toFixed(0)} % / ${(r.clientBusy * 100).toFixed(0)} %`;
+      process.stdout.write(` ${f[`fan${matching}`]}, ${f[`fan${matching}rate`]} commits/s, busy: service ${f[`fan${matching}busy`]} busiest client process\n`);
     }
   }
   if (ONLY.has("hub")) {
@@ -535,6 +588,7 @@ function rows(sizes: number[]): Array<[string, string]> {
     ["fan20rate", "  commits/s"],
     ["fan1000", "fan-out to all 1,000: p50 / p99"],
     ["fan1000rate", "  commits/s"],
+    ["fan1000busy", "  busy: the service's event loop / the busiest client process"],
     ["hubCost", "the service's CPU per commit to 1,000 matching listeners (sockets stubbed)"],
     ["hubBytes", "  bytes written per commit"],
     ["holdMin", "idle connections held (1,000 clients), minutes"],
@@ -568,6 +622,39 @@ function table(sqlite: Figures, postgres: Figures | null): string {
   const out = [line("", "SQLite", "PostgreSQL", "before"), `|${"-".repeat(w0 + 2)}|${widths.map((w) => "-".repeat(w + 1) + ":").join("|")}|`];
   all.forEach(([, label], i) => out.push(line(label, cols[0][i], postgres ? cols[1][i] : "not run", cols[2][i])));
   return out.join("\n");
+}
+
+/**
+ * Fills in, from the table now in docs/PERFORMANCE.md, the rows this run did not measure (a
+ * partial run keeps the rest of the table); returns their labels.
+ */
+function keepUnmeasured(sqlite: Figures, postgres: Figures): string[] {
+  const file = join(root, "docs/PERFORMANCE.md");
+  if (!existsSync(file)) return [];
+  const doc = readFileSync(file, "utf8");
+  const start = doc.search(/^## Live data\s*$/m);
+  if (start < 0) return [];
+  const section = doc.slice(start).split(/\n(?=## )/)[0];
+  // Indented labels ("  commits/s") repeat: a row is named by its own label and the row it belongs to.
+  const named = (labels: string[]) => {
+    let parent = "";
+    return labels.map((l) => (l.startsWith("  ") ? `${parent} / ${l.trim()}` : (parent = l.trim())));
+  };
+  const old = section.split("\n").filter((l) => l.startsWith("| ") && !/^\|\s+\|\s+SQLite/.test(l)).map((l) => l.split("|").slice(1, -1).map((c) => c.replace(/^ /, "").replace(/ $/, "")));
+  const oldByName = new Map(named(old.map((c) => c[0].trimEnd())).map((n, i) => [n, old[i]]));
+  const all = rows(SIZES);
+  const kept: string[] = [];
+  named(all.map(([, l]) => l)).forEach((name, i) => {
+    const [key] = all[i];
+    const cells = oldByName.get(name);
+    if (!cells || sqlite[key] !== undefined || postgres[key] !== undefined) return;
+    const [s, p] = [cells[1].trim(), cells[2].trim()];
+    if (s) sqlite[key] = s;
+    if (p && p !== "not run") postgres[key] = p;
+    const group = name.split(" / ")[0];
+    if ((s || p) && !kept.includes(group)) kept.push(group);
+  });
+  return kept;
 }
 
 async function postgresBase(): Promise<{ url: string; done(): void } | null> {
@@ -604,6 +691,7 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
   }
+  const kept = process.env.ZIVO_BENCH_WRITE !== "0" ? keepUnmeasured(sqlite, postgres ?? {}) : [];
   if (postgres?.orders && sqlite.orders) postgres.ratio = (Number(postgres.orders.replace(/,/g, "")) / Number(sqlite.orders.replace(/,/g, ""))).toFixed(2);
   const t = table(sqlite, postgres);
   console.log("\n" + t);
@@ -617,7 +705,8 @@ async function main(): Promise<void> {
       t,
       "",
       "How to read it:",
-      "- Listener clients are the pages' own platform client, 1,000 client instances with a WebSocket each, in four processes apart from the service; latency runs from sending the commit (HTTP, as the administrator) to the listener's callback in the client process.",
+      `- Listener clients are the pages' own platform client, 1,000 client instances with a WebSocket each, in ${CLIENT_PROCESSES} processes apart from the service; latency runs from sending the commit (HTTP, as the administrator) to the listener's callback in the client process. The writers' 16 connections are open before the run. "Busy" is the share of the run the service's event loop was working, and the CPU share of the busiest client process.`,
+      ...(kept.length ? [`- Rows not measured in this run (ZIVO_BENCH_ONLY) keep their figures from the run before: ${kept.join("; ")}.`] : []),
       "- Page figures are headless Chromium without throttling, signed in already; bytes are what the browser received (HTTP as transferred, WebSocket frames by payload) until the first dashboard figure showed. Work per live change is the time from a delta message's arrival until the page's handling of it (microtasks included) is done.",
       "- The last column is the side-by-side measurement of the code before the live-data work (one run each); empty where it gave no figure.",
     ].join("\n"),

@@ -17,6 +17,7 @@ import type { DocSnapshot } from "../foundation/platform/store.ts";
 const stored = new Map<string, string>();
 let opened = 0;
 let latencies: number[] = [];
+let sent: number[] = [];
 let received = 0;
 
 const now = () => performance.timeOrigin + performance.now();
@@ -66,7 +67,10 @@ async function open(msg: { base: string; token: string; uid: string; groups: str
               // The bench's own send time, a field orders do not have: read through the loose view.
               const t0 = (change.doc as DocSnapshot).get("t0");
               received++;
-              if (typeof t0 === "number") latencies.push(t - t0);
+              if (typeof t0 === "number") {
+                latencies.push(t - t0);
+                sent.push(t0);
+              }
             }
           }),
         );
@@ -85,8 +89,10 @@ process.on("message", (msg: any) => {
       await open(msg);
       process.send!({ ok: "open", sockets: opened - before });
     } else if (msg.cmd === "collect") {
-      process.send!({ ok: "collect", latencies, received, opened });
+      const cpu = process.cpuUsage();
+      process.send!({ ok: "collect", latencies, sent, received, opened, cpuMs: (cpu.user + cpu.system) / 1000 });
       latencies = [];
+      sent = [];
       received = 0;
     } else if (msg.cmd === "close") {
       for (const stop of stops) stop();

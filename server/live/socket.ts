@@ -6,7 +6,7 @@
  */
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
-import { WebSocketServer } from "ws";
+import { WebSocket, WebSocketServer } from "ws";
 import { clientAddress } from "../http/client-address.ts";
 import type { LiveHub } from "../store/live-hub.ts";
 import { Heartbeat } from "./heartbeat.ts";
@@ -44,6 +44,43 @@ export function originAllowed(req: IncomingMessage, publicUrl: string): boolean 
   return (o.protocol === "https:" || o.protocol === "http:") && o.host === req.headers.host;
 }
 
+/** The text frame of each payload the hub sends to many sockets alike, built once. */
+const frames = new WeakMap<Buffer, Buffer>();
+
+/** One final, unmasked text frame (RFC 6455 section 5.2) holding `payload`. */
+export function textFrame(payload: Buffer): Buffer {
+  let frame = frames.get(payload);
+  if (frame) return frame;
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  frame = Buffer.allocUnsafe(head + n);
+  frame[0] = 0x81;
+  if (head === 2) frame[1] = n;
+  else if (head === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(n, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(n), 2);
+  }
+  payload.copy(frame, head);
+  frames.set(payload, frame);
+  return frame;
+}
+
+/**
+ * Writes one message. A payload shared by many sockets goes out as its ready-made frame, written
+ * straight to the socket (a server's frames are never masked, and with compression off nothing
+ * waits in the socket's sender, so the frame keeps its place in the stream); otherwise, and
+ * whenever the sender does hold something back, through ws's own send.
+ */
+function sendTo(ws: WebSocket, data: string | Buffer, binary: boolean, shared?: boolean): void {
+  if (ws.readyState !== ws.OPEN) return;
+  const inner = ws as unknown as { _socket?: Duplex; _sender?: { _bufferedBytes: number } };
+  if (shared && !binary && typeof data !== "string" && inner._socket && inner._sender?._bufferedBytes === 0) inner._socket.write(textFrame(data));
+  else ws.send(data, { binary });
+}
+
 function refuse(socket: Duplex, status: string, text: string): void {
   // end() sends the answer, then closes the socket.
   socket.end(`HTTP/1.1 ${status}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`);
@@ -75,7 +112,7 @@ export function attachLiveSocket(server: Server, hub: LiveHub, opts: LiveSocketO
     socket.once("close", release);
     wss.handleUpgrade(req, socket, head, (ws) => {
       heartbeat.track(ws);
-      const conn = hub.open((data, binary) => ws.readyState === ws.OPEN && ws.send(data, { binary }), address);
+      const conn = hub.open((data, binary, shared) => sendTo(ws, data, binary, shared), address);
       ws.on("message", (data) => void hub.handle(conn, data.toString()));
       ws.on("close", () => {
         release();

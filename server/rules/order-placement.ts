@@ -129,14 +129,26 @@ export async function checkOrderPlacement(ctx: WriteContext): Promise<Verdict> {
   const { caller, after, commitTime, tx } = ctx;
   if (!after || !caller.uid || caller.role === "nobody") return DENY;
   const merchantId = typeof after.merchantId === "string" && after.merchantId !== "" ? after.merchantId : null;
-  const stall = merchantId ? ((await tx.get("merchants", merchantId))?.data ?? null) : null;
-  const dishes = new Map<string, Fields | null>();
+  const foodIds = new Set<string>();
   if (Array.isArray(after.items) && after.items.length <= MAX_ORDER_LINES) {
     for (const item of after.items) {
       const foodId = isMap(item) ? item.foodId : undefined;
-      if (typeof foodId === "string" && foodId !== "" && !dishes.has(foodId)) dishes.set(foodId, (await tx.get("menuItems", foodId))?.data ?? null);
+      if (typeof foodId === "string" && foodId !== "") foodIds.add(foodId);
     }
   }
-  const settings = after.paymentMethod === UPI_PAYMENT ? ((await tx.get("appSettings", "foodDiscovery"))?.data ?? null) : null;
+  const upi = after.paymentMethod === UPI_PAYMENT;
+  // The stall, the dishes and the settings in one read where the store can; each get below then
+  // answers from it.
+  if (tx.getAll) {
+    await tx.getAll([
+      ...(merchantId ? [{ collection: "merchants", id: merchantId }] : []),
+      ...[...foodIds].map((id) => ({ collection: "menuItems", id })),
+      ...(upi ? [{ collection: "appSettings", id: "foodDiscovery" }] : []),
+    ]);
+  }
+  const stall = merchantId ? ((await tx.get("merchants", merchantId))?.data ?? null) : null;
+  const dishes = new Map<string, Fields | null>();
+  for (const foodId of foodIds) dishes.set(foodId, (await tx.get("menuItems", foodId))?.data ?? null);
+  const settings = upi ? ((await tx.get("appSettings", "foodDiscovery"))?.data ?? null) : null;
   return checkPlacedOrder(after, caller.uid, commitTime, { stall, dishes, settings });
 }

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { withCommitHooks, type CommitHook, type DocChange } from "./commit-hooks.ts";
 import { SqliteEngine } from "./sqlite-engine.ts";
+import type { WriteTx } from "./types.ts";
 
 let dir: string;
 let engine: SqliteEngine;
@@ -60,6 +61,47 @@ describe("commit hooks", () => {
     const looping = withCommitHooks(engine, [(tx) => tx.put("counter", String(n++), {})]);
     await expect(looping.transact(async (tx) => tx.put("orders", "y", {}))).rejects.toMatchObject({ code: "internal" });
     expect(await engine.get("orders", "y")).toBeNull();
+  });
+
+  it("hands a read of several documents to the engine in one call, and shows the hooks each one as it was", async () => {
+    await engine.transact(async (tx) => {
+      tx.put("menuItems", "d1", { price: 10 });
+      tx.put("menuItems", "d2", { price: 20 });
+    });
+    // The engine's transaction as one that reads several documents at once (as PostgreSQL's does).
+    const batches: string[][] = [];
+    const batching = new Proxy(engine, {
+      get(target, prop, receiver) {
+        if (prop === "transact")
+          return <T,>(fn: (tx: WriteTx) => Promise<T>) =>
+            target.transact((tx) =>
+              fn({
+                commitTime: tx.commitTime,
+                get: (c, id) => tx.get(c, id),
+                query: (q) => tx.query(q),
+                put: (c, id, data) => tx.put(c, id, data),
+                remove: (c, id) => tx.remove(c, id),
+                async getAll(keys) {
+                  batches.push(keys.map((k) => k.id));
+                  return Promise.all(keys.map((k) => tx.get(k.collection, k.id)));
+                },
+              }),
+            );
+        const v = Reflect.get(target, prop, receiver);
+        return typeof v === "function" ? v.bind(target) : v;
+      },
+    });
+    const seen: DocChange[] = [];
+    const hooked = withCommitHooks(batching, [(_tx, changes) => void seen.push(...changes)]);
+    await hooked.transact(async (tx) => {
+      tx.put("menuItems", "d3", { price: 30 });
+      const docs = await tx.getAll!(["d1", "d2", "d3", "d4"].map((id) => ({ collection: "menuItems", id })));
+      expect(docs.map((d) => d?.data.price ?? null)).toEqual([10, 20, 30, null]);
+      tx.put("menuItems", "d1", { price: 11 });
+    });
+    // The written document is not read again; the others in one call.
+    expect(batches).toEqual([["d1", "d2", "d4"]]);
+    expect(seen.find((c) => c.id === "d1")).toEqual({ collection: "menuItems", id: "d1", before: { price: 10 }, after: { price: 11 } });
   });
 
   it("wraps an engine once, and runs no hook for a transaction that writes nothing", async () => {

@@ -53,6 +53,20 @@ class HookedTx implements WriteTx {
     return doc;
   }
 
+  async getAll(keys: ReadonlyArray<{ collection: string; id: string }>): Promise<Array<StoredDoc | null>> {
+    // The documents not written yet come in one read of the engine where it can; each then
+    // answers like a get (from what was read).
+    const unread = keys.filter((k) => !this.writes.has(keyOf(k.collection, k.id)) && !this.before.has(keyOf(k.collection, k.id)));
+    if (unread.length && this.tx.getAll) {
+      const docs = await this.tx.getAll(unread);
+      unread.forEach((k, i) => {
+        const key = keyOf(k.collection, k.id);
+        if (!this.before.has(key)) this.before.set(key, docs[i]?.data ?? null);
+      });
+    }
+    return Promise.all(keys.map((k) => this.get(k.collection, k.id)));
+  }
+
   async query(q: QuerySpec): Promise<StoredDoc[]> {
     const touched = [...this.writes.values()].filter((w) => w.collection === q.collection);
     if (!touched.length) return this.tx.query(q);

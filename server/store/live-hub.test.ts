@@ -187,3 +187,64 @@ describe("live hub full results", () => {
     expect(messages.map((m) => m.t)).toEqual(["snap", "delta", "synced"]);
   });
 });
+
+describe("live hub fan-out", () => {
+  const stalls = { collection: "merchants", filters: [] };
+  const CUSTOMER: Caller = { uid: "c1", email: "c1@zivo.test", role: "customer" };
+  const OWNER: Caller = { uid: "m1", email: "m1@zivo.test", role: "merchant", merchantId: "s1", stallActive: true };
+
+  /** A connection that keeps what it was sent: the bytes as written, whether shared, and the messages. */
+  async function listener(token: string, sid: number) {
+    const writes: { data: string | Buffer; shared: boolean }[] = [];
+    const messages: any[] = [];
+    const conn = hub.open((data, _binary, shared) => {
+      writes.push({ data, shared: !!shared });
+      messages.push(...[JSON.parse(data.toString())].flat());
+    });
+    await hub.handle(conn, JSON.stringify({ t: "auth", token }));
+    await hub.handle(conn, JSON.stringify({ t: "sub", sid, target: stalls }));
+    return { conn, writes, messages };
+  }
+
+  it("hands the same delta bytes to every socket listening alike, marked as shared", async () => {
+    const conns = await Promise.all([1, 2, 3].map(() => listener("t", 4)));
+    await engine.transact(async (tx) => tx.put("merchants", "s1", { stallName: "Chai Point", status: "active" }));
+    await expect.poll(() => conns.map((c) => c.writes.length)).toEqual([2, 2, 2]);
+    const last = conns.map((c) => c.writes[1]);
+    expect(last.every((w) => w.shared)).toBe(true);
+    expect(last[1].data).toBe(last[0].data);
+    expect(last[2].data).toBe(last[0].data);
+    expect(conns[0].messages[1]).toMatchObject({ t: "delta", sid: 4, upserts: [{ id: "s1", data: { stallName: "Chai Point" } }], removes: [] });
+  });
+
+  it("works out each caller's own view of a change once, and each listener gets only what it has not seen", async () => {
+    const callers: Record<string, Caller> = { admin: ADMIN, customer: CUSTOMER, owner: OWNER };
+    hub = new LiveHub(engine, async (token) => callers[token ?? ""] ?? CUSTOMER);
+    const [admin, customerA, customerB, owner] = await Promise.all([listener("admin", 1), listener("customer", 1), listener("customer", 2), listener("owner", 1)]);
+    const seen = (c: typeof admin) => held(c.messages, c.messages.find((m) => m.t === "snap").sid);
+    const data = (c: typeof admin, id: string) => c.messages.filter((m) => m.t === "delta").flatMap((m) => m.upserts).findLast((d: any) => d.id === id)?.data;
+
+    await engine.transact(async (tx) => {
+      tx.put("merchants", "s1", { stallName: "Chai Point", status: "active", phone: "9800000001" });
+      tx.put("merchants", "s2", { stallName: "Vada Corner", status: "active", phone: "9800000002" });
+    });
+    await engine.transact(async (tx) => tx.put("merchants", "s2", { stallName: "Vada Corner", status: "closed", phone: "9800000002" }));
+    await hub.handle(admin.conn, JSON.stringify({ t: "sync", n: 1 }));
+    for (const c of [customerA, customerB, owner]) await hub.handle(c.conn, JSON.stringify({ t: "sync", n: 1 }));
+
+    // The administrator and the owner see the whole stall document, the public only its public fields.
+    expect(data(admin, "s1")).toEqual({ stallName: "Chai Point", status: "active", phone: "9800000001" });
+    expect(data(owner, "s1")).toEqual({ stallName: "Chai Point", status: "active", phone: "9800000001" });
+    for (const c of [customerA, customerB]) expect(data(c, "s1")).toEqual({ stallName: "Chai Point", status: "active" });
+    // A stall that is no longer active leaves the public's results and stays in the administrator's.
+    expect([...seen(admin).keys()].sort()).toEqual(["s1", "s2"]);
+    for (const c of [customerA, customerB]) expect([...seen(c).keys()]).toEqual(["s1"]);
+    expect(customerB.messages.filter((m) => m.t === "delta").map((m) => [m.sid, m.upserts.map((d: any) => d.id), m.removes])).toEqual([
+      [2, ["s1", "s2"], []],
+      [2, [], ["s2"]],
+    ]);
+    // Another merchant's stall is public data to the owner: its public fields, gone once closed.
+    expect(data(owner, "s2")).toEqual({ stallName: "Vada Corner", status: "active" });
+    expect([...seen(owner).keys()]).toEqual(["s1"]);
+  });
+});

@@ -5,7 +5,7 @@ import { COMPRESS_LEVEL, COMPRESS_MIN_BYTES } from "../http/compress.ts";
 import type { Caller } from "../rules/types.ts";
 import { ListenerBudget } from "../live/listener-budget.ts";
 import { Mutex } from "./mutex.ts";
-import { matches } from "./query-order.ts";
+import { matches, valueKey } from "./query-order.ts";
 import { canQuery, canRead, canReadDoc, isPartialView, readAnswer, viewFor } from "./service.ts";
 import { denied, internal, invalid, StoreError, tooMany } from "../../foundation/platform/errors.ts";
 import type { Change, Engine, QueryPage, QuerySpec, StoredDoc } from "./types.ts";
@@ -16,9 +16,10 @@ const gzipAsync = promisify(gzip);
 
 /**
  * Writes one message to the page's socket: a text (string or UTF-8 bytes), or with binary set,
- * the gzip-compressed bytes of a message's JSON text.
+ * the gzip-compressed bytes of a message's JSON text. `shared` says that the same bytes go to
+ * many sockets in this turn, so the socket may frame them once for all of them.
  */
-export type LiveSend = (data: string | Buffer, binary: boolean) => void;
+export type LiveSend = (data: string | Buffer, binary: boolean, shared?: boolean) => void;
 
 export interface LiveConn {
   send: LiveSend;
@@ -35,12 +36,20 @@ export interface LiveConn {
   /** Full results of this connection still being read. */
   loading: Set<Promise<void>>;
   /** Messages waiting for the next write to this socket (sent together as one JSON array). */
-  batch: (string | Buffer)[] | null;
+  batch: Message[] | null;
 }
+
+/** One message's JSON text: a string, its bytes, or its bytes in pieces (shared by many sockets). */
+type Message = string | Buffer | Buffer[];
 
 interface LiveSub {
   sid: number;
   q: QuerySpec;
+  /** The query (or document) as text: listeners with the same key and caller see the same. */
+  key: string;
+  /** The key with the caller it was made for (listeners alike in both see the same). */
+  shapeKey?: string;
+  shapeCaller?: Caller;
   /** Set for a listener on one document. */
   docId?: string;
   /** What this listener last delivered: id to version. */
@@ -86,9 +95,72 @@ function sameCaller(a: Caller, b: Caller): boolean {
   return a.uid === b.uid && a.role === b.role && a.merchantId === b.merchantId && a.stallActive === b.stallActive && a.riderId === b.riderId;
 }
 
+/** Pieces of messages that many connections are sent alike, each with a number of its own. */
+const sharedPieces = new WeakMap<Buffer, number>();
+let nextPiece = 1;
+function shared(piece: Buffer): Buffer {
+  sharedPieces.set(piece, nextPiece++);
+  return piece;
+}
+
+/** The pieces of a batch as text, when all of them are shared (null otherwise). */
+function sharedKey(batch: Message[]): string | null {
+  let key = "";
+  for (const m of batch) {
+    if (!Array.isArray(m)) return null;
+    for (const piece of m) {
+      const n = sharedPieces.get(piece);
+      if (n === undefined) return null;
+      key += `${n},`;
+    }
+    key += "|";
+  }
+  return key;
+}
+
+/** A batch as one message: itself when alone, else a JSON array of its messages. */
+function joined(batch: Message[]): string | Buffer {
+  if (batch.length === 1) {
+    const m = batch[0];
+    return Array.isArray(m) ? Buffer.concat(m) : m;
+  }
+  const parts: Buffer[] = [OPEN_LIST];
+  batch.forEach((m, i) => {
+    if (i) parts.push(COMMA);
+    if (typeof m === "string") parts.push(Buffer.from(m));
+    else if (Array.isArray(m)) parts.push(...m);
+    else parts.push(m);
+  });
+  parts.push(CLOSE_LIST);
+  return Buffer.concat(parts);
+}
+
 const OPEN_LIST = Buffer.from("[");
 const COMMA = Buffer.from(",");
 const CLOSE_LIST = Buffer.from("]");
+
+/** The caller as text: two callers with the same text may read the same and see the same views. */
+const callerKeys = new WeakMap<Caller, string>();
+function callerKey(caller: Caller): string {
+  let key = callerKeys.get(caller);
+  if (key === undefined) {
+    key = JSON.stringify([caller.role, caller.uid, caller.email, caller.merchantId ?? null, caller.stallActive ?? null, caller.riderId ?? null]);
+    callerKeys.set(caller, key);
+  }
+  return key;
+}
+
+function shapeOf(q: QuerySpec, docId?: string): string {
+  const filters = q.filters.map((f) => `${JSON.stringify(f.field)}${f.op}${valueKey(f.value)}`).join("&");
+  return docId === undefined ? `${q.collection}?${filters}` : `${q.collection}/${docId}`;
+}
+
+/** The start of a delta message to listener `sid`, kept for the small ids pages use. */
+const deltaHeads: Buffer[] = [];
+function deltaHead(sid: number): Buffer {
+  if (sid < 0 || sid >= 4096) return Buffer.from(`{"t":"delta","sid":${sid},`);
+  return (deltaHeads[sid] ??= shared(Buffer.from(`{"t":"delta","sid":${sid},`)));
+}
 
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 
@@ -319,9 +391,11 @@ export class LiveHub {
         this.budget.check(conn.address, conn.subs.size);
         if (target && typeof target === "object" && "id" in target) {
           const id = checkId(target.id);
-          sub = { sid, q: { collection: checkCollection(target.collection), filters: [] }, docId: id, current: new Map(), pending: null, reread: false };
+          const q = { collection: checkCollection(target.collection), filters: [] };
+          sub = { sid, q, key: shapeOf(q, id), docId: id, current: new Map(), pending: null, reread: false };
         } else {
-          sub = { sid, q: checkQuery(target), current: new Map(), pending: null, reread: false };
+          const q = checkQuery(target);
+          sub = { sid, q, key: shapeOf(q), current: new Map(), pending: null, reread: false };
         }
         if (conn.callerStale) {
           this.keep(conn, sid, sub);
@@ -458,14 +532,15 @@ export class LiveHub {
    * socket costs one write per turn however many changes reached it, which keeps a crowded
    * fan-out from spending its time in per-socket writes.
    */
-  private post(conn: LiveConn, data: string | Buffer, binary = false): void {
+  private post(conn: LiveConn, data: Message, binary = false): void {
     if (conn.outbox) {
-      this.chain(conn, async () => conn.send(data, binary));
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : data;
+      this.chain(conn, async () => conn.send(bytes, binary));
       return;
     }
     if (binary) {
       this.flushConn(conn);
-      conn.send(data, true);
+      conn.send(Array.isArray(data) ? Buffer.concat(data) : data, true);
       return;
     }
     (conn.batch ??= []).push(data);
@@ -476,28 +551,30 @@ export class LiveHub {
         this.flushScheduled = false;
         const conns = [...this.dirty];
         this.dirty.clear();
-        for (const c of conns) this.flushConn(c);
+        const payloads = new Map<string, Buffer>();
+        for (const c of conns) this.flushConn(c, payloads);
       });
     }
   }
 
-  /** Writes the connection's gathered messages now. */
-  private flushConn(conn: LiveConn): void {
+  /**
+   * Writes the connection's gathered messages now. Gathered of shared pieces only (deltas), the
+   * text is the same for every connection that got the same pieces in the same order: made once
+   * per turn (`payloads`) and written as the same bytes to each of them.
+   */
+  private flushConn(conn: LiveConn, payloads?: Map<string, Buffer>): void {
     const batch = conn.batch;
     if (!batch) return;
     conn.batch = null;
     this.dirty.delete(conn);
-    if (batch.length === 1) {
-      conn.send(batch[0], false);
+    const key = payloads && sharedKey(batch);
+    if (key) {
+      let payload = payloads.get(key);
+      if (!payload) payloads.set(key, (payload = joined(batch) as Buffer));
+      conn.send(payload, false, true);
       return;
     }
-    const parts: Buffer[] = [OPEN_LIST];
-    batch.forEach((m, i) => {
-      if (i) parts.push(COMMA);
-      parts.push(typeof m === "string" ? Buffer.from(m) : m);
-    });
-    parts.push(CLOSE_LIST);
-    conn.send(Buffer.concat(parts), false);
+    conn.send(joined(batch), false);
   }
 
   private chain(conn: LiveConn, job: () => Promise<void>): void {
@@ -568,7 +645,7 @@ export class LiveHub {
           if (json === undefined) docJson.set(d, (json = JSON.stringify(wire(d))));
           return json;
         });
-        bytes = Buffer.from(`"upserts":[${parts.join(",")}],"removes":${JSON.stringify(removes)}}`);
+        bytes = shared(Buffer.from(`"upserts":[${parts.join(",")}],"removes":${JSON.stringify(removes)}}`));
         bodies.set(key, bytes);
       }
       return bytes;
@@ -576,6 +653,9 @@ export class LiveHub {
     for (const [collection, list] of grouped) {
       const subs = this.byCollection.get(collection);
       if (!subs?.size) continue;
+      const shapes = new Map<string, { views: (StoredDoc | null)[]; bodies: Map<string, Buffer> }>();
+      const upTokens = list.map((_, i) => `${i}u,`);
+      const removeTokens = list.map((_, i) => `${i}r,`);
       for (const { conn, sub } of [...subs]) {
         if (sub.pending) {
           sub.pending.push(...list);
@@ -592,20 +672,46 @@ export class LiveHub {
           }
           continue;
         }
-        const upserts: StoredDoc[] = [];
-        const removes: string[] = [];
-        for (const c of list) {
+        // Listeners with the same query and the same caller see the same of each change: which
+        // changes are in their result, and as which view, is worked out once for all of them.
+        if (sub.shapeCaller !== conn.caller) {
+          sub.shapeCaller = conn.caller;
+          sub.shapeKey = `${callerKey(conn.caller)}\n${sub.key}`;
+        }
+        const shapeKey = sub.shapeKey!;
+        let shape = shapes.get(shapeKey);
+        if (!shape) {
+          shape = { views: list.map((c) => (this.inResult(conn, sub, c.after) ? viewFor(conn.caller, collection, c.after!) : null)), bodies: new Map() };
+          shapes.set(shapeKey, shape);
+        }
+        // What this listener is sent: the changes it has not seen yet, as "<index>u" or "<index>r".
+        let picked = "";
+        for (let i = 0; i < list.length; i++) {
+          const c = list[i];
+          const view = shape.views[i];
           const known = sub.current.get(c.id);
-          if (this.inResult(conn, sub, c.after)) {
-            if (known === c.after!.version) continue;
-            sub.current.set(c.id, c.after!.version);
-            upserts.push(viewFor(conn.caller, collection, c.after!));
+          if (view) {
+            if (known === view.version) continue;
+            sub.current.set(c.id, view.version);
+            picked += upTokens[i];
           } else if (known !== undefined) {
             sub.current.delete(c.id);
-            removes.push(c.id);
+            picked += removeTokens[i];
           }
         }
-        if (upserts.length || removes.length) this.post(conn, Buffer.concat([Buffer.from(`{"t":"delta","sid":${sub.sid},`), body(upserts, removes)]));
+        if (!picked) continue;
+        let bytes = shape.bodies.get(picked);
+        if (!bytes) {
+          const upserts: StoredDoc[] = [];
+          const removes: string[] = [];
+          for (const part of picked.slice(0, -1).split(",")) {
+            const i = Number(part.slice(0, -1));
+            if (part.endsWith("u")) upserts.push(shape.views[i]!);
+            else removes.push(list[i].id);
+          }
+          shape.bodies.set(picked, (bytes = body(upserts, removes)));
+        }
+        this.post(conn, [deltaHead(sub.sid), bytes]);
       }
     }
   }

@@ -47,6 +47,22 @@ describe.skipIf(!PG_TEST_URL)("PostgreSQL engine across processes", () => {
     expect(r.rows).toEqual([{ value: String(SCHEMA_VERSION) }]);
   });
 
+  it("indexes each field over the documents that have it, also in a database made with indexes of the whole table", async () => {
+    const first = await engine();
+    await put(first, "orders", "o1", { merchantId: "m1", status: "pending" });
+    await first.close();
+    open.splice(open.indexOf(first), 1);
+    // A database from before: the field indexes held every document, with or without the field.
+    await db.sql("DROP INDEX docs_status_set; CREATE INDEX docs_status ON docs (col, (data -> 'status'))");
+    const e = await engine();
+    const r = await db.sql("SELECT indexname, indexdef FROM pg_indexes WHERE tablename = 'docs' AND indexname LIKE '%status%'");
+    expect(r.rows.map((row) => row.indexname)).toEqual(["docs_status_set"]);
+    expect(r.rows[0].indexdef).toMatch(/WHERE \(\(data -> 'status'::text\) IS NOT NULL\)/);
+    expect((await e.query({ collection: "orders", filters: [{ field: "status", op: "==", value: "pending" }] })).map((d) => d.id)).toEqual(["o1"]);
+    const plan = await db.sql("SET enable_seqscan = off; EXPLAIN SELECT id FROM docs WHERE col = 'orders' AND data -> 'status' = '\"pending\"'::jsonb");
+    expect(JSON.stringify((plan as unknown as pg.QueryResult[])[1].rows)).toContain("docs_status_set");
+  });
+
   it("delivers every commit to every process once, in commit order per document", async () => {
     const [a, b] = await Promise.all([engine(), engine()]);
     const wa = watch(a);

@@ -34,6 +34,11 @@ export interface QuerySpec {
 export interface ReadTx {
   get(collection: string, id: string): Promise<StoredDoc | null>;
   query(q: QuerySpec): Promise<StoredDoc[]>;
+  /**
+   * Reads several documents at once (one round trip where the engine can), as get would each;
+   * later gets of the same documents answer from what was read. Engines without it are read one by one.
+   */
+  getAll?(keys: ReadonlyArray<{ collection: string; id: string }>): Promise<Array<StoredDoc | null>>;
 }
 
 export interface WriteTx extends ReadTx {
@@ -43,11 +48,6 @@ export interface WriteTx extends ReadTx {
   put(collection: string, id: string, data: Fields): void;
   /** Buffers a delete; later reads in the same transaction see the document gone. */
   remove(collection: string, id: string): void;
-  /**
-   * Reads several documents at once (one round trip where the engine can), as get would each;
-   * later gets of the same documents answer from what was read. Engines without it are read one by one.
-   */
-  getAll?(keys: ReadonlyArray<{ collection: string; id: string }>): Promise<Array<StoredDoc | null>>;
 }
 
 export interface Change {
