@@ -222,20 +222,20 @@ function manageBlock(order: AdminOrder, status: string): HTMLElement {
   const id = order.id;
   // Once paid, the charge and the customer's total stay as they were paid.
   const paid = isPaidStatus(order.paymentStatus);
-  const charge = el("input", { id: `charge-${id}`, class: "a-input", type: "number", min: MIN_DELIVERY_CHARGE, step: 1, inputmode: "numeric", value: String(initialChargeValue(order)), disabled: paid });
+  const charge = el("input", { id: `charge-${id}`, class: "zivo-input", type: "number", min: MIN_DELIVERY_CHARGE, step: 1, inputmode: "numeric", value: String(initialChargeValue(order)), disabled: paid });
   const riders = assignableRiders(state.allRiders);
   // A rider who is no longer active stays on the order (and chosen) until another is chosen.
   const inactive = inactiveRiderNote(order, state.allRiders);
   const riderChoice = el(
     "select",
-    { id: `rider-${id}`, class: "a-input" },
+    { id: `rider-${id}`, class: "zivo-input" },
     el("option", { value: "" }, "Select Rider"),
     inactive ? el("option", { value: displayText(order.riderId), selected: true }, `${displayText(order.riderName) || "Rider"} - ${displayText(order.riderMobile)} (inactive)`) : null,
     riders.map((r) => el("option", { value: r.id, selected: r.id === order.riderId }, `${displayText(r.name)} - ${displayText(r.mobile)}`)),
   );
   const statusChoice = el(
     "select",
-    { id: `status-${id}`, class: "a-input" },
+    { id: `status-${id}`, class: "zivo-input" },
     DESK_STATUS_CHOICES.map((s) => el("option", { value: s, selected: s === status }, statusText(s))),
   );
   return el(
