@@ -83,15 +83,14 @@ export async function loadOrders(): Promise<void> {
         stalls.set(id, { exists: s.exists, stallName: s.get("stallName") });
       }),
     );
-    // One copy per order: its fields (a field named "id" kept over the document's id, as a
-    // spread after it would), then the stall name.
+    // Each order as one object literal: the id, its fields, the stall name (a literal is far
+    // cheaper than adding properties to a copy afterwards).
     const named: AdminOrder[] = new Array(docs.length);
     for (let i = 0; i < docs.length; i++) {
       const d = docs[i];
-      const o = d.data() as AdminOrder;
-      if (!Object.prototype.hasOwnProperty.call(o, "id")) o.id = d.id;
-      o.stallName = orderStallName(o.merchantId, typeof o.merchantId === "string" ? (stalls.get(o.merchantId) ?? null) : { exists: false });
-      named[i] = o;
+      const merchantId: unknown = d.get("merchantId");
+      const stallName = orderStallName(merchantId, typeof merchantId === "string" ? (stalls.get(merchantId) ?? null) : { exists: false });
+      named[i] = { id: d.id, ...d.data(), stallName } as AdminOrder;
     }
     state.allOrders = sortNewestFirst(named);
     // The figures first; the cards when their tab shows, else once the figures are on screen.
