@@ -83,15 +83,14 @@ export async function loadOrders(): Promise<void> {
         stalls.set(id, { exists: s.exists, stallName: s.get("stallName") });
       }),
     );
-    // One copy per order: its fields (a field named "id" kept over the document's id, as a
-    // spread after it would), then the stall name.
+    // Each order as one object literal: the id, its fields, the stall name (a literal is far
+    // cheaper than adding properties to a copy afterwards).
     const named: AdminOrder[] = new Array(docs.length);
     for (let i = 0; i < docs.length; i++) {
       const d = docs[i];
-      const o = d.data() as Record<string, any>;
-      if (!Object.prototype.hasOwnProperty.call(o, "id")) o.id = d.id;
-      o.stallName = orderStallName(o.merchantId, typeof o.merchantId === "string" ? (stalls.get(o.merchantId) ?? null) : { exists: false });
-      named[i] = o as AdminOrder;
+      const merchantId: unknown = d.get("merchantId");
+      const stallName = orderStallName(merchantId, typeof merchantId === "string" ? (stalls.get(merchantId) ?? null) : { exists: false });
+      named[i] = { id: d.id, ...d.data(), stallName } as AdminOrder;
     }
     state.allOrders = sortNewestFirst(named);
     // The figures first; the cards when their tab shows, else once the figures are on screen.
@@ -223,20 +222,20 @@ function manageBlock(order: AdminOrder, status: string): HTMLElement {
   const id = order.id;
   // Once paid, the charge and the customer's total stay as they were paid.
   const paid = isPaidStatus(order.paymentStatus);
-  const charge = el("input", { id: `charge-${id}`, class: "a-input", type: "number", min: MIN_DELIVERY_CHARGE, step: 1, inputmode: "numeric", value: String(initialChargeValue(order)), disabled: paid });
+  const charge = el("input", { id: `charge-${id}`, class: "zivo-input", type: "number", min: MIN_DELIVERY_CHARGE, step: 1, inputmode: "numeric", value: String(initialChargeValue(order)), disabled: paid });
   const riders = assignableRiders(state.allRiders);
   // A rider who is no longer active stays on the order (and chosen) until another is chosen.
   const inactive = inactiveRiderNote(order, state.allRiders);
   const riderChoice = el(
     "select",
-    { id: `rider-${id}`, class: "a-input" },
+    { id: `rider-${id}`, class: "zivo-input" },
     el("option", { value: "" }, "Select Rider"),
     inactive ? el("option", { value: displayText(order.riderId), selected: true }, `${displayText(order.riderName) || "Rider"} - ${displayText(order.riderMobile)} (inactive)`) : null,
     riders.map((r) => el("option", { value: r.id, selected: r.id === order.riderId }, `${displayText(r.name)} - ${displayText(r.mobile)}`)),
   );
   const statusChoice = el(
     "select",
-    { id: `status-${id}`, class: "a-input" },
+    { id: `status-${id}`, class: "zivo-input" },
     DESK_STATUS_CHOICES.map((s) => el("option", { value: s, selected: s === status }, statusText(s))),
   );
   return el(
