@@ -43,7 +43,7 @@ function riderCard(r: CashBalanceRider): HTMLElement {
             el("span", null, "Cash received (₹)"),
             el("input", {
               id: `foodDepositAmount_${r.riderId}`,
-              class: "a-input",
+              class: "zivo-input",
               type: "number",
               min: "0.01",
               max: paiseToRupeeText(r.outstandingPaise),
@@ -52,7 +52,7 @@ function riderCard(r: CashBalanceRider): HTMLElement {
               placeholder: "Amount",
             }),
           ),
-          el("input", { id: `foodDepositNote_${r.riderId}`, class: "a-input", type: "text", maxlength: 200, placeholder: "Optional note", "aria-label": "Optional note" }),
+          el("input", { id: `foodDepositNote_${r.riderId}`, class: "zivo-input", type: "text", maxlength: 200, placeholder: "Optional note", "aria-label": "Optional note" }),
           el("button", { type: "button", class: "zivo-btn zivo-btn-success zivo-btn-block", onclick: () => void recordFoodRiderCashDeposit(r.riderId) }, "Record Cash Received"),
         )
       : el("p", { class: "a-muted a-small r-note" }, "No outstanding Food COD cash."),
@@ -136,7 +136,7 @@ export async function recordFoodRiderCashDeposit(riderId: string): Promise<void>
 /** Draws the ledger tab and registers its load with the frame. */
 export function installFoodCodLedger(): void {
   const section = tabSection("foodCodLedgerTab");
-  select = el("select", { id: "foodCodRiderSelect", class: "a-input", onchange: () => void loadFoodCodLedger() }, el("option", { value: "" }, "All Riders"));
+  select = el("select", { id: "foodCodRiderSelect", class: "zivo-input", onchange: () => void loadFoodCodLedger() }, el("option", { value: "" }, "All Riders"));
   summary = el("p", { id: "foodCodLedgerSummary", class: "r-ledger-summary", role: "status" }, "Open this tab to load Food COD collections.");
   list = el("div", { id: "foodCodLedgerList", class: "r-ledger-list" }, "No data loaded.");
   section.append(

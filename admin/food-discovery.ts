@@ -65,18 +65,18 @@ function field(label: string, control: HTMLElement): HTMLElement {
 function draw(section: HTMLElement): FoodDiscoveryControls {
   const c: FoodDiscoveryControls = {
     enabled: el("input", { id: "foodDiscoveryEnabled", type: "checkbox", checked: true }),
-    popular: el("textarea", { id: "popularFoodAdminList", class: "a-input fd-list", rows: 8, spellcheck: "false" }),
-    nonVeg: el("textarea", { id: "nonVegFoodAdminList", class: "a-input fd-list", rows: 6, spellcheck: "false" }),
+    popular: el("textarea", { id: "popularFoodAdminList", class: "zivo-input fd-list", rows: 8, spellcheck: "false" }),
+    nonVeg: el("textarea", { id: "nonVegFoodAdminList", class: "zivo-input fd-list", rows: 6, spellcheck: "false" }),
     imageManager: el("div", { id: "foodImageManager", class: "fd-photos" }),
     saveButton: el("button", { class: "zivo-btn zivo-btn-primary zivo-btn-block", type: "button" }, "Save Food Discovery Settings"),
-    message: el("p", { id: "foodDiscoveryMessage", class: "a-message", role: "status", "aria-live": "polite" }),
+    message: el("p", { id: "foodDiscoveryMessage", class: "zivo-message", role: "status", "aria-live": "polite" }),
     upiEnabled: el("input", { id: "customerUpiEnabled", type: "checkbox" }),
-    upiId: el("input", { id: "customerUpiId", class: "a-input", type: "text", maxlength: 120, placeholder: "yourname@bank", autocomplete: "off", autocapitalize: "off", spellcheck: "false" }),
-    upiName: el("input", { id: "customerUpiName", class: "a-input", type: "text", maxlength: 100, placeholder: "Account holder name", autocomplete: "off" }),
-    qrFile: el("input", { id: "customerUpiQrFile", class: "a-input fd-file", type: "file", accept: IMAGE_ACCEPT }),
-    qrUrl: el("input", { id: "customerUpiQrUrl", class: "a-input", type: "url", inputmode: "url", maxlength: 1000, placeholder: "Upload QR image from mobile", autocomplete: "off" }),
+    upiId: el("input", { id: "customerUpiId", class: "zivo-input", type: "text", maxlength: 120, placeholder: "yourname@bank", autocomplete: "off", autocapitalize: "off", spellcheck: "false" }),
+    upiName: el("input", { id: "customerUpiName", class: "zivo-input", type: "text", maxlength: 100, placeholder: "Account holder name", autocomplete: "off" }),
+    qrFile: el("input", { id: "customerUpiQrFile", class: "zivo-input fd-file", type: "file", accept: IMAGE_ACCEPT }),
+    qrUrl: el("input", { id: "customerUpiQrUrl", class: "zivo-input", type: "url", inputmode: "url", maxlength: 1000, placeholder: "Upload QR image from mobile", autocomplete: "off" }),
     qrPreview: el("img", { id: "customerUpiQrPreview", class: "fd-qr", alt: "UPI QR preview", hidden: true }),
-    upiMessage: el("p", { id: "customerUpiMessage", class: "a-message", role: "status", "aria-live": "polite" }),
+    upiMessage: el("p", { id: "customerUpiMessage", class: "zivo-message", role: "status", "aria-live": "polite" }),
     upiSaveButton: el("button", { class: "zivo-btn zivo-btn-primary zivo-btn-block", type: "button" }, "Save UPI Payment Settings"),
   };
 

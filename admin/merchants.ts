@@ -246,8 +246,8 @@ export function showMerchantPopup(id: string): void {
   const picker = el("input", { type: "file", accept: "image/jpeg,image/png,image/webp", hidden: true, id: "merchantPhotoFile" });
   picker.addEventListener("change", () => void adminUploadStallImage(id, picker));
   const loginEmail = displayText(m.loginEmail);
-  const credentialEmail = el("input", { id: "merchantCredentialEmail", class: "a-input", type: "email", placeholder: "Merchant login email", value: loginEmail, autocomplete: "off" });
-  const credentialPassword = el("input", { id: "merchantCredentialPassword", class: "a-input", type: "password", placeholder: "Leave blank to keep current password", autocomplete: "new-password" });
+  const credentialEmail = el("input", { id: "merchantCredentialEmail", class: "zivo-input", type: "email", placeholder: "Merchant login email", value: loginEmail, autocomplete: "off" });
+  const credentialPassword = el("input", { id: "merchantCredentialPassword", class: "zivo-input", type: "password", placeholder: "Leave blank to keep current password", autocomplete: "new-password" });
 
   replaceChildren(
     ui.merchantPopupBody,
@@ -272,7 +272,7 @@ export function showMerchantPopup(id: string): void {
       el("label", { class: "a-field" }, el("span", null, "New Password"), credentialPassword),
       el("p", { class: "a-muted a-small" }, "Security: current password cannot be viewed. Enter a new password only when you want to reset it."),
       el("button", { type: "button", class: "zivo-btn zivo-btn-primary zivo-btn-block", onclick: () => void saveMerchantCredentials(id) }, "Save Login Email / Password"),
-      el("p", { id: "merchantCredentialMessage", class: "a-message", role: "status" }),
+      el("p", { id: "merchantCredentialMessage", class: "zivo-message", role: "status" }),
     ),
     el("p", { class: "a-line" }, el("span", { class: "a-line-label" }, "Village: "), displayText(m.village)),
     el("p", { class: "a-line" }, el("span", { class: "a-line-label" }, "Commission: "), commissionText(m.commissionRate)),

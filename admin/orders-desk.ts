@@ -59,34 +59,38 @@ export async function loadOrders(): Promise<void> {
   const ui = controls();
   ui.ordersList.textContent = "Loading orders...";
   try {
-    await loadRiders();
     const client = getClient();
+    // The stalls are read while the orders come in; a stall missing from that list is read by itself.
+    const listedStalls = readDocs(collectionQuery(client, "merchants")).then(
+      (list) => new Map(list.docs.map((d) => [d.id, { exists: true, stallName: d.get("stallName") as unknown }])),
+      () => new Map<string, { exists: boolean; stallName?: unknown }>(),
+    );
+    await loadRiders();
     const snap = (await state.liveOrders?.current()) ?? (await readDocs(collectionQuery(client, "orders")));
     const docs = snap.docs;
     loadedVersions.clear();
-    // Each distinct stall is read once per load; every order still gets its own looked-up name.
+    // Each distinct stall is looked up once per load; every order still gets its own name.
     const stallIds = new Set<string>();
     for (const d of docs) {
       loadedVersions.set(d.id, d.version);
       const merchantId: unknown = d.get("merchantId");
       if (typeof merchantId === "string" && merchantId !== "") stallIds.add(merchantId);
     }
-    const stalls = new Map<string, { exists: boolean; stallName?: unknown }>();
+    const stalls: Map<string, { exists: boolean; stallName?: unknown }> = await listedStalls;
     await Promise.all(
-      [...stallIds].map(async (id) => {
+      [...stallIds].filter((id) => !stalls.has(id)).map(async (id) => {
         const s = await readDoc(docRef(client, "merchants", id));
         stalls.set(id, { exists: s.exists, stallName: s.get("stallName") });
       }),
     );
-    // One copy per order: its fields (a field named "id" kept over the document's id, as a
-    // spread after it would), then the stall name.
+    // Each order as one object literal: the id, its fields, the stall name (a literal is far
+    // cheaper than adding properties to a copy afterwards).
     const named: AdminOrder[] = new Array(docs.length);
     for (let i = 0; i < docs.length; i++) {
       const d = docs[i];
-      const o = d.data() as Record<string, any>;
-      if (!Object.prototype.hasOwnProperty.call(o, "id")) o.id = d.id;
-      o.stallName = orderStallName(o.merchantId, typeof o.merchantId === "string" ? (stalls.get(o.merchantId) ?? null) : { exists: false });
-      named[i] = o as AdminOrder;
+      const merchantId: unknown = d.get("merchantId");
+      const stallName = orderStallName(merchantId, typeof merchantId === "string" ? (stalls.get(merchantId) ?? null) : { exists: false });
+      named[i] = { id: d.id, ...d.data(), stallName } as AdminOrder;
     }
     state.allOrders = sortNewestFirst(named);
     // The figures first; the cards when their tab shows, else once the figures are on screen.
@@ -218,20 +222,20 @@ function manageBlock(order: AdminOrder, status: string): HTMLElement {
   const id = order.id;
   // Once paid, the charge and the customer's total stay as they were paid.
   const paid = isPaidStatus(order.paymentStatus);
-  const charge = el("input", { id: `charge-${id}`, class: "a-input", type: "number", min: MIN_DELIVERY_CHARGE, step: 1, inputmode: "numeric", value: String(initialChargeValue(order)), disabled: paid });
+  const charge = el("input", { id: `charge-${id}`, class: "zivo-input", type: "number", min: MIN_DELIVERY_CHARGE, step: 1, inputmode: "numeric", value: String(initialChargeValue(order)), disabled: paid });
   const riders = assignableRiders(state.allRiders);
   // A rider who is no longer active stays on the order (and chosen) until another is chosen.
   const inactive = inactiveRiderNote(order, state.allRiders);
   const riderChoice = el(
     "select",
-    { id: `rider-${id}`, class: "a-input" },
+    { id: `rider-${id}`, class: "zivo-input" },
     el("option", { value: "" }, "Select Rider"),
     inactive ? el("option", { value: displayText(order.riderId), selected: true }, `${displayText(order.riderName) || "Rider"} - ${displayText(order.riderMobile)} (inactive)`) : null,
     riders.map((r) => el("option", { value: r.id, selected: r.id === order.riderId }, `${displayText(r.name)} - ${displayText(r.mobile)}`)),
   );
   const statusChoice = el(
     "select",
-    { id: `status-${id}`, class: "a-input" },
+    { id: `status-${id}`, class: "zivo-input" },
     DESK_STATUS_CHOICES.map((s) => el("option", { value: s, selected: s === status }, statusText(s))),
   );
   return el(

@@ -63,7 +63,7 @@ export function typedDateField(options: TypedDateFieldOptions): HTMLElement {
   const { id, label } = options;
   const box = el("input", {
     id,
-    class: "a-input a-date-text",
+    class: "zivo-input a-date-text",
     type: "text",
     inputmode: "numeric",
     maxlength: 10,

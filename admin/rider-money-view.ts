@@ -67,7 +67,7 @@ function riderCard(riderId: string, scoped: ManagementData, rangeSet: boolean, r
   const status = settlementStatus(f.remainingPaise, f.paidPaise);
   const amount = el("input", {
     id: `rider-pay-${riderId}`,
-    class: "a-input",
+    class: "zivo-input",
     type: "number",
     min: "0.01",
     max: remainingRupees,
@@ -78,10 +78,10 @@ function riderCard(riderId: string, scoped: ManagementData, rangeSet: boolean, r
   });
   const mode = el(
     "select",
-    { id: `rider-mode-${riderId}`, class: "a-input" },
+    { id: `rider-mode-${riderId}`, class: "zivo-input" },
     ["UPI", "Cash", "Bank Transfer"].map((m) => el("option", { value: m }, m)),
   );
-  const reference = el("input", { id: `rider-ref-${riderId}`, class: "a-input", type: "text", maxlength: 120, placeholder: "UTR / note" });
+  const reference = el("input", { id: `rider-ref-${riderId}`, class: "zivo-input", type: "text", maxlength: 120, placeholder: "UTR / note" });
   const settled = f.remainingPaise === 0;
   const action = rangeSet
     ? el("p", { class: "a-muted a-small r-note" }, "Payment recording is available in All Time view only. Clear the date filter before recording a rider payment.")
@@ -143,7 +143,7 @@ function riderCard(riderId: string, scoped: ManagementData, rangeSet: boolean, r
         el("label", { class: "a-field r-pay-wide" }, el("span", null, "Reference / note (optional)"), reference),
       ),
       action,
-      el("p", { id: `rider-msg-${riderId}`, class: "a-message", role: "status" }, status),
+      el("p", { id: `rider-msg-${riderId}`, class: "zivo-message", role: "status" }, status),
     ),
     el(
       "div",
@@ -234,7 +234,7 @@ export async function recordFoodRiderPayment(riderId: string, maxRupees: number)
 
 /** Draws the money card into the riders tab. */
 export function drawFoodRiderManagement(section: HTMLElement): void {
-  select = el("select", { id: "riderManageSelect", class: "a-input", onchange: () => renderFoodRiderManagement() }, el("option", { value: "" }, "All Riders"));
+  select = el("select", { id: "riderManageSelect", class: "zivo-input", onchange: () => renderFoodRiderManagement() }, el("option", { value: "" }, "All Riders"));
   area = el("div", { id: "foodRiderManageSummary", class: "r-money-list" }, "Tap Refresh Rider Settlements to load rider accounts.");
   section.append(
     el(

@@ -75,7 +75,7 @@ function editPanel(r: AdminDoc): HTMLElement {
   const id = r.id;
   const status = el(
     "select",
-    { id: `riderEditStatus-${id}`, class: "a-input" },
+    { id: `riderEditStatus-${id}`, class: "zivo-input" },
     el("option", { value: "active" }, "Active"),
     el("option", { value: "inactive" }, "Inactive"),
   );
@@ -87,17 +87,17 @@ function editPanel(r: AdminDoc): HTMLElement {
     el(
       "div",
       { class: "r-edit-grid" },
-      el("label", { class: "a-field" }, el("span", null, "Rider Name"), el("input", { id: `riderEditName-${id}`, class: "a-input", type: "text", maxlength: 80, value: displayText(r.name) })),
+      el("label", { class: "a-field" }, el("span", null, "Rider Name"), el("input", { id: `riderEditName-${id}`, class: "zivo-input", type: "text", maxlength: 80, value: displayText(r.name) })),
       el(
         "label",
         { class: "a-field" },
         el("span", null, "Mobile Number"),
-        el("input", { id: `riderEditMobile-${id}`, class: "a-input", type: "tel", inputmode: "numeric", maxlength: 10, value: displayText(r.mobile) }),
+        el("input", { id: `riderEditMobile-${id}`, class: "zivo-input", type: "tel", inputmode: "numeric", maxlength: 10, value: displayText(r.mobile) }),
       ),
       el("label", { class: "a-field" }, el("span", null, "Status"), status),
     ),
     el("button", { type: "button", class: "zivo-btn zivo-btn-primary zivo-btn-block r-gap", onclick: () => void saveRiderProfile(id) }, "Save Rider Details"),
-    el("p", { id: `riderEditMessage-${id}`, class: "a-message", role: "status" }),
+    el("p", { id: `riderEditMessage-${id}`, class: "zivo-message", role: "status" }),
     el(
       "div",
       { class: "a-cred-box r-cred" },
@@ -106,17 +106,17 @@ function editPanel(r: AdminDoc): HTMLElement {
         "label",
         { class: "a-field" },
         el("span", null, "Login Email"),
-        el("input", { id: `riderCredentialEmail-${id}`, class: "a-input", type: "email", inputmode: "email", autocomplete: "off", placeholder: "Rider login email", value: displayText(r.loginEmail) }),
+        el("input", { id: `riderCredentialEmail-${id}`, class: "zivo-input", type: "email", inputmode: "email", autocomplete: "off", placeholder: "Rider login email", value: displayText(r.loginEmail) }),
       ),
       el(
         "label",
         { class: "a-field" },
         el("span", null, "New Password"),
-        el("input", { id: `riderCredentialPassword-${id}`, class: "a-input", type: "password", autocomplete: "new-password", placeholder: "Leave blank to keep current password" }),
+        el("input", { id: `riderCredentialPassword-${id}`, class: "zivo-input", type: "password", autocomplete: "new-password", placeholder: "Leave blank to keep current password" }),
       ),
       el("p", { class: "a-muted a-small" }, "Password hidden for security. Blank = keep current password."),
       el("button", { id: `riderCredentialSave-${id}`, type: "button", class: "zivo-btn zivo-btn-outline zivo-btn-block", onclick: () => void saveRiderCredentials(id) }, "Save Credentials"),
-      el("p", { id: `riderCredentialMessage-${id}`, class: "a-message", role: "status" }),
+      el("p", { id: `riderCredentialMessage-${id}`, class: "zivo-message", role: "status" }),
     ),
   );
 }
@@ -305,18 +305,18 @@ function drawRiderAccounts(section: HTMLElement): void {
     { id: "toggleRiderFormBtn", class: "zivo-btn zivo-btn-primary zivo-btn-block r-toggle", type: "button", "aria-expanded": "false", "aria-controls": "riderFormCard", onclick: () => toggleRiderForm() },
     "＋ Create New Rider",
   );
-  const name = el("input", { id: "riderName", class: "a-input", type: "text", placeholder: "Rider Name", "aria-label": "Rider Name", autocomplete: "off" });
-  const mobile = el("input", { id: "riderMobile", class: "a-input", type: "tel", inputmode: "numeric", maxlength: 10, placeholder: "Rider Mobile Number", "aria-label": "Rider Mobile Number" });
-  const email = el("input", { id: "riderEmail", class: "a-input", type: "email", inputmode: "email", autocomplete: "off", placeholder: "Rider Login Email", "aria-label": "Rider Login Email" });
+  const name = el("input", { id: "riderName", class: "zivo-input", type: "text", placeholder: "Rider Name", "aria-label": "Rider Name", autocomplete: "off" });
+  const mobile = el("input", { id: "riderMobile", class: "zivo-input", type: "tel", inputmode: "numeric", maxlength: 10, placeholder: "Rider Mobile Number", "aria-label": "Rider Mobile Number" });
+  const email = el("input", { id: "riderEmail", class: "zivo-input", type: "email", inputmode: "email", autocomplete: "off", placeholder: "Rider Login Email", "aria-label": "Rider Login Email" });
   const password = el("input", {
     id: "riderPassword",
-    class: "a-input",
+    class: "zivo-input",
     type: "password",
     autocomplete: "new-password",
     placeholder: "Rider Login Password (min 6 characters)",
     "aria-label": "Rider Login Password (min 6 characters)",
   });
-  const line = el("p", { id: "riderMessage", class: "a-message", role: "status", "aria-live": "polite" });
+  const line = el("p", { id: "riderMessage", class: "zivo-message", role: "status", "aria-live": "polite" });
   const card = el(
     "div",
     { id: "riderFormCard", class: "zivo-card a-form-card", hidden: true },

@@ -95,7 +95,7 @@ function controls(): SettlementControls {
 }
 
 function dateField(id: string, label: string): { block: HTMLElement; box: HTMLInputElement; picker: HTMLInputElement } {
-  const box = el("input", { id, class: "a-input", type: "text", inputmode: "numeric", maxlength: 10, placeholder: "DD/MM/YYYY", autocomplete: "off" });
+  const box = el("input", { id, class: "zivo-input", type: "text", inputmode: "numeric", maxlength: 10, placeholder: "DD/MM/YYYY", autocomplete: "off" });
   const picker = el("input", { id: `${id}Picker`, class: "zivo-date-picker", type: "date", tabindex: -1, "aria-hidden": "true" });
   box.addEventListener("input", () => applyDateMask(box));
   picker.addEventListener("change", () => syncTextFromPicker(picker, box));
@@ -118,7 +118,7 @@ function clearRange(): void {
 export function installSettlements(): void {
   const section = document.getElementById("settlementsTab");
   if (!section) return;
-  const select = el("select", { id: "settlementMerchantSelect", class: "a-input" }, el("option", { value: "" }, "All Merchants"));
+  const select = el("select", { id: "settlementMerchantSelect", class: "zivo-input" }, el("option", { value: "" }, "All Merchants"));
   select.addEventListener("change", () => void loadSettlements());
   const from = dateField("settlementFrom", "From");
   const to = dateField("settlementTo", "To");
@@ -190,7 +190,7 @@ function paymentEntry(s: StallSettlement, allTime: boolean): HTMLElement {
   const amount = el("input", {
     id: `pay-${s.merchantId}`,
     name: `pay-${s.merchantId}`,
-    class: "a-input",
+    class: "zivo-input",
     type: "number",
     inputmode: "decimal",
     min: 1,
@@ -200,7 +200,7 @@ function paymentEntry(s: StallSettlement, allTime: boolean): HTMLElement {
   });
   const mode = el(
     "select",
-    { id: `mode-${s.merchantId}`, name: `mode-${s.merchantId}`, class: "a-input" },
+    { id: `mode-${s.merchantId}`, name: `mode-${s.merchantId}`, class: "zivo-input" },
     PAYMENT_MODES.map((m) => el("option", { value: m }, m)),
   );
   mode.value = PAYMENT_MODES[0];

@@ -62,22 +62,22 @@ function noBannerPreview(): void {
 
 function draw(section: HTMLElement): SponsorControls {
   const c: SponsorControls = {
-    merchant: el("select", { id: "sponsorMerchant", class: "a-input" }, el("option", { value: "" }, "Loading merchants...")),
+    merchant: el("select", { id: "sponsorMerchant", class: "zivo-input" }, el("option", { value: "" }, "Loading merchants...")),
     pkg: el(
       "select",
-      { id: "sponsorPackage", class: "a-input" },
+      { id: "sponsorPackage", class: "zivo-input" },
       SPONSOR_PACKAGES.map((p) => el("option", { value: p.value, "data-price": p.price, "data-days": p.days }, p.label)),
     ),
-    bannerFile: el("input", { id: "sponsorBannerFile", class: "a-input sp-file", type: "file", accept: "image/jpeg,image/png,image/webp" }),
+    bannerFile: el("input", { id: "sponsorBannerFile", class: "zivo-input sp-file", type: "file", accept: "image/jpeg,image/png,image/webp" }),
     bannerUrl: el("input", { id: "sponsorBannerUrl", type: "hidden" }),
     bannerPreview: el("div", { id: "sponsorBannerPreview", class: "sp-preview", "aria-live": "polite" }),
     paymentFields: el("div", { id: "sponsorPaymentFields", class: "sp-payment" }),
-    paymentRef: el("input", { id: "sponsorPaymentRef", class: "a-input", type: "text", maxlength: 120, placeholder: "Enter UPI UTR / transaction reference", autocomplete: "off" }),
+    paymentRef: el("input", { id: "sponsorPaymentRef", class: "zivo-input", type: "text", maxlength: 120, placeholder: "Enter UPI UTR / transaction reference", autocomplete: "off" }),
     paymentVerified: el("input", { id: "sponsorPaymentVerified", type: "checkbox" }),
     createButton: el("button", { id: "sponsorCreateBtn", class: "zivo-btn zivo-btn-primary zivo-btn-block", type: "button" }, createButtonText("free")),
-    message: el("p", { id: "sponsorMessage", class: "a-message", role: "status", "aria-live": "polite" }),
-    from: el("input", { id: "campaignFrom", class: "a-input", type: "date", "aria-label": "From date" }),
-    to: el("input", { id: "campaignTo", class: "a-input", type: "date", "aria-label": "To date" }),
+    message: el("p", { id: "sponsorMessage", class: "zivo-message", role: "status", "aria-live": "polite" }),
+    from: el("input", { id: "campaignFrom", class: "zivo-input", type: "date", "aria-label": "From date" }),
+    to: el("input", { id: "campaignTo", class: "zivo-input", type: "date", "aria-label": "To date" }),
     list: el("div", { id: "sponsoredCampaignList", class: "a-list sp-list" }, el("p", { class: "a-empty" }, "Open this tab to load campaigns.")),
   };
   replaceChildren(

@@ -377,7 +377,7 @@ async function main(): Promise<void> {
     "",
     "How to read it:",
     "- HTTP commits go through the whole service path (TLS, JSON, access rules, one read per write for its checks, the transaction, live delivery); the bare better-sqlite3 rows write the same documents with nothing around them.",
-    "- Retries: PostgreSQL runs every write transaction SERIALIZABLE and runs it again on a serialization failure; its read locks cover index pages, so concurrent transactions that touch many documents (the batches) collide often and mostly run one after another.",
+    "- Retries: a PostgreSQL write transaction reads one snapshot and has its reads checked at the commit, under the commit lock (each document still at the version read, each query still giving the same documents); when one changed it runs again, and from its third attempt it takes the commit lock before it reads. Transactions that write only what the others did not read never run again.",
     "- Reads and queries call the engine directly (no HTTP), so they show the store itself.",
     ...(Number(sqlite.query.replace(/,/g, "")) < 100 ? ["- SQLite's equality queries read every document of the collection: its filter SQL does not reach the field indexes yet, so the rate falls with the size of the collection."] : []),
     "- Latency is from sending a commit to the listener's delta arriving, with every listener a separate WebSocket client in the benchmark process. On PostgreSQL half of the listeners sit on a second service process, reached through the changes table and LISTEN/NOTIFY.",

@@ -8,6 +8,8 @@
  * emulation at 400 kbit/s down, 400 ms round trip, and a 4× CPU slowdown, each run in a fresh
  * browser context (empty cache). Measured per run, medians over the runs:
  * - the time from navigation start until the first stall card is in the page;
+ * - the first contentful paint, and the first frame drawn after the first card entered the page
+ *   (the card's section may lie below the first screen: this is when it could first be seen);
  * - the script and style bytes transferred (compressed, headers included) that finished before it;
  * and once:
  * - the platform client (foundation/platform: store, sign-in, functions, settings) bundled alone,
@@ -44,6 +46,10 @@ const WRITE = process.env.ZIVO_BENCH_WRITE !== "0";
 
 interface Run {
   firstCardMs: number;
+  /** First contentful paint. */
+  fcpMs: number;
+  /** The end of the first frame drawn after the first card entered the page. */
+  cardFrameMs: number;
   /** The page and every resource, in the order they started: path, start, end (ms), bytes. */
   waterfall: Array<[string, number, number, number]>;
   scriptStyleBytes: number;
@@ -136,16 +142,19 @@ async function main(): Promise<void> {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
       // The moment the first stall card enters the page, on the page's own clock.
       await page.addInitScript(() => {
-        const w = window as unknown as { __zivoFirstCard?: number };
+        const w = window as unknown as { __zivoFirstCard?: number; __zivoCardFrame?: number };
         new MutationObserver((_, observer) => {
           if (w.__zivoFirstCard === undefined && document.querySelector(".stall-card")) {
             w.__zivoFirstCard = performance.now();
+            // The frame callback runs before that frame's style, layout and paint; a task queued
+            // from it runs once they are done.
+            requestAnimationFrame(() => setTimeout(() => (w.__zivoCardFrame = performance.now())));
             observer.disconnect();
           }
         }).observe(document, { childList: true, subtree: true });
       });
       await page.goto(app.url, { waitUntil: "commit" });
-      await page.waitForFunction(() => (window as unknown as { __zivoFirstCard?: number }).__zivoFirstCard !== undefined, null, { timeout: 60_000, polling: 100 });
+      await page.waitForFunction(() => (window as unknown as { __zivoCardFrame?: number }).__zivoCardFrame !== undefined, null, { timeout: 60_000, polling: 100 });
       // Given as text: the runner's compiler would otherwise add helpers the page does not have.
       const run: Run = await page.evaluate(`(() => {
         const firstCard = window.__zivoFirstCard;
@@ -156,11 +165,12 @@ async function main(): Promise<void> {
         const styleBytes = sum(/\\.css$/);
         const all = [nav, ...performance.getEntriesByType("resource")].filter(Boolean).sort((a, b) => a.startTime - b.startTime);
         const waterfall = all.map((e) => { const u = new URL(e.name); return [u.pathname + u.search, Math.round(e.startTime), Math.round(e.responseEnd), e.transferSize]; });
-        return { firstCardMs: firstCard, waterfall, scriptBytes, styleBytes, scriptStyleBytes: scriptBytes + styleBytes, htmlBytes: nav ? nav.transferSize : 0, requests: done.length + 1 };
+        const fcp = performance.getEntriesByName("first-contentful-paint")[0];
+        return { firstCardMs: firstCard, fcpMs: fcp ? fcp.startTime : NaN, cardFrameMs: window.__zivoCardFrame, waterfall, scriptBytes, styleBytes, scriptStyleBytes: scriptBytes + styleBytes, htmlBytes: nav ? nav.transferSize : 0, requests: done.length + 1 };
       })()`);
       if (i > 0) {
         runs.push(run);
-        console.log(`run ${i}: first card ${Math.round(run.firstCardMs)} ms, script+style ${kb(run.scriptStyleBytes)} (script ${kb(run.scriptBytes)}, style ${kb(run.styleBytes)}), page ${kb(run.htmlBytes)}, ${run.requests} requests`);
+        console.log(`run ${i}: first card ${Math.round(run.firstCardMs)} ms (drawn by ${Math.round(run.cardFrameMs)} ms; first paint ${Math.round(run.fcpMs)} ms), script+style ${kb(run.scriptStyleBytes)} (script ${kb(run.scriptBytes)}, style ${kb(run.styleBytes)}), page ${kb(run.htmlBytes)}, ${run.requests} requests`);
         if (WATERFALL) printWaterfall(run);
       }
       await ctx.close();
@@ -174,6 +184,8 @@ async function main(): Promise<void> {
   const platform = await platformClientSize();
   const m = {
     firstCardMs: median(runs.map((r) => r.firstCardMs)),
+    cardFrameMs: median(runs.map((r) => r.cardFrameMs)),
+    fcpMs: median(runs.map((r) => r.fcpMs)),
     scriptStyleBytes: median(runs.map((r) => r.scriptStyleBytes)),
     scriptBytes: median(runs.map((r) => r.scriptBytes)),
     styleBytes: median(runs.map((r) => r.styleBytes)),
@@ -188,6 +200,8 @@ async function main(): Promise<void> {
     ["— of which style", kb(m.styleBytes), "", ""],
     ["Platform client alone (minified, gzip -9; brotli " + kb(platform.brotli) + ")", kb(platform.gzip), `< ${kb(GOALS.platform)}`, verdict(platform.gzip < GOALS.platform)],
     ["Time to the first stall card", `${(m.firstCardMs / 1000).toFixed(2)} s`, `< ${GOALS.firstCardMs / 1000} s`, verdict(m.firstCardMs < GOALS.firstCardMs)],
+    ["— the first frame drawn after it", `${(m.cardFrameMs / 1000).toFixed(2)} s`, "", ""],
+    ["First contentful paint", `${(m.fcpMs / 1000).toFixed(2)} s`, "", ""],
     ["The page itself (HTML with the settings block, compressed)", kb(m.htmlBytes), "", ""],
   ];
   const table = [`| ${rows[0]!.join(" | ")} |`, "|---|--:|--:|---|", ...rows.slice(1).map((r) => `| ${r.join(" | ")} |`)].join("\n");

@@ -120,6 +120,29 @@ describe("stall list states", () => {
   });
 });
 
+describe("first drawing", () => {
+  it("draws the header alone until the page's script has filled the page, then every section with its stalls at once", async () => {
+    await seedAll();
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    // The page's own entry script waits here; the header is in the page's markup.
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    // The page would not finish loading while its script is held: wait for its markup only.
+    await page.goto(server.url, { waitUntil: "commit" });
+    await expect.poll(() => page.locator(".brand-name").isVisible()).toBe(true);
+    for (const s of ["main.page", ".site-footer", "#cartBar"]) await expect(page.locator(s).isVisible()).resolves.toBe(false);
+    release();
+    await expect.poll(() => cards(page).count()).toBe(4);
+    for (const s of ["main.page", "#foodStallsSection", "#popularFoodSection", ".site-footer", "#cartBar"]) await expect(page.locator(s).isVisible()).resolves.toBe(true);
+    await ctx.close();
+  });
+});
+
 describe("stall list failure", () => {
   it("shows the query's failure as plain text and keeps the rest of the page working", async () => {
     const ctx = await phoneContext(browser);

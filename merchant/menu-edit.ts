@@ -33,10 +33,10 @@ function field(label: string, control: HTMLElement): HTMLElement {
 export function editFoodItem(id: string, drawn: DocumentOf<"menuItems">): void {
   closeFoodEditDialog();
   const values = editDialogValues(drawn);
-  const name = el("input", { class: "m-input", id: "editFoodName", type: "text", required: true, maxlength: 100 });
-  const price = el("input", { class: "m-input", id: "editFoodPrice", type: "number", inputmode: "numeric", required: true, min: 1, step: 1 });
-  const category = el("input", { class: "m-input", id: "editFoodCategory", type: "text", required: true, maxlength: 60 });
-  const picker = el("input", { class: "m-input m-file-plain", id: "editFoodImageFile", type: "file", accept: IMAGE_ACCEPT });
+  const name = el("input", { class: "zivo-input", id: "editFoodName", type: "text", required: true, maxlength: 100 });
+  const price = el("input", { class: "zivo-input", id: "editFoodPrice", type: "number", inputmode: "numeric", required: true, min: 1, step: 1 });
+  const category = el("input", { class: "zivo-input", id: "editFoodCategory", type: "text", required: true, maxlength: 60 });
+  const picker = el("input", { class: "zivo-input m-file-plain", id: "editFoodImageFile", type: "file", accept: IMAGE_ACCEPT });
   name.value = values.name;
   price.value = String(values.price);
   category.value = values.category;

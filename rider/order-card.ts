@@ -85,7 +85,7 @@ function actions(order: RiderOrder, act: CardActions): HTMLElement {
         "div",
         { class: "r-cash" },
         el("label", { class: "r-cash-label", for: fieldId }, "Cash received (₹)"),
-        el("input", { id: fieldId, class: "r-input r-cash-input", type: "number", min: "0", step: "0.01", inputmode: "decimal", placeholder: "Enter exact customer total" }),
+        el("input", { id: fieldId, class: "zivo-input r-cash-input", type: "number", min: "0", step: "0.01", inputmode: "decimal", placeholder: "Enter exact customer total" }),
         el("button", { class: "zivo-btn zivo-btn-success zivo-btn-block", type: "button", onclick: () => act.collectCash(order.id) }, "Confirm Cash & Mark Delivered"),
       ),
     );

@@ -109,6 +109,7 @@ describe("import refuses bad data, naming the place, and changes nothing", () =>
     ["a position out of range", docs("orders", "o1", order({ deliveryLocation: { latitude: 95, longitude: 73 } })), "documents.orders.o1.deliveryLocation.latitude"],
     ["a name over its limit", docs("customers", "c1", { name: "n".repeat(71) }), "documents.customers.c1.name: may have at most 70 characters"],
     ["a bad timestamp", docs("orders", "o1", order({ createdAt: { $timestamp: "yesterday" } })), "documents.orders.o1.createdAt"],
+    ["an escalation's minutes as text", docs("orderEscalations", "o1", { orderId: "o1", minutes: "ten" }), "documents.orderEscalations.o1.minutes: must be a number"],
     ["a reserved field", docs("orders", "o1", { __x: 1 }), "documents.orders.o1"],
     ["an id with a slash", docs("orders", "a/b", {}), "documents.orders.a/b"],
   ])("%s", async (_name, bad, place) => {
@@ -130,6 +131,18 @@ describe("import refuses bad data, naming the place, and changes nothing", () =>
     expect(err).toContain("accounts[1].uid");
     expect(err).toContain("documents.menuItems.d1.price");
     expect(err).toContain("documents.menuItems.d2.available");
+  });
+
+  it("accepts the older field names readers fall back to with whatever they hold", async () => {
+    const file = {
+      documents: {
+        orders: { o1: order({ stallName: 7, customer: null }) },
+        merchants: { s1: { stallName: "X", imageUrl: 42, logoUrl: ["a"] } },
+        customers: { c1: { name: "Asha", fullName: 5, phone: 98765, mobileNumber: null, phoneNumber: { n: 1 } } },
+      },
+    };
+    expect(await importData(engine, file)).toEqual({ accounts: 0, documents: 3 });
+    expect((await engine.get("customers", "c1"))!.data.phone).toBe(98765);
   });
 
   it("accepts what an export writes, a byte order mark, other zones, and fields the table does not know", async () => {

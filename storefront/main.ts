@@ -114,4 +114,10 @@ function start(): void {
   registerSiteWorker();
 }
 
-start();
+try {
+  start();
+} finally {
+  // The page is filled: its sections may be drawn (styles.css keeps them back until then), and
+  // are drawn even if a step of the start failed.
+  document.body.dataset.started = "";
+}

@@ -73,6 +73,8 @@ export interface DeliveryLocation {
 /**
  * An order as it is placed. Later steps add the rider (`riderId`, `riderName`, `riderMobile`),
  * `updatedAt`, the verification and cash fields; the placement check refuses those at placing.
+ * The stored order, with those fields and the older names readers fall back to, is the orders
+ * table of documents.ts, which must give each field here its type.
  */
 export interface PlacedOrder<Time = unknown> {
   merchantId: string;

@@ -3,7 +3,7 @@ import type { Client } from "./client.ts";
 import { PlatformError } from "./errors.ts";
 import { generateId } from "./ids.ts";
 import type { LiveDelta, WireDoc } from "./live.ts";
-import { decodeInPlace, encodeValue, type Timestamp } from "./values.ts";
+import { decodeInPlace, encodeValue, type FieldSentinel, type Timestamp } from "./values.ts";
 
 export { generateId } from "./ids.ts";
 export { Timestamp, serverTime, deleteField } from "./values.ts";
@@ -17,7 +17,48 @@ export type DocData = Record<string, any>;
  */
 export type DocumentOf<C extends string> = C extends CollectionName ? StoredShapes[C] : DocData;
 
-type StoredShapes = { [C in CollectionName]: StoredDocument<C, Timestamp> };
+// One named shape per collection, so that the compiler's messages name it ("OrderDocument").
+export interface OrderDocument extends StoredDocument<"orders", Timestamp> {}
+export interface StallDocument extends StoredDocument<"merchants", Timestamp> {}
+export interface DishDocument extends StoredDocument<"menuItems", Timestamp> {}
+export interface RiderDocument extends StoredDocument<"riders", Timestamp> {}
+export interface CustomerDocument extends StoredDocument<"customers", Timestamp> {}
+export interface UserRoleDocument extends StoredDocument<"users", Timestamp> {}
+export interface SettingsDocument extends StoredDocument<"appSettings", Timestamp> {}
+export interface StallPaymentDocument extends StoredDocument<"merchantPayments", Timestamp> {}
+export interface CampaignDocument extends StoredDocument<"sponsoredStalls", Timestamp> {}
+export interface PublicCampaignDocument extends StoredDocument<"sponsoredStallPublic", Timestamp> {}
+export interface RiderLedgerDocument extends StoredDocument<"foodRiderCashDeposits", Timestamp> {}
+export interface EscalationDocument extends StoredDocument<"orderEscalations", Timestamp> {}
+
+type StoredShapes = {
+  orders: OrderDocument;
+  merchants: StallDocument;
+  menuItems: DishDocument;
+  riders: RiderDocument;
+  customers: CustomerDocument;
+  users: UserRoleDocument;
+  appSettings: SettingsDocument;
+  merchantPayments: StallPaymentDocument;
+  sponsoredStalls: CampaignDocument;
+  sponsoredStallPublic: PublicCampaignDocument;
+  foodRiderCashDeposits: RiderLedgerDocument;
+  foodRiderEarnings: RiderLedgerDocument;
+  foodRiderPayments: RiderLedgerDocument;
+  foodRiderCollections: RiderLedgerDocument;
+  orderEscalations: EscalationDocument;
+};
+// Every collection of the table has its shape here, and each shape is the table's.
+type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
+type AllTrue<T extends { [C in CollectionName]: true }> = T;
+type EveryCollectionShaped = AllTrue<{ [C in CollectionName]: Same<StoredShapes[C], StoredDocument<C, Timestamp>> }>;
+
+/**
+ * The fields a write to collection C may give: the collection's known fields, each of its type
+ * (a time as a Timestamp or a Date) or a server time or deletion; loose fields for a collection
+ * not known here. Fields spread in from a loosely typed object are not checked one by one.
+ */
+export type WriteFields<C extends string> = C extends CollectionName ? { [K in keyof StoredDocument<C>]?: StoredDocument<C, Timestamp | Date>[K] | FieldSentinel } : DocData;
 
 /** The names of the top-level fields of a document of collection C. */
 export type FieldOf<C extends string> = keyof DocumentOf<C> & string;
@@ -159,19 +200,19 @@ function updateWrite(ref: DocRef, fields: DocData): Write {
 }
 
 /** Adds a document under a fresh id and gives its reference. */
-export async function addDocument<C extends string>(q: Query<C>, data: DocData): Promise<DocRef<C>> {
+export async function addDocument<C extends string>(q: Query<C>, data: WriteFields<C>): Promise<DocRef<C>> {
   const ref = docRef(q.client, q.collection);
   await commit(q.client, [{ ...setWrite(ref, data), precondition: { exists: false } }]);
   return ref;
 }
 
 /** Writes the whole document, or with merge only the given fields (maps merged deeply). */
-export async function setDocument(ref: DocRef, data: DocData, options: { merge?: boolean } = {}): Promise<void> {
+export async function setDocument<C extends string>(ref: DocRef<C>, data: WriteFields<C>, options: { merge?: boolean } = {}): Promise<void> {
   await commit(ref.client, [setWrite(ref, data, options.merge)]);
 }
 
 /** Changes named fields of an existing document; fails with "not-found" when it is missing. */
-export async function updateDocument(ref: DocRef, fields: DocData): Promise<void> {
+export async function updateDocument<C extends string>(ref: DocRef<C>, fields: WriteFields<C>): Promise<void> {
   await commit(ref.client, [updateWrite(ref, fields)]);
 }
 
@@ -179,7 +220,7 @@ export async function updateDocument(ref: DocRef, fields: DocData): Promise<void
  * Changes named fields only if the document is still at `version` (as read); otherwise fails
  * with "aborted" and writes nothing.
  */
-export async function updateDocumentAtVersion(ref: DocRef, fields: DocData, version: number): Promise<void> {
+export async function updateDocumentAtVersion<C extends string>(ref: DocRef<C>, fields: WriteFields<C>, version: number): Promise<void> {
   await commit(ref.client, [{ ...updateWrite(ref, fields), precondition: version ? { version } : { exists: true } }]);
 }
 
@@ -191,11 +232,11 @@ export async function deleteDocument(ref: DocRef): Promise<void> {
 export class WriteBatch {
   private writes: Write[] = [];
   constructor(private readonly client: Client) {}
-  set(ref: DocRef, data: DocData, options: { merge?: boolean } = {}): this {
+  set<C extends string>(ref: DocRef<C>, data: WriteFields<C>, options: { merge?: boolean } = {}): this {
     this.writes.push(setWrite(ref, data, options.merge));
     return this;
   }
-  update(ref: DocRef, fields: DocData): this {
+  update<C extends string>(ref: DocRef<C>, fields: WriteFields<C>): this {
     this.writes.push(updateWrite(ref, fields));
     return this;
   }
@@ -217,8 +258,8 @@ export function newBatch(client: Client): WriteBatch {
 
 export interface Transaction {
   get<C extends string>(ref: DocRef<C>): Promise<DocSnapshot<C>>;
-  set(ref: DocRef, data: DocData, options?: { merge?: boolean }): void;
-  update(ref: DocRef, fields: DocData): void;
+  set<C extends string>(ref: DocRef<C>, data: WriteFields<C>, options?: { merge?: boolean }): void;
+  update<C extends string>(ref: DocRef<C>, fields: WriteFields<C>): void;
   delete(ref: DocRef): void;
 }
 

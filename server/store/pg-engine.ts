@@ -25,6 +25,12 @@ const MAX_ATTEMPTS = 20;
  */
 const SOLO_AFTER = 4;
 const SOLO_MIN_WRITES = 50;
+/**
+ * From this attempt on, a transaction whose reads keep changing under it (a stall's payment
+ * that reads all of the stall's orders while new ones keep coming) takes the commit lock before
+ * it reads: no commit can come between its reads and its own, so this attempt is its last.
+ */
+const LOCKED_FROM = 3;
 
 /** SQLSTATEs after which the whole transaction may run again. */
 const RETRYABLE = new Set(["40001", "40P01"]);
@@ -456,7 +462,7 @@ export class PgEngine implements Engine {
     let seq: string | null = null;
     let commitSent = false;
     try {
-      const result = await this.attempt(client, fn, (s) => (seq = s), () => (commitSent = true), sized);
+      const result = await this.attempt(client, fn, attempt >= LOCKED_FROM, (s) => (seq = s), () => (commitSent = true), sized);
       client.release();
       this.stats.commits++;
       let own: Promise<void> | null = null;
@@ -488,7 +494,7 @@ export class PgEngine implements Engine {
     }
   }
 
-  private async attempt<T>(client: pg.PoolClient, fn: (tx: WriteTx) => Promise<T>, setSeq: (seq: string) => void, onCommit: () => void, sized: (writes: number) => void): Promise<CommitResult<T>> {
+  private async attempt<T>(client: pg.PoolClient, fn: (tx: WriteTx) => Promise<T>, locked: boolean, setSeq: (seq: string) => void, onCommit: () => void, sized: (writes: number) => void): Promise<CommitResult<T>> {
     const buffer = new Map<string, { collection: string; id: string; data: Fields | null }>();
     // The code of the transaction reads one snapshot (REPEATABLE READ, read only); what it read
     // is noted, and checked at the commit, under the commit lock, before the writes apply: every
@@ -502,8 +508,14 @@ export class PgEngine implements Engine {
     // at the end, just before the writes apply (see below). It is above the time of every
     // document in this transaction's snapshot (those committed before it was read), so a server
     // time in the writes is told apart from a time copied from a stored document.
-    const begun = (await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT coalesce(pg_sequence_last_value('commit_time_seq'), 0)::text AS t")) as unknown as pg.QueryResult<{ t: string }>[];
-    const provisional = Math.max(Date.now(), Number(begun[1].rows[0].t) + 1);
+    // A locked attempt (see LOCKED_FROM) is one transaction that holds the commit lock from its
+    // first read: no documents change meanwhile, so its statements all read the same state.
+    const begun = (await client.query(
+      locked
+        ? `BEGIN ISOLATION LEVEL READ COMMITTED; SELECT pg_advisory_xact_lock(${COMMIT_LOCK}); SELECT coalesce(pg_sequence_last_value('commit_time_seq'), 0)::text AS t`
+        : "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT coalesce(pg_sequence_last_value('commit_time_seq'), 0)::text AS t",
+    )) as unknown as pg.QueryResult<{ t: string }>[];
+    const provisional = Math.max(Date.now(), Number(begun[begun.length - 1].rows[0].t) + 1);
     let commitTime = provisional;
     const self = this;
     // The transaction reads one snapshot, so a document read once reads the same again: rules
@@ -611,12 +623,14 @@ export class PgEngine implements Engine {
     // server times in the writes with it. Its statements each see every commit before the lock
     // was taken (READ COMMITTED).
     const sent = together(client, () => {
-      const ended = client.query("COMMIT");
-      const begin = client.query("BEGIN ISOLATION LEVEL READ COMMITTED");
+      const ended = locked ? null : client.query("COMMIT");
+      const begin = locked ? null : client.query("BEGIN ISOLATION LEVEL READ COMMITTED");
       const drawn = client.query<{ t: string }>({ name: "zivo_draw_commit", text: DRAW_COMMIT_SQL, values: [provisional, COMMIT_LOCK] });
       const checks: Promise<unknown>[] = [];
-      if (docs.length) checks.push(client.query({ name: "zivo_check_docs", text: CHECK_DOCS_SQL, values: [docs.map((d) => d.collection), docs.map((d) => d.id), docs.map((d) => d.version)] }));
-      for (const q of readQueries.values()) checks.push(client.query(q));
+      if (locked) {
+        // Nothing can have changed: the lock was held since before the first read.
+      } else if (docs.length) checks.push(client.query({ name: "zivo_check_docs", text: CHECK_DOCS_SQL, values: [docs.map((d) => d.collection), docs.map((d) => d.id), docs.map((d) => d.version)] }));
+      if (!locked) for (const q of readQueries.values()) checks.push(client.query(q));
       const applied = client.query<ApplyRow>({
         name: "zivo_apply",
         text: APPLY_SQL,
@@ -643,7 +657,7 @@ export class PgEngine implements Engine {
       }
     });
     // The first failure is the cause: after it the transaction is aborted and COMMIT rolls back.
-    const outcome = await Promise.allSettled([sent.ended, sent.begin, sent.drawn, ...sent.checks, sent.applied, registered, sent.committed]);
+    const outcome = await Promise.allSettled([sent.ended, sent.begin, sent.drawn, ...sent.checks, sent.applied, registered, sent.committed].filter((p) => p !== null));
     const failed = outcome.find((o) => o.status === "rejected");
     if (failed) throw (failed as PromiseRejectedResult).reason;
     const tag = (outcome[outcome.length - 1] as PromiseFulfilledResult<pg.QueryResult>).value.command;

@@ -58,6 +58,33 @@ describe.skipIf(!PG_TEST_URL)("orders placed side by side on PostgreSQL", () => 
     expect(new Set(outbox.map((r) => `${r.data.orderId}:${r.data.tokenId}`)).size).toBe(96);
   });
 
+  it("commits a payment that reads all of the stall's orders while orders keep coming, counting those committed before it", async () => {
+    let streaming = true;
+    let placed = 0;
+    const stream = (async () => {
+      while (streaming) {
+        await engine.transact(async (tx) => tx.put("orders", `stream${placed}`, { merchantId: "m1", status: "pending", createdAt: { $ts: tx.commitTime } }));
+        placed++;
+      }
+    })();
+    let runs = 0;
+    const paid = await engine.transact(async (tx) => {
+      runs++;
+      const orders = await tx.query({ collection: "orders", filters: [{ field: "merchantId", op: "==", value: "m1" }] });
+      // The payment's own work takes a while: orders are placed meanwhile, where they can be.
+      const seen = placed;
+      for (let i = 0; i < 100 && placed < seen + 2; i++) await new Promise((r) => setTimeout(r, 5));
+      tx.put("merchantPayments", "p1", { merchantId: "m1", orders: orders.length, createdAt: { $ts: tx.commitTime } });
+      return orders.length;
+    });
+    streaming = false;
+    await stream;
+    expect(runs).toBeLessThanOrEqual(3);
+    expect(placed).toBeGreaterThan(2);
+    const all = await engine.query({ collection: "orders", filters: [{ field: "merchantId", op: "==", value: "m1" }] });
+    expect(paid.value).toBe(all.filter((o) => (o.data.createdAt as { $ts: number }).$ts < paid.commitTime).length);
+  });
+
   it("still runs again a placement whose dish changed price between its read and its commit", async () => {
     let reads = 0;
     let gate!: () => void;
