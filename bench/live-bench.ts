@@ -129,10 +129,12 @@ async function startProfile(): Promise<(name: string) => Promise<void>> {
 }
 
 /** Waits until the clients have received `expected` deliveries (or a few seconds passed). */
-async function drain(clients: ClientProcesses, expected: number, into: { latencies: number[]; received: number; sent?: number[] }): Promise<void> {
+async function drain(clients: ClientProcesses, expected: number, into: { latencies: number[]; received: number; sent?: number[]; cpuMs?: number[] | null }): Promise<void> {
   const end = Date.now() + 15_000;
   for (;;) {
     const got = await clients.collect();
+    // The clients' CPU time as the drain began (the end of the run).
+    if (into.cpuMs === null) into.cpuMs = got.cpuMs;
     for (const l of got.latencies) into.latencies.push(l);
     for (const l of got.sent) into.sent?.push(l);
     into.received += got.received;
@@ -173,13 +175,13 @@ async function fanout(app: App, base: string, token: string, uid: string, matchi
       await post(base, "/api/store/commit", { writes: [{ op: "set", collection: "orders", id: `fan${matching}x${n}`, data: { merchantId: group, status: "pending", total: 75, t0: now() } }] }, token);
       commits++;
     });
-    const got = { latencies: [] as number[], received: 0, sent: [] as number[] };
+    const serviceBusy = nodePerformance.eventLoopUtilization(elu).utilization;
+    const wall = performance.now() - started;
+    const got = { latencies: [] as number[], received: 0, sent: [] as number[], cpuMs: null as number[] | null };
     await drain(clients, commits * matching, got);
+    const cpuAfter = got.cpuMs!;
     if (process.env.ZIVO_BENCH_TIMELINE === "1") printTimeline(got);
     await stopProfile(`fanout${matching}`);
-    const wall = performance.now() - started;
-    const serviceBusy = nodePerformance.eventLoopUtilization(elu).utilization;
-    const cpuAfter = (await clients.collect()).cpuMs;
     const clientBusy = Math.max(...cpuAfter.map((c, i) => (c - cpuBefore[i]) / wall));
     return { p50: percentile(got.latencies, 50), p99: percentile(got.latencies, 99), rate, lost: commits * matching - got.received, serviceBusy, clientBusy };
   } finally {

@@ -99,7 +99,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
     vapidPublicKey: push.vapidPublicKey,
   });
 
-  const route = createRoutes({ settings, engine, auth, store, adminUid, callerForUser, pageSettings, publicUrl: () => publicUrl, authGuard: new AddressAuthGuard(settings.limits.address), siteDir: opts.siteDir ?? resolve(import.meta.dirname, "../dist") });
+  const route = createRoutes({ settings, engine, auth, store, adminUid, callerForUser, pageSettings, publicUrl: () => publicUrl, authGuard: new AddressAuthGuard(settings.limits.address), siteDir: opts.siteDir ?? resolve(import.meta.dirname, "../dist"), writeRoom: () => hub.room() });
   const handler: Parameters<typeof createHttpServer>[1] = (req, res) => void route(req, res);
   const server: Server = tls ? createHttpsServer({ ...tls }, handler) : createHttpServer(handler);
   // A client that sends its headers or body too slowly loses the connection (slow uploads are

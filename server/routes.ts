@@ -36,6 +36,8 @@ export interface RouteDeps {
   siteDir: string;
   /** Per-address limits of the sign-in routes. */
   authGuard: AddressAuthGuard;
+  /** Resolves when live delivery has room for another write (writes wait while it is behind). */
+  writeRoom?(): Promise<void>;
 }
 
 function securityHeaders(res: ServerResponse): void {
@@ -118,14 +120,18 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
           }
           case "/api/store/query":
             return sendJson(res, 200, { docs: await store.query(caller, readInput(StoreQueryInput, body)) });
-          case "/api/store/commit":
-            return sendJson(res, 200, await store.commit(caller, readInput(StoreCommitInput, body).writes));
+          case "/api/store/commit": {
+            const { writes } = readInput(StoreCommitInput, body);
+            await deps.writeRoom?.();
+            return sendJson(res, 200, await store.commit(caller, writes));
+          }
         }
         if (path.startsWith("/api/functions/")) {
           const name = path.slice("/api/functions/".length);
           const fn = Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name] : undefined;
           if (!fn) throw notFound(`There is no server function named ${JSON.stringify(name.slice(0, 60))}.`);
           const { data } = readInput(FunctionCallInput, body);
+          await deps.writeRoom?.();
           return sendJson(res, 200, { result: await runServerFunction(fn, { caller, data, engine, auth, pushOrigins: settings.pushAllowedOrigins }) });
         }
         throw notFound("Unknown endpoint.");

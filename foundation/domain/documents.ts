@@ -7,8 +7,8 @@
  *   table `DOCUMENT_FIELDS`;
  * - the page client's reads (foundation/platform/store.ts) give `StoredDocument<collection>`,
  *   the TypeScript shape derived from the same table, so the compiler finds every reader of a
- *   field and refuses a read of a field the collection does not have; its writes may name only
- *   the collection's fields (their values are not typed: server times, deletions).
+ *   field and refuses a read of a field the collection does not have; its writes may give only
+ *   the collection's fields, each of its type (or a server time, or a deletion).
  *
  * Every field of a derived shape is optional: old data and imports may lack any of them, and
  * readers guard for that. A field kept only for older readers (read, never written now) is

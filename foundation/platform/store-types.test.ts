@@ -5,7 +5,7 @@
 import { describe, expect, expectTypeOf, it } from "vitest";
 import type { OrderStatus, PlacedOrder } from "../domain/order.ts";
 import type { Client } from "./client.ts";
-import { collectionQuery, docRef, newBatch, orderedBy, updateDocument, whereEquals, type DocData, type DocSnapshot, type DocumentOf, type QuerySnapshot } from "./store.ts";
+import { collectionQuery, deleteField, docRef, newBatch, orderedBy, serverTime, updateDocument, whereEquals, type DocData, type DocSnapshot, type DocumentOf, type QuerySnapshot } from "./store.ts";
 import type { Timestamp } from "./values.ts";
 
 type Order = DocumentOf<"orders">;
@@ -54,11 +54,14 @@ describe("a read's fields follow its collection", () => {
       orderedBy(collectionQuery(client, "riders"), "created"),
       // @ts-expect-error a stall's name is `stallName`
       (snap as unknown as DocSnapshot<"merchants">).data()?.name,
-      // @ts-expect-error a write names the collection's fields (its values stay loose)
+      // @ts-expect-error a write names the collection's fields
       updateDocument(docRef(client, "orders", "o1"), { riderPhone: "98" }),
       // @ts-expect-error in a batch too
       newBatch(client).set(docRef(client, "menuItems"), { title: "Poha" }),
-      updateDocument(docRef(client, "orders", "o1"), { riderMobile: "98", updatedAt: null }),
+      // @ts-expect-error and gives each its type (a total is a number)
+      updateDocument(docRef(client, "orders", "o1"), { grandTotal: "70" }),
+      // A server time or a deletion goes in any field.
+      updateDocument(docRef(client, "orders", "o1"), { riderMobile: "98", updatedAt: serverTime(), assignedAt: deleteField() }),
       // An unknown collection reads anything.
       (snap as DocSnapshot).data()?.customerPhone,
       whereEquals(collectionQuery(client, "someOtherRecords"), "anything", 1),

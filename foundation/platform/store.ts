@@ -3,7 +3,7 @@ import type { Client } from "./client.ts";
 import { PlatformError } from "./errors.ts";
 import { generateId } from "./ids.ts";
 import type { LiveDelta, WireDoc } from "./live.ts";
-import { decodeInPlace, encodeValue, type Timestamp } from "./values.ts";
+import { decodeInPlace, encodeValue, type FieldSentinel, type Timestamp } from "./values.ts";
 
 export { generateId } from "./ids.ts";
 export { Timestamp, serverTime, deleteField } from "./values.ts";
@@ -54,10 +54,11 @@ type AllTrue<T extends { [C in CollectionName]: true }> = T;
 type EveryCollectionShaped = AllTrue<{ [C in CollectionName]: Same<StoredShapes[C], StoredDocument<C, Timestamp>> }>;
 
 /**
- * The fields a write to collection C may name: the collection's known fields, each of any value
- * (server times and deletions included), or loose fields for a collection not known here.
+ * The fields a write to collection C may give: the collection's known fields, each of its type
+ * (a time as a Timestamp or a Date) or a server time or deletion; loose fields for a collection
+ * not known here. Fields spread in from a loosely typed object are not checked one by one.
  */
-export type WriteFields<C extends string> = C extends CollectionName ? { [K in keyof StoredDocument<C>]?: unknown } : DocData;
+export type WriteFields<C extends string> = C extends CollectionName ? { [K in keyof StoredDocument<C>]?: StoredDocument<C, Timestamp | Date>[K] | FieldSentinel } : DocData;
 
 /** The names of the top-level fields of a document of collection C. */
 export type FieldOf<C extends string> = keyof DocumentOf<C> & string;

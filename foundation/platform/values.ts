@@ -41,16 +41,19 @@ class Sentinel {
   }
 }
 
+/** A server time or a deletion in a write. */
+export type FieldSentinel = Sentinel;
+
 const SERVER_TIME = new Sentinel("serverTime");
 const DELETE_FIELD = new Sentinel("delete");
 
 /** Placeholder the store replaces with its commit time. */
-export function serverTime(): unknown {
+export function serverTime(): FieldSentinel {
   return SERVER_TIME;
 }
 
 /** Placeholder that removes a field in an update or a merged set. */
-export function deleteField(): unknown {
+export function deleteField(): FieldSentinel {
   return DELETE_FIELD;
 }
 

@@ -248,3 +248,38 @@ describe("live hub fan-out", () => {
     expect([...seen(owner).keys()]).toEqual(["s1"]);
   });
 });
+
+describe("live hub writing rounds", () => {
+  /** Listeners whose socket writes each take `ms` of this thread (a crowded fan-out's writes). */
+  async function slowListeners(n: number, ms: number, log: string[]) {
+    for (let i = 0; i < n; i++) {
+      const conn = hub.open((data) => {
+        const until = performance.now() + ms;
+        while (performance.now() < until);
+        if (String(data).includes('"delta"')) log.push(`write ${i}`);
+      });
+      await hub.handle(conn, JSON.stringify({ t: "auth", token: "t" }));
+      await hub.handle(conn, JSON.stringify({ t: "sub", sid: 1, target: allOrders }));
+    }
+  }
+
+  it("lets other work run between slices of a long round, and makes room for writes once the round is written", async () => {
+    const log: string[] = [];
+    await slowListeners(8, 3, log);
+    await expect(hub.room()).resolves.toBeUndefined();
+    await engine.transact(async (tx) => tx.put("orders", "o1", { status: "pending" }));
+    // The round starts at the next turn; work that arrives meanwhile is not held to its end.
+    await new Promise((r) => setImmediate(r));
+    expect(log.length).toBeGreaterThan(0);
+    expect(log.length).toBeLessThan(4);
+    // Queued now, it runs after the slice already queued and before the round's last slice.
+    setImmediate(() => log.push("other work"));
+    const room = hub.room().then(() => log.push("room"));
+    await room;
+    expect(log).toContain("other work");
+    expect(log.indexOf("other work")).toBeLessThan(log.indexOf("write 7"));
+    expect(log.at(-1)).toBe("room");
+    expect(log.filter((l) => l.startsWith("write"))).toEqual([0, 1, 2, 3, 4, 5, 6, 7].map((i) => `write ${i}`));
+    await expect(hub.room()).resolves.toBeUndefined();
+  });
+});

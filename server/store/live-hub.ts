@@ -73,6 +73,8 @@ export const SNAPSHOT_PART_DOCS = 2000;
  * this busy thread.
  */
 const PACK_CHUNK = 1024 * 1024;
+/** The longest the hub writes to sockets before it lets the event loop serve other work. */
+const FLUSH_SLICE_MS = 5;
 /** Retrying stalled listeners: the first retry soon, then less often, at most every 5 s. */
 const RETRY_FIRST_MS = 250;
 const RETRY_MAX_MS = 5000;
@@ -179,6 +181,9 @@ export class LiveHub {
   /** Connections with gathered messages, written at the event loop's next turn. */
   private dirty = new Set<LiveConn>();
   private flushScheduled = false;
+  /** Set while a round of writes is under way: resolves when it is done. */
+  private roundDone: Promise<void> | null = null;
+  private endRound: (() => void) | null = null;
   private queue = new Mutex();
   private byCollection = new Map<string, Set<{ conn: LiveConn; sub: LiveSub }>>();
   private retryTimer: NodeJS.Timeout | null = null;
@@ -547,14 +552,49 @@ export class LiveHub {
     this.dirty.add(conn);
     if (!this.flushScheduled) {
       this.flushScheduled = true;
-      setImmediate(() => {
-        this.flushScheduled = false;
-        const conns = [...this.dirty];
-        this.dirty.clear();
-        const payloads = new Map<string, Buffer>();
-        for (const c of conns) this.flushConn(c, payloads);
-      });
+      setImmediate(() => this.flushRound());
     }
+  }
+
+  /**
+   * Writes every connection with gathered messages, in slices of FLUSH_SLICE_MS: between slices
+   * the event loop serves other work (requests, the database's answers), so a crowded fan-out
+   * never holds the service for the whole of its writes. Messages gathered meanwhile join a
+   * connection's batch if it is still to come in this round, or the next round, which starts
+   * when this one is done.
+   */
+  private flushRound(): void {
+    const conns = [...this.dirty];
+    this.dirty.clear();
+    this.roundDone ??= new Promise<void>((r) => (this.endRound = r));
+    const payloads = new Map<string, Buffer>();
+    let next = 0;
+    const slice = () => {
+      const until = performance.now() + FLUSH_SLICE_MS;
+      while (next < conns.length) {
+        this.flushConn(conns[next++], payloads);
+        if (next < conns.length && performance.now() >= until) return void setImmediate(slice);
+      }
+      this.flushScheduled = false;
+      const end = this.endRound;
+      this.roundDone = this.endRound = null;
+      end?.();
+      if (this.dirty.size) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flushRound());
+      }
+    };
+    slice();
+  }
+
+  /**
+   * Resolves when the hub has room for another write's changes: at once, or, while it is
+   * writing a round of messages to the sockets, once that round is written. Writers that wait
+   * here keep the deliveries from falling behind the commits (each round then carries what came
+   * meanwhile) without waiting for their own change.
+   */
+  room(): Promise<void> {
+    return this.roundDone ?? Promise.resolve();
   }
 
   /**
