@@ -143,6 +143,31 @@ describe("first drawing", () => {
   });
 });
 
+describe("the customer's screens", () => {
+  it("come after the first stall list, and a Login tap made before they are there opens the login form once they are", async () => {
+    await seedAll();
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let asked = false;
+    await page.route(/\/assets\/customer-[^/]*\.js$/, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await page.goto(server.url, { waitUntil: "commit" });
+    await expect.poll(() => cards(page).count()).toBeGreaterThan(0);
+    expect(asked).toBe(true);
+    await page.locator("#customerAuthShortcut").click();
+    await expect(page.locator("#customerAccountPopup").count()).resolves.toBe(0);
+    release();
+    await expect.poll(() => page.locator("#customerAccountPopup").isVisible()).toBe(true);
+    await expect(page.locator("#customerLoginEmail").isVisible()).resolves.toBe(true);
+    await ctx.close();
+  });
+});
+
 describe("stall list failure", () => {
   it("shows the query's failure as plain text and keeps the rest of the page working", async () => {
     const ctx = await phoneContext(browser);

@@ -1,19 +1,18 @@
 /**
  * The customer storefront's entry: the start-up order of the page. The page works signed out;
  * it loads its stall list, discovery settings and UPI settings at once, and everything about
- * the account follows from the sign-in state events.
+ * the account follows from the sign-in state events. The customer's own screens (account,
+ * checkout, My Orders: customer.ts) come in a script of their own, fetched at start beside the
+ * first stall list instead of ahead of it; a tap that needs them before they are there waits.
  */
 import "./styles.css";
 import { setAppRole, CUSTOMER_ROLE } from "../foundation/conventions/app-role.ts";
 import { getClient, loadSettings, registerSiteWorker, takeStartReads } from "../foundation/platform/index.ts";
-import { closeAccountPopup, handleCustomerAuthShortcut, initAccount, openAccountPopup } from "./account.ts";
 import { loadSponsoredStalls } from "./banners.ts";
 import { initCart, updateCart } from "./cart.ts";
-import { initCheckout, isCheckoutOpen, openCheckout } from "./checkout.ts";
 import { initDiscovery, loadFoodDiscoveryConfig, renderFoodDiscoveryTiles } from "./discovery.ts";
 import { initFooter } from "./footer.ts";
 import { backToFoodStalls, initMenu, renderProducts } from "./menu.ts";
-import { closeMyOrders, openMyOrders } from "./orders.ts";
 import { byId, scrollToView } from "./page.ts";
 import { wireScreens } from "./screens.ts";
 import { applyPageLinks } from "./page-links.ts";
@@ -25,12 +24,32 @@ import { installReconnectingIndicator } from "../foundation/conventions/reconnec
 
 const NATIVE_PUSH_URL = "/native-push.js";
 
+type CustomerScreens = typeof import("./customer.ts");
+let customerScreens: Promise<CustomerScreens> | null = null;
+/** The customer's screens once loaded (null before), for what must not wait for them. */
+let loadedScreens: CustomerScreens | null = null;
+
+/** Loads and starts the customer's screens, once. */
+function customer(): Promise<CustomerScreens> {
+  customerScreens ??= import("./customer.ts").then((m) => {
+    loadedScreens = m;
+    m.startCustomerScreens();
+    return m;
+  });
+  return customerScreens;
+}
+
+/** Runs a tap's action on the customer's screens, once they are there. */
+function withCustomer(action: (m: CustomerScreens) => void): void {
+  customer().then(action, (err) => console.error("Customer screens unavailable:", err));
+}
+
 /** The page's own buttons that lead into other modules. */
 function wireShell(): void {
   // "👤 Login" opens the login form; while it reads "↪ Logout" its tap signs out at once.
-  byId("customerAuthShortcut").addEventListener("click", () => handleCustomerAuthShortcut());
-  byId("customerSignupShortcut").addEventListener("click", () => openAccountPopup("signup"));
-  byId("myOrdersShortcut").addEventListener("click", () => openMyOrders());
+  byId("customerAuthShortcut").addEventListener("click", () => withCustomer((m) => m.handleCustomerAuthShortcut()));
+  byId("customerSignupShortcut").addEventListener("click", () => withCustomer((m) => m.openAccountPopup("signup")));
+  byId("myOrdersShortcut").addEventListener("click", () => withCustomer((m) => m.openMyOrders()));
   byId("zivoNotificationToggle").addEventListener("click", () => {
     const toggle = (globalThis as { toggleZivoNotifications?: () => void }).toggleZivoNotifications;
     if (typeof toggle === "function") toggle();
@@ -64,7 +83,8 @@ function startNativePush(): void {
 
 
 function start(): void {
-  wireScreens({ isCheckoutOpen, openCheckout, closeAccountPopup });
+  // Until the customer's screens are there, none is open and the cart's checkout button waits.
+  wireScreens({ isCheckoutOpen: () => false, openCheckout: () => withCustomer((m) => m.openCheckout()), closeAccountPopup: () => undefined, applyUpiSettings: () => undefined });
   installReconnectingIndicator();
   // 1. The platform client: document store and sign-in.
   getClient();
@@ -72,16 +92,16 @@ function start(): void {
   customerAuthPersistence.catch((err) => console.error("Customer auth persistence setup failed:", err));
   // 3. Escape closes both popups; sign-in changes drive the account parts of the page.
   document.addEventListener("keydown", (event) => {
-    if (event.key === "Escape") {
-      closeAccountPopup();
-      closeMyOrders();
+    if (event.key === "Escape" && loadedScreens) {
+      loadedScreens.closeAccountPopup();
+      loadedScreens.closeMyOrders();
     }
   });
   wireShell();
-  initAccount();
-  // 4. Discovery and UPI defaults (in the page state from the start); checkout's payment choice.
+  // 4. Discovery and UPI defaults (in the page state from the start); the customer's screens
+  // (the account popup on sign-in events, checkout's payment choice) as soon as they arrive.
   renderFoodDiscoveryTiles();
-  initCheckout();
+  void customer().catch((err) => console.error("Customer screens unavailable:", err));
   // 5. The (empty) menu list and the cart bar.
   initMenu();
   initCart();

@@ -4,7 +4,7 @@
  * disabled and checkout offers cash on delivery only.
  */
 import { docRef, getClient, readDoc, type StartReads } from "../foundation/platform/index.ts";
-import { applyUpiSettings } from "./checkout.ts";
+import { screens } from "./screens.ts";
 import { state, disabledUpiSettings } from "./state.ts";
 import { readUpiSettings } from "../foundation/domain/upi.ts";
 
@@ -21,5 +21,6 @@ export async function loadCustomerUpiSettings(start?: StartReads): Promise<void>
     console.error("UPI settings unavailable:", err);
     state.customerUpiSettings = disabledUpiSettings();
   }
-  applyUpiSettings();
+  // The checkout panel takes them now, or from the page state once it is built.
+  screens.applyUpiSettings();
 }
