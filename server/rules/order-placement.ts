@@ -121,6 +121,29 @@ export function checkPlacedOrder(order: Fields, callerUid: string, commitTime: n
   return checkTotals(order, subtotal) ?? checkPayment(order, facts.settings);
 }
 
+/** What the placement check reads, from the new order's fields. */
+function placementKeys(order: Fields): { merchantId: string | null; foodIds: Set<string>; upi: boolean } {
+  const merchantId = typeof order.merchantId === "string" && order.merchantId !== "" ? order.merchantId : null;
+  const foodIds = new Set<string>();
+  if (Array.isArray(order.items) && order.items.length <= MAX_ORDER_LINES) {
+    for (const item of order.items) {
+      const foodId = isMap(item) ? item.foodId : undefined;
+      if (typeof foodId === "string" && foodId !== "") foodIds.add(foodId);
+    }
+  }
+  return { merchantId, foodIds, upi: order.paymentMethod === UPI_PAYMENT };
+}
+
+/** The documents the placement check of this new order reads: its stall, its dishes, the UPI settings. */
+export function placementReads(order: Fields): Array<{ collection: string; id: string }> {
+  const { merchantId, foodIds, upi } = placementKeys(order);
+  return [
+    ...(merchantId ? [{ collection: "merchants", id: merchantId }] : []),
+    ...[...foodIds].map((id) => ({ collection: "menuItems", id })),
+    ...(upi ? [{ collection: "appSettings", id: "foodDiscovery" }] : []),
+  ];
+}
+
 /**
  * The access check of a new order, run inside the commit's transaction so that the stall, the
  * dishes and the settings it reads are those the order is stored against.
@@ -128,24 +151,10 @@ export function checkPlacedOrder(order: Fields, callerUid: string, commitTime: n
 export async function checkOrderPlacement(ctx: WriteContext): Promise<Verdict> {
   const { caller, after, commitTime, tx } = ctx;
   if (!after || !caller.uid || caller.role === "nobody") return DENY;
-  const merchantId = typeof after.merchantId === "string" && after.merchantId !== "" ? after.merchantId : null;
-  const foodIds = new Set<string>();
-  if (Array.isArray(after.items) && after.items.length <= MAX_ORDER_LINES) {
-    for (const item of after.items) {
-      const foodId = isMap(item) ? item.foodId : undefined;
-      if (typeof foodId === "string" && foodId !== "") foodIds.add(foodId);
-    }
-  }
-  const upi = after.paymentMethod === UPI_PAYMENT;
-  // The stall, the dishes and the settings in one read where the store can; each get below then
-  // answers from it.
-  if (tx.getAll) {
-    await tx.getAll([
-      ...(merchantId ? [{ collection: "merchants", id: merchantId }] : []),
-      ...[...foodIds].map((id) => ({ collection: "menuItems", id })),
-      ...(upi ? [{ collection: "appSettings", id: "foodDiscovery" }] : []),
-    ]);
-  }
+  const { merchantId, foodIds, upi } = placementKeys(after);
+  // The stall, the dishes and the settings in one read where the store can (the store service
+  // reads them with the order itself, see placementReads); each get below then answers from it.
+  if (tx.getAll) await tx.getAll(placementReads(after));
   const stall = merchantId ? ((await tx.get("merchants", merchantId))?.data ?? null) : null;
   const dishes = new Map<string, Fields | null>();
   for (const foodId of foodIds) dishes.set(foodId, (await tx.get("menuItems", foodId))?.data ?? null);

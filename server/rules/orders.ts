@@ -1,6 +1,6 @@
 import { checkAdminOrderChange } from "./order-admin.ts";
 import { checkMerchantOrderChange } from "./order-merchant.ts";
-import { checkOrderPlacement } from "./order-placement.ts";
+import { checkOrderPlacement, placementReads } from "./order-placement.ts";
 import { checkRiderOrderChange } from "./order-rider.ts";
 import { DENY, filtersOn, type CollectionRules } from "./types.ts";
 
@@ -43,4 +43,6 @@ export const ordersRules: CollectionRules = {
     return DENY;
   },
   adminWrite: checkAdminOrderChange,
+  // A customer's set of an order is a placement (an existing order is refused anyway).
+  writeReads: (caller, data) => (caller.role === "customer" ? placementReads(data) : []),
 };

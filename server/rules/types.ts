@@ -54,6 +54,11 @@ export interface CollectionRules {
   seesAll?(caller: Caller, id: string): boolean;
   /** No page may touch this collection, the administrator included (server-only records). */
   serverOnly?: boolean;
+  /**
+   * The documents the write rule will read for a whole-document set with these fields by this
+   * caller, so the store reads them together with the document itself (absent: none known).
+   */
+  writeReads?(caller: Caller, data: Fields): Array<{ collection: string; id: string }>;
 }
 
 /** Whether the query has an equality filter on field with exactly this value. */

@@ -282,4 +282,27 @@ describe("live hub writing rounds", () => {
     expect(log.filter((l) => l.startsWith("write"))).toEqual([0, 1, 2, 3, 4, 5, 6, 7].map((i) => `write ${i}`));
     await expect(hub.room()).resolves.toBeUndefined();
   });
+
+  it("finishes a round when one socket's write fails, so writers are not kept waiting", async () => {
+    const got: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const conn = hub.open((data) => {
+        if (!String(data).includes('"delta"')) return;
+        if (i === 1) throw new Error("socket gone");
+        got.push(i);
+      });
+      await hub.handle(conn, JSON.stringify({ t: "auth", token: "t" }));
+      await hub.handle(conn, JSON.stringify({ t: "sub", sid: 1, target: allOrders }));
+    }
+    const logged = console.error;
+    console.error = () => undefined;
+    try {
+      await engine.transact(async (tx) => tx.put("orders", "o1", { status: "pending" }));
+      await new Promise((r) => setImmediate(r));
+      await hub.room();
+    } finally {
+      console.error = logged;
+    }
+    expect(got).toEqual([0, 2]);
+  });
 });

@@ -572,7 +572,12 @@ export class LiveHub {
     const slice = () => {
       const until = performance.now() + FLUSH_SLICE_MS;
       while (next < conns.length) {
-        this.flushConn(conns[next++], payloads);
+        try {
+          this.flushConn(conns[next++], payloads);
+        } catch (err) {
+          // One socket's failure neither stops the round nor keeps writers waiting for it.
+          console.error("Live send failed:", err);
+        }
         if (next < conns.length && performance.now() >= until) return void setImmediate(slice);
       }
       this.flushScheduled = false;

@@ -173,6 +173,12 @@ export class StoreService {
     const keys: string[] = [];
     // A batch's documents in one read, not one round trip per write (a 400-dish import stays short).
     if (writes.length > 1 && tx.getAll) await tx.getAll(writes.map((w) => ({ collection: w.collection, id: w.id })));
+    else if (tx.getAll && writes[0].op === "set" && caller.role !== "admin") {
+      // One write: the document and what its rule will read, in one read.
+      const w = writes[0];
+      const more = rulesFor(w.collection)?.writeReads?.(caller, w.data as Fields) ?? [];
+      if (more.length) await tx.getAll([{ collection: w.collection, id: w.id }, ...more]);
+    }
     for (const w of writes) {
       // The rules come first: whether a document exists, and its version, are told only to a
       // caller who may make this write.
