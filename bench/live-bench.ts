@@ -693,8 +693,9 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
   }
-  const kept = process.env.ZIVO_BENCH_WRITE !== "0" ? keepUnmeasured(sqlite, postgres ?? {}) : [];
+  // Worked out before the unmeasured rows are filled in, so a measured ratio is not named as kept.
   if (postgres?.orders && sqlite.orders) postgres.ratio = (Number(postgres.orders.replace(/,/g, "")) / Number(sqlite.orders.replace(/,/g, ""))).toFixed(2);
+  const kept = process.env.ZIVO_BENCH_WRITE !== "0" ? keepUnmeasured(sqlite, postgres ?? {}) : [];
   const t = table(sqlite, postgres);
   console.log("\n" + t);
   const took = ((performance.now() - started) / 1000).toFixed(0);
