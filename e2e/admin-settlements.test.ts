@@ -203,6 +203,20 @@ describe("admin settlements", () => {
     expect(await page.inputValue("#settlementFrom")).toBe("");
   });
 
+  it("every collapsible block of the tab shows its disclosure triangle, as the console's other date filters do", async () => {
+    await page.click('[data-tab="foodCodLedger"]');
+    await page.click('[data-tab="settlements"]');
+    await page.locator('#settlementsList article[data-merchant-id="stallAsha"]').waitFor();
+    // A summary shows the browser's triangle only while it is drawn as a list item.
+    const markers = () =>
+      page.locator("#settlementsTab details > summary, #foodCodLedgerTab details > summary").evaluateAll((summaries) =>
+        summaries.map((s) => `${s.textContent?.trim().slice(0, 24)}: ${getComputedStyle(s).display === "list-item" ? "triangle" : "none"}`),
+      );
+    const shown = await markers();
+    expect(shown.length).toBeGreaterThanOrEqual(3);
+    expect(shown.filter((m) => !m.endsWith(": triangle"))).toEqual([]);
+  });
+
   it("one chosen stall without activity shows its zero card; the phone layout fits", async () => {
     const ctx = await phoneContext(world.browser);
     const phone = await ctx.newPage();

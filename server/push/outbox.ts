@@ -32,11 +32,8 @@ async function audienceTokens(tx: ReadTx, audience: PushAudience): Promise<Store
       return tokensOf(tx, (await tx.get(CONFIG, "admin"))?.data.uid, "admin");
     case "merchant": {
       const logins = await tx.query({ collection: "users", filters: [{ field: "merchantId", op: "==", value: audience.merchantId }] });
-      const out: StoredDoc[] = [];
-      for (const login of logins) {
-        if (login.data.role === "merchant" && isActive(login.data.status)) out.push(...(await tokensOf(tx, login.id, "merchant")));
-      }
-      return out;
+      const active = logins.filter((login) => login.data.role === "merchant" && isActive(login.data.status));
+      return (await Promise.all(active.map((login) => tokensOf(tx, login.id, "merchant")))).flat();
     }
     case "rider": {
       const rider = await tx.get("riders", audience.riderId);
@@ -53,8 +50,11 @@ async function audienceTokens(tx: ReadTx, audience: PushAudience): Promise<Store
  * gives each device one row.
  */
 export async function enqueuePushes(tx: WriteTx, orderId: string, events: readonly PushEvent[]): Promise<void> {
-  for (const event of events) {
-    for (const token of await audienceTokens(tx, event.audience)) {
+  // The audiences are read side by side (one round trip for all where the store can), the rows
+  // written in the order of the events.
+  const audiences = await Promise.all(events.map((event) => audienceTokens(tx, event.audience)));
+  for (const [i, event] of events.entries()) {
+    for (const token of audiences[i]) {
       const target = targetOf(token.data);
       if (!target) continue;
       const id = createHash("sha256").update([orderId, event.kind, event.audience.role, token.id, String(tx.commitTime)].join("\u0000")).digest("hex").slice(0, 40);
