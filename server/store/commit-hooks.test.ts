@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { withCommitHooks, type CommitHook, type DocChange } from "./commit-hooks.ts";
+import { batchingEngine } from "./batching-engine.ts";
 import { SqliteEngine } from "./sqlite-engine.ts";
-import type { WriteTx } from "./types.ts";
 
 let dir: string;
 let engine: SqliteEngine;
@@ -68,29 +68,8 @@ describe("commit hooks", () => {
       tx.put("menuItems", "d1", { price: 10 });
       tx.put("menuItems", "d2", { price: 20 });
     });
-    // The engine's transaction as one that reads several documents at once (as PostgreSQL's does).
     const batches: string[][] = [];
-    const batching = new Proxy(engine, {
-      get(target, prop, receiver) {
-        if (prop === "transact")
-          return <T,>(fn: (tx: WriteTx) => Promise<T>) =>
-            target.transact((tx) =>
-              fn({
-                commitTime: tx.commitTime,
-                get: (c, id) => tx.get(c, id),
-                query: (q) => tx.query(q),
-                put: (c, id, data) => tx.put(c, id, data),
-                remove: (c, id) => tx.remove(c, id),
-                async getAll(keys) {
-                  batches.push(keys.map((k) => k.id));
-                  return Promise.all(keys.map((k) => tx.get(k.collection, k.id)));
-                },
-              }),
-            );
-        const v = Reflect.get(target, prop, receiver);
-        return typeof v === "function" ? v.bind(target) : v;
-      },
-    });
+    const batching = batchingEngine(engine, (keys) => batches.push(keys.map((k) => k.id)));
     const seen: DocChange[] = [];
     const hooked = withCommitHooks(batching, [(_tx, changes) => void seen.push(...changes)]);
     await hooked.transact(async (tx) => {

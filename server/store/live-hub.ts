@@ -47,6 +47,8 @@ interface LiveSub {
   q: QuerySpec;
   /** The query (or document) as text: listeners with the same key and caller see the same. */
   key: string;
+  /** Each filter's value as valueKey text, to compare with a changed document's. */
+  filterKeys: string[];
   /** The key with the caller it was made for (listeners alike in both see the same). */
   shapeKey?: string;
   shapeCaller?: Caller;
@@ -162,6 +164,26 @@ const deltaHeads: Buffer[] = [];
 function deltaHead(sid: number): Buffer {
   if (sid < 0 || sid >= 4096) return Buffer.from(`{"t":"delta","sid":${sid},`);
   return (deltaHeads[sid] ??= shared(Buffer.from(`{"t":"delta","sid":${sid},`)));
+}
+
+/**
+ * Whether any of the changes can concern the listener: one of its documents changed, or a
+ * changed document now has every value its filters ask for (the rules are checked after).
+ */
+function touches(sub: LiveSub, list: Change[], fieldKey: (i: number, field: string) => string): boolean {
+  for (let i = 0; i < list.length; i++) {
+    const c = list[i];
+    if (sub.current.has(c.id)) return true;
+    if (!c.after) continue;
+    if (sub.docId !== undefined) {
+      if (c.id === sub.docId) return true;
+      continue;
+    }
+    let all = true;
+    for (let j = 0; j < sub.filterKeys.length && all; j++) all = fieldKey(i, sub.q.filters[j].field) === sub.filterKeys[j];
+    if (all) return true;
+  }
+  return false;
 }
 
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
@@ -397,10 +419,10 @@ export class LiveHub {
         if (target && typeof target === "object" && "id" in target) {
           const id = checkId(target.id);
           const q = { collection: checkCollection(target.collection), filters: [] };
-          sub = { sid, q, key: shapeOf(q, id), docId: id, current: new Map(), pending: null, reread: false };
+          sub = { sid, q, key: shapeOf(q, id), filterKeys: [], docId: id, current: new Map(), pending: null, reread: false };
         } else {
           const q = checkQuery(target);
-          sub = { sid, q, key: shapeOf(q), current: new Map(), pending: null, reread: false };
+          sub = { sid, q, key: shapeOf(q), filterKeys: q.filters.map((f) => valueKey(f.value)), current: new Map(), pending: null, reread: false };
         }
         if (conn.callerStale) {
           this.keep(conn, sid, sub);
@@ -698,7 +720,14 @@ export class LiveHub {
     for (const [collection, list] of grouped) {
       const subs = this.byCollection.get(collection);
       if (!subs?.size) continue;
-      const shapes = new Map<string, { views: (StoredDoc | null)[]; bodies: Map<string, Buffer> }>();
+      const shapes = new Map<string, { views: (StoredDoc | null)[]; bodies: Map<string, Buffer> | null }>();
+      // Each changed document's fields as valueKey text, worked out once for all listeners.
+      const fieldKeys = list.map(() => new Map<string, string>());
+      const fieldKey = (i: number, field: string): string => {
+        let k = fieldKeys[i].get(field);
+        if (k === undefined) fieldKeys[i].set(field, (k = valueKey(list[i].after?.data[field])));
+        return k;
+      };
       const upTokens = list.map((_, i) => `${i}u,`);
       const removeTokens = list.map((_, i) => `${i}r,`);
       for (const { conn, sub } of [...subs]) {
@@ -717,6 +746,7 @@ export class LiveHub {
           }
           continue;
         }
+        if (!touches(sub, list, fieldKey)) continue;
         // Listeners with the same query and the same caller see the same of each change: which
         // changes are in their result, and as which view, is worked out once for all of them.
         if (sub.shapeCaller !== conn.caller) {
@@ -726,7 +756,7 @@ export class LiveHub {
         const shapeKey = sub.shapeKey!;
         let shape = shapes.get(shapeKey);
         if (!shape) {
-          shape = { views: list.map((c) => (this.inResult(conn, sub, c.after) ? viewFor(conn.caller, collection, c.after!) : null)), bodies: new Map() };
+          shape = { views: list.map((c) => (this.inResult(conn, sub, c.after) ? viewFor(conn.caller, collection, c.after!) : null)), bodies: null };
           shapes.set(shapeKey, shape);
         }
         // What this listener is sent: the changes it has not seen yet, as "<index>u" or "<index>r".
@@ -745,7 +775,7 @@ export class LiveHub {
           }
         }
         if (!picked) continue;
-        let bytes = shape.bodies.get(picked);
+        let bytes = shape.bodies?.get(picked);
         if (!bytes) {
           const upserts: StoredDoc[] = [];
           const removes: string[] = [];
@@ -754,7 +784,7 @@ export class LiveHub {
             if (part.endsWith("u")) upserts.push(shape.views[i]!);
             else removes.push(list[i].id);
           }
-          shape.bodies.set(picked, (bytes = body(upserts, removes)));
+          (shape.bodies ??= new Map()).set(picked, (bytes = body(upserts, removes)));
         }
         this.post(conn, [deltaHead(sub.sid), bytes]);
       }

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Caller } from "../rules/types.ts";
 import { StoreService } from "./service.ts";
+import { batchingEngine } from "./batching-engine.ts";
 import { SqliteEngine } from "./sqlite-engine.ts";
-import type { WriteTx } from "./types.ts";
 import { MASALA_CHAI, VADA_PAV, placedOrder } from "../test-orders.ts";
 
 const admin: Caller = { uid: "admin1", email: "a@x.in", role: "admin" };
@@ -244,29 +244,8 @@ describe("reads of a write", () => {
       tx.put("menuItems", VADA_PAV.foodId, { merchantId: "m1", name: VADA_PAV.name, price: VADA_PAV.price, category: "Snacks", available: true });
       tx.put("menuItems", MASALA_CHAI.foodId, { merchantId: "m1", name: MASALA_CHAI.name, price: MASALA_CHAI.price, category: "Drinks", available: true });
     });
-    // The engine's transaction as one that reads several documents at once (as PostgreSQL's does).
     const batches: string[][] = [];
-    const batching = new Proxy(engine, {
-      get(target, prop, receiver) {
-        if (prop === "transact")
-          return <T,>(fn: (tx: WriteTx) => Promise<T>) =>
-            target.transact((tx) =>
-              fn({
-                commitTime: tx.commitTime,
-                get: (c, id) => tx.get(c, id),
-                query: (q) => tx.query(q),
-                put: (c, id, data) => tx.put(c, id, data),
-                remove: (c, id) => tx.remove(c, id),
-                async getAll(keys) {
-                  batches.push(keys.map((k) => `${k.collection}/${k.id}`));
-                  return Promise.all(keys.map((k) => tx.get(k.collection, k.id)));
-                },
-              }),
-            );
-        const v = Reflect.get(target, prop, receiver);
-        return typeof v === "function" ? v.bind(target) : v;
-      },
-    });
+    const batching = batchingEngine(engine, (keys) => batches.push(keys.map((k) => `${k.collection}/${k.id}`)));
     const placing = new StoreService(batching);
     const order = placedOrder({ customerUid: asha.uid!, lines: [[VADA_PAV, 2], [MASALA_CHAI, 1]] });
     await placing.commit(asha, [set("orders", "o1", order, { precondition: { exists: false } })]);
