@@ -143,6 +143,25 @@ describe("first drawing", () => {
   });
 });
 
+describe("symbols of the texts", () => {
+  it("draws the \"＋\" of \"＋ Create Account\" with a font that has it, where the device's fonts lack it", async () => {
+    const ctx = await phoneContext(browser);
+    const page = await openPage(ctx);
+    const shortcut = page.locator("#customerSignupShortcut");
+    await expect.poll(() => shortcut.textContent()).toBe("＋ Create Account");
+    // Which fonts the browser really drew the button's text with (the text node is the button's only child).
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send("DOM.enable");
+    await cdp.send("CSS.enable");
+    const { root } = await cdp.send("DOM.getDocument", { depth: -1 });
+    const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector: "#customerSignupShortcut" });
+    await expect
+      .poll(async () => (await cdp.send("CSS.getPlatformFontsForNode", { nodeId })).fonts.map((f) => f.familyName))
+      .toContain("Zivo Glyphs");
+    await ctx.close();
+  });
+});
+
 describe("the customer's screens", () => {
   it("come after the first stall list, and a Login tap made before they are there opens the login form once they are", async () => {
     await seedAll();
