@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startApp, type App } from "./app.ts";
+import { startApp, type App, type StartOptions } from "./app.ts";
 import { readSettings } from "./settings.ts";
 
 export interface TestApp {
@@ -17,8 +17,11 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** Starts the service with `env` over the common settings; `name` names the temporary directory. */
-export async function startTestApp(name: string, env: Record<string, string> = {}): Promise<TestApp> {
+/**
+ * Starts the service with `env` over the common settings; `name` names the temporary directory,
+ * `options` adds start options (a push agent and clock, for instance).
+ */
+export async function startTestApp(name: string, env: Record<string, string> = {}, options: Partial<Omit<StartOptions, "settings">> = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), `zivo-${name}-`));
   try {
     const app = await startApp({
@@ -33,6 +36,7 @@ export async function startTestApp(name: string, env: Record<string, string> = {
       }),
       quiet: true,
       siteDir: join(dir, "no-site"),
+      ...options,
     });
     return {
       app,

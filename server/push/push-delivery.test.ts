@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
 import { Agent } from "node:https";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startApp, type App } from "../app.ts";
-import { readSettings } from "../settings.ts";
+import type { App } from "../app.ts";
 import { PG_TEST_URL, freshDatabase, type TestDatabase } from "../store/pg-testing.ts";
+import { startTestApp } from "../test-app.ts";
 import { SERVER_TIME, placedOrder } from "../test-orders.ts";
 import { ORDER_ESCALATIONS } from "./escalation.ts";
 import { PUSH_OUTBOX } from "./outbox.ts";
@@ -57,26 +54,21 @@ afterEach(async () => {
  * both stand-ins set up; its clock runs `offsetMs` ahead of the real one.
  */
 async function world(env: Record<string, string> = {}): Promise<World> {
-  const dir = mkdtempSync(join(tmpdir(), "zivo-push-"));
   const clock: World["clock"] = { offsetMs: 0 };
-  const app = await startApp({
-    settings: readSettings({
-      ZIVO_DATA_DIR: dir,
-      ZIVO_PORT: "0",
-      ZIVO_HOST: "127.0.0.1",
-      ZIVO_PUBLIC_URL: "https://zivo.example",
+  const service = await startTestApp(
+    "push",
+    {
       ZIVO_ADMIN_EMAIL: ADMIN.email,
       ZIVO_ADMIN_PASSWORD: ADMIN.password,
       ZIVO_FCM_SERVICE_ACCOUNT: fcm.serviceAccountFile,
       ZIVO_FCM_ENDPOINT: fcm.url,
       ZIVO_PUSH_ALLOWED_ORIGINS: webPush.origin,
       ...env,
-    }),
-    quiet: true,
-    siteDir: join(dir, "no-site"),
-    push: { agent: new Agent({ ca: webPush.cert }), now: () => clock.at ?? Date.now() + clock.offsetMs, manualEscalation: true, backoffMs: () => 100 },
-  });
-  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    },
+    { push: { agent: new Agent({ ca: webPush.cert }), now: () => clock.at ?? Date.now() + clock.offsetMs, manualEscalation: true, backoffMs: () => 100 } },
+  );
+  const { app } = service;
+  const base = `http://127.0.0.1:${service.port}`;
   const post = async (path: string, body: unknown, token?: string) => {
     const res = await fetch(base + path, { method: "POST", headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) });
     const json = await res.json();
@@ -111,10 +103,7 @@ async function world(env: Record<string, string> = {}): Promise<World> {
       await commit([{ op: "set", collection: "orders", id, data: order, precondition: { exists: false } }], customer.token);
     },
     outbox: async () => app.engine.query({ collection: PUSH_OUTBOX, filters: [] }),
-    async close() {
-      await app.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    close: () => service.close(),
   };
   worlds.push(w);
   return w;
