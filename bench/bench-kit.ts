@@ -56,6 +56,14 @@ export async function throughput(seconds: number, lanes: number, fn: (n: number)
   return done / ((performance.now() - start) / 1000);
 }
 
+/** The p-th percentile of the values (the value below which p % of them fall); NaN when there are none. */
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 export const fmt = (n: number) => (n >= 100 ? Math.round(n).toLocaleString("en-US") : n.toFixed(1));
 
 /** The service's settings for a bench run: every client comes from this one machine, so the per-address limits are lifted. */

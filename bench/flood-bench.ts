@@ -22,7 +22,7 @@ import http from "node:http";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { indiaDay, root } from "./bench-kit.ts";
+import { indiaDay, root, sleep } from "./bench-kit.ts";
 
 const ADMIN = { email: "boss@zivo.bench", password: "boss-pass-1" };
 const MERCHANT = { email: "stall@zivo.bench", password: "stall-pass-1" };
@@ -62,7 +62,6 @@ async function must(path: string, body: unknown, from: string, token?: string): 
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function startService(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/main.ts")], {

@@ -40,7 +40,7 @@ import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { launchBrowser } from "../e2e/harness.ts";
 import { startApp, type App } from "../server/app.ts";
-import { ADMIN, agent, fmt, indiaDay, post, root, settingsFor, throughput, writeSection, type Figures } from "./bench-kit.ts";
+import { ADMIN, agent, fmt, indiaDay, percentile, post, root, sleep, settingsFor, throughput, writeSection, type Figures } from "./bench-kit.ts";
 import { freshDatabase, type TestDatabase } from "../server/store/pg-testing.ts";
 import type { Engine, Fields } from "../server/store/types.ts";
 import { MASALA_CHAI, VADA_PAV, placedOrder } from "../server/test-orders.ts";
@@ -60,12 +60,6 @@ const DAY = 86_400_000;
 const SPREAD_DAYS = 365;
 
 const now = () => performance.timeOrigin + performance.now();
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
 const msText = (n: number) => (Number.isFinite(n) ? (n >= 1000 ? `${(n / 1000).toFixed(2)} s` : `${n.toFixed(n < 10 ? 1 : 0)} ms`) : "—");
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(bytes < 1e6 ? 2 : 1)} MB`;
 

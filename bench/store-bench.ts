@@ -25,7 +25,7 @@ import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { startApp, type App } from "../server/app.ts";
-import { ADMIN, BENCH_LIMITS, agent, fmt, indiaDay, post, root, settingsFor, throughput, writeSection, type Figures } from "./bench-kit.ts";
+import { ADMIN, BENCH_LIMITS, agent, fmt, indiaDay, percentile, post, root, settingsFor, throughput, writeSection, type Figures } from "./bench-kit.ts";
 import { freshDatabase, type TestDatabase } from "../server/store/pg-testing.ts";
 import { INDEXED_FIELDS } from "../server/store/sqlite-engine.ts";
 import type { Engine, Fields } from "../server/store/types.ts";
@@ -68,9 +68,6 @@ function order(i: number): { id: string; data: Fields } {
   };
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
