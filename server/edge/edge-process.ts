@@ -123,8 +123,11 @@ function start(cfg: EdgeStart): void {
   tell({ t: "ready" });
 }
 
-// This process lives as long as the main process: when the channel goes, it goes.
+// This process lives as long as the main process: when the channel goes, it goes. The signals
+// a terminal or the service manager sends the whole group are the main process's to act on (it
+// then closes the channel), so a stop is never mistaken for a failure here.
 process.on("disconnect", () => process.exit(0));
+for (const sig of ["SIGINT", "SIGTERM"] as const) process.on(sig, () => undefined);
 process.once("message", (msg: ToEdge) => {
   if (msg.t === "start") start(msg);
 });

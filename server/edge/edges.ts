@@ -16,8 +16,10 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer as createHttpServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from "node:http";
 import { createServer as createNetServer, type Server as NetServer, type Socket } from "node:net";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { vouchAddress } from "../http/client-address.ts";
 import type { LiveSocket, SocketAdmission } from "../live/socket.ts";
 import type { LiveConn, LiveHub } from "../store/live-hub.ts";
@@ -43,6 +45,10 @@ interface EdgeSocket {
 }
 
 const EDGE_SCRIPT = join(import.meta.dirname, "edge-process.ts");
+/** The TypeScript loader the main process runs under, by its path (whatever the working folder). */
+const TS_LOADER = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+/** How long a closing socket process may take before it is killed. */
+const STOP_WAIT_MS = 3000;
 /** A socket process that dies this soon after it started is started again only after a pause. */
 const RESTART_PAUSE_MS = 1000;
 
@@ -73,7 +79,7 @@ class Edge {
     start: EdgeStart,
     onReady: () => void,
   ) {
-    this.child = fork(EDGE_SCRIPT, [], { execArgv: ["--import", "tsx"], serialization: "advanced", stdio: ["ignore", "inherit", "inherit", "ipc"] });
+    this.child = fork(EDGE_SCRIPT, [], { execArgv: ["--import", TS_LOADER], serialization: "advanced", stdio: ["ignore", "inherit", "inherit", "ipc"] });
     this.child.on("message", (msg: FromEdge) => {
       if (msg.t === "ready") {
         this.ready = true;
@@ -291,8 +297,14 @@ export class Edges implements LiveSocket {
         e.child.exitCode !== null || e.child.signalCode !== null
           ? undefined
           : new Promise<void>((r) => {
-              e.child.once("exit", () => r());
-              e.child.kill("SIGTERM");
+              // Closing the channel ends the process; one that does not end soon is killed.
+              const kill = setTimeout(() => e.child.kill("SIGKILL"), STOP_WAIT_MS);
+              e.child.once("exit", () => {
+                clearTimeout(kill);
+                r();
+              });
+              if (e.child.connected) e.child.disconnect();
+              else e.child.kill("SIGKILL");
             }),
       ),
     );
