@@ -21,7 +21,10 @@ import { EDGE_ADDRESS_HEADER, EDGE_SECRET_HEADER, type EdgeItem, type EdgeStart,
 /** Headers that belong to one connection, not to the request or answer passed on. */
 const HOP_BY_HOP = new Set(["connection", "keep-alive", "proxy-connection", "upgrade", "te", "trailer", "expect", EDGE_SECRET_HEADER, EDGE_ADDRESS_HEADER]);
 
-const tell = (msg: FromEdge) => process.send!(msg);
+/** Tells the main process; once the channel is closing (the service stops), nothing is. */
+const tell = (msg: FromEdge) => {
+  if (process.connected) process.send!(msg, undefined, undefined, () => undefined);
+};
 
 function start(cfg: EdgeStart): void {
   const agent = new Agent({ keepAlive: true });
