@@ -286,8 +286,8 @@ const median = (values: readonly number[]) => {
  * Real orders on both engines in the same minutes: one service per engine, both up throughout,
  * taking turns in ORDER_ROUNDS rounds of ORDER_SECONDS each (SQLite first in odd rounds,
  * PostgreSQL first in even ones) after a second's warm-up each, so a change in the machine's
- * load meets both alike. The rate
- * of each engine is the median of its rounds; every round's figure is kept beside it.
+ * load meets both alike. The rate of each engine is the median of its rounds; every round's
+ * figure is kept beside it.
  */
 async function realOrders(databaseUrl: string | undefined, sqlite: Figures, postgres: Figures | null): Promise<void> {
   process.stdout.write(`  real orders, ${ORDER_ROUNDS} rounds of ${ORDER_SECONDS} s per engine, taking turns...`);
