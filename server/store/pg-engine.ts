@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import pg from "pg";
-import { ChangeFeed, type FeedOptions } from "./pg-feed.ts";
+import { CHANNEL, ChangeFeed, type FeedOptions } from "./pg-feed.ts";
 import { migrate } from "./pg-schema.ts";
 import { checkPgText, fromStoredJson, isPlainStoredJson, toStoredJson } from "./pg-values.ts";
 import { TextDoc } from "./stored-text.ts";
@@ -92,7 +92,10 @@ const GET_MANY_SQL = "SELECT d.col, d.id, d.data::text AS data, d.version FROM u
  * Applies a transaction's buffered writes and records the change set, in one statement, right
  * after the commit time was drawn ($4: the provisional time, in the writes' texts as
  * {"$ts":<ms>}; the same text inside a string would have its quotes escaped, so only server
- * times are restamped).
+ * times are restamped). The change set's notification to the other processes' feeds goes out
+ * when the transaction commits, and only then. prev: the newest change set committed before
+ * this one; the statement reads under the commit lock, so every earlier commit is visible to it
+ * and none can come between.
  */
 const APPLY_SQL = `
 WITH drawn AS (
@@ -126,8 +129,11 @@ ch AS (
   SELECT pg_current_xact_id(), (SELECT at FROM drawn), jsonb_agg(jsonb_build_array(col, id, bdata, bversion, data, version) ORDER BY ord)
   FROM out HAVING count(*) > 0
   RETURNING seq
+),
+woken AS MATERIALIZED (
+  SELECT seq, pg_notify('${CHANNEL}', seq::text) FROM ch
 )
-SELECT out.ord, out.version, out.bdata, out.bversion, (SELECT seq::text FROM ch) AS seq FROM out ORDER BY out.ord`;
+SELECT out.ord, out.version, out.bdata, out.bversion, (SELECT seq::text FROM woken) AS seq, (SELECT max(seq)::text FROM changes) AS prev FROM out ORDER BY out.ord`;
 
 interface ApplyRow {
   ord: number;
@@ -135,6 +141,7 @@ interface ApplyRow {
   bdata: Fields | null;
   bversion: number | null;
   seq: string | null;
+  prev: string | null;
 }
 
 /** value with every server time `{ $ts: from }` in it replaced by `{ $ts: to }` (copied where changed). */
@@ -460,16 +467,17 @@ export class PgEngine implements Engine {
       throw unreachable();
     }
     let seq: string | null = null;
+    let prev: string | null = null;
     let commitSent = false;
     try {
-      const result = await this.attempt(client, fn, attempt >= LOCKED_FROM, (s) => (seq = s), () => (commitSent = true), sized);
+      const result = await this.attempt(client, fn, attempt >= LOCKED_FROM, (s, p) => ((seq = s), (prev = p)), () => (commitSent = true), sized);
       client.release();
       this.stats.commits++;
       let own: Promise<void> | null = null;
       if (seq) {
         own = this.feed.delivered(seq);
-        this.feed.notifyOthers(seq);
-        this.feed.kick();
+        // The other processes were woken by the commit itself.
+        this.feed.committed(seq, prev);
       }
       return { result, own };
     } catch (err) {
@@ -494,7 +502,7 @@ export class PgEngine implements Engine {
     }
   }
 
-  private async attempt<T>(client: pg.PoolClient, fn: (tx: WriteTx) => Promise<T>, locked: boolean, setSeq: (seq: string) => void, onCommit: () => void, sized: (writes: number) => void): Promise<CommitResult<T>> {
+  private async attempt<T>(client: pg.PoolClient, fn: (tx: WriteTx) => Promise<T>, locked: boolean, setSeq: (seq: string, prev: string | null) => void, onCommit: () => void, sized: (writes: number) => void): Promise<CommitResult<T>> {
     const buffer = new Map<string, { collection: string; id: string; data: Fields | null }>();
     // The code of the transaction reads one snapshot (REPEATABLE READ, read only); what it read
     // is noted, and checked at the commit, under the commit lock, before the writes apply: every
@@ -652,7 +660,7 @@ export class PgEngine implements Engine {
       }
       const seq = r.rows[0]?.seq;
       if (seq) {
-        setSeq(seq);
+        setSeq(seq, r.rows[0].prev);
         this.feed.expectOwn(seq, changes);
       }
     });
