@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import type { DeploymentSettings } from "../foundation/platform/settings.ts";
 import { AuthService, type PublicUser } from "./auth/auth-service.ts";
-import { resolveCaller } from "./auth/caller.ts";
+import { resolveCaller, resolveTokenCaller } from "./auth/caller.ts";
 import { ensureAdmin } from "./auth/admin-seat.ts";
 import { AddressAuthGuard } from "./auth/address-limits.ts";
 import { setHashQueueLimit } from "./auth/passwords.ts";
@@ -79,7 +79,8 @@ export async function startApp(opts: StartOptions): Promise<App> {
   });
   const store = new StoreService(engine);
   const callerForUser = (user: PublicUser | null): Promise<Caller> => resolveCaller(engine, () => adminUid, user);
-  const callerForToken = async (token: string | null): Promise<Caller> => callerForUser(await auth.userForToken(token));
+  const userAndCaller = (token: string | null) => resolveTokenCaller(engine, auth, () => adminUid, token);
+  const callerForToken = async (token: string | null): Promise<Caller> => (await userAndCaller(token)).caller;
   const hub = new LiveHub(engine, callerForToken, new ListenerBudget(settings.limits.live));
   const push = startPush(engine, settings, opts.push);
 
@@ -99,7 +100,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
     vapidPublicKey: push.vapidPublicKey,
   });
 
-  const route = createRoutes({ settings, engine, auth, store, adminUid, callerForUser, pageSettings, publicUrl: () => publicUrl, authGuard: new AddressAuthGuard(settings.limits.address), siteDir: opts.siteDir ?? resolve(import.meta.dirname, "../dist"), writeRoom: () => hub.room() });
+  const route = createRoutes({ settings, engine, auth, store, adminUid, callerForUser, userAndCaller, pageSettings, publicUrl: () => publicUrl, authGuard: new AddressAuthGuard(settings.limits.address), siteDir: opts.siteDir ?? resolve(import.meta.dirname, "../dist"), writeRoom: () => hub.room() });
   const handler: Parameters<typeof createHttpServer>[1] = (req, res) => void route(req, res);
   const server: Server = tls ? createHttpsServer({ ...tls }, handler) : createHttpServer(handler);
   // A client that sends its headers or body too slowly loses the connection (slow uploads are

@@ -7,7 +7,7 @@ import { TextDoc } from "./stored-text.ts";
 import { Mutex } from "./mutex.ts";
 import { sortAndLimit, valueKey } from "./query-order.ts";
 import { aborted, storageFull, unavailable, type StoreError } from "../../foundation/platform/errors.ts";
-import type { Change, CommitResult, Engine, Fields, PictureStore, QueryPage, QuerySpec, StoredDoc, WriteTx } from "./types.ts";
+import type { Change, CommitResult, Engine, Fields, LinkedDocs, Links, PictureStore, QueryPage, QuerySpec, StoredDoc, WriteTx } from "./types.ts";
 
 export interface PgEngineOptions {
   /** Connections in the pool (default 20). */
@@ -216,6 +216,7 @@ export class PgEngine implements Engine {
   private readonly txGate: Gate;
   private readonly retryLane = new Mutex();
   private readonly queryText = new Map<string, { name: string; text: string; check: string; checkName: string }>();
+  private readonly linkedText = new Map<string, { name: string; text: string }>();
   private closed = false;
   /** Counters for benchmarks and diagnostics. */
   readonly stats = { commits: 0, retries: 0, solo: 0 };
@@ -388,6 +389,49 @@ export class PgEngine implements Engine {
     const sqlLimit = q.orderBy ? undefined : q.limit;
     const r = await this.read<DocRow>(this.queryConfig(q, sqlLimit));
     return sortAndLimit(r.rows.map((row) => PgEngine.toDoc(row)!), q);
+  }
+
+  /**
+   * One statement: the document, then (when its key field holds a text) the documents of that id
+   * and those whose field equals it. Part 0 is the document, 1.. the gets, then the queries.
+   */
+  async getLinked(collection: string, id: string, links: Links): Promise<LinkedDocs> {
+    const shape = JSON.stringify([links.gets.length, links.queries.map((q) => (SAFE_FIELD.test(q.field) ? q.field : null))]);
+    let prepared = this.linkedText.get(shape);
+    if (!prepared) {
+      let n = 5;
+      const parts = [
+        "SELECT 0 AS part, id, data, version FROM s",
+        "SELECT g.ord::int AS part, d.id, d.data, d.version FROM k CROSS JOIN unnest($4::text[]) WITH ORDINALITY AS g(col, ord) JOIN docs d ON d.col = g.col AND d.id = (k.v #>> '{}')",
+      ];
+      links.queries.forEach((q, i) => {
+        const field = SAFE_FIELD.test(q.field) ? `'${q.field}'` : `$${n + 1}::text`;
+        parts.push(`SELECT ${links.gets.length + 1 + i} AS part, d.id, d.data, d.version FROM k JOIN docs d ON d.col = $${n} AND d.data -> ${field} = k.v`);
+        n += SAFE_FIELD.test(q.field) ? 1 : 2;
+      });
+      const text = `WITH s AS (SELECT id, data, version FROM docs WHERE col = $1 AND id = $2), k AS (SELECT data -> $3::text AS v FROM s WHERE jsonb_typeof(data -> $3::text) = 'string') ${parts.join(" UNION ALL ")} ORDER BY part, id`;
+      prepared = { name: "zivo_l_" + createHash("sha1").update(text).digest("hex").slice(0, 16), text };
+      this.linkedText.set(shape, prepared);
+    }
+    const values: unknown[] = [checkPgText(collection, "collection name"), checkPgText(id, "document id"), links.key, links.gets.map((c) => checkPgText(c, "collection name"))];
+    for (const q of links.queries) {
+      values.push(checkPgText(q.collection, "collection name"));
+      if (!SAFE_FIELD.test(q.field)) values.push(q.field);
+    }
+    const r = await this.read<DocRow & { part: number }>({ name: prepared.name, text: prepared.text, values });
+    const out: LinkedDocs = { doc: null, gets: [], queries: [] };
+    const keyed = r.rows.length > 0 && typeof r.rows[0].data[links.key] === "string";
+    if (keyed) {
+      out.gets = links.gets.map(() => null);
+      out.queries = links.queries.map(() => []);
+    }
+    for (const row of r.rows) {
+      const doc = PgEngine.toDoc(row)!;
+      if (row.part === 0) out.doc = doc;
+      else if (row.part <= links.gets.length) out.gets[row.part - 1] = doc;
+      else out.queries[row.part - 1 - links.gets.length].push(doc);
+    }
+    return out;
   }
 
   async queryPage(q: QuerySpec, afterId: string | null, limit: number): Promise<QueryPage> {
