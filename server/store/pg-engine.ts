@@ -1,13 +1,13 @@
 import { createHash } from "node:crypto";
 import pg from "pg";
-import { ChangeFeed, type FeedOptions } from "./pg-feed.ts";
+import { CHANNEL, ChangeFeed, type FeedOptions } from "./pg-feed.ts";
 import { migrate } from "./pg-schema.ts";
 import { checkPgText, fromStoredJson, isPlainStoredJson, toStoredJson } from "./pg-values.ts";
 import { TextDoc } from "./stored-text.ts";
 import { Mutex } from "./mutex.ts";
 import { sortAndLimit, valueKey } from "./query-order.ts";
 import { aborted, storageFull, unavailable, type StoreError } from "../../foundation/platform/errors.ts";
-import type { Change, CommitResult, Engine, Fields, PictureStore, QueryPage, QuerySpec, StoredDoc, WriteTx } from "./types.ts";
+import type { Change, CommitResult, Engine, Fields, LinkedDocs, Links, PictureStore, QueryPage, QuerySpec, StoredDoc, WriteTx } from "./types.ts";
 
 export interface PgEngineOptions {
   /** Connections in the pool (default 20). */
@@ -92,7 +92,10 @@ const GET_MANY_SQL = "SELECT d.col, d.id, d.data::text AS data, d.version FROM u
  * Applies a transaction's buffered writes and records the change set, in one statement, right
  * after the commit time was drawn ($4: the provisional time, in the writes' texts as
  * {"$ts":<ms>}; the same text inside a string would have its quotes escaped, so only server
- * times are restamped).
+ * times are restamped). The change set's notification to the other processes' feeds goes out
+ * when the transaction commits, and only then. prev: the newest change set committed before
+ * this one; the statement reads under the commit lock, so every earlier commit is visible to it
+ * and none can come between.
  */
 const APPLY_SQL = `
 WITH drawn AS (
@@ -126,8 +129,11 @@ ch AS (
   SELECT pg_current_xact_id(), (SELECT at FROM drawn), jsonb_agg(jsonb_build_array(col, id, bdata, bversion, data, version) ORDER BY ord)
   FROM out HAVING count(*) > 0
   RETURNING seq
+),
+woken AS MATERIALIZED (
+  SELECT seq, pg_notify('${CHANNEL}', seq::text) FROM ch
 )
-SELECT out.ord, out.version, out.bdata, out.bversion, (SELECT seq::text FROM ch) AS seq FROM out ORDER BY out.ord`;
+SELECT out.ord, out.version, out.bdata, out.bversion, (SELECT seq::text FROM woken) AS seq, (SELECT max(seq)::text FROM changes) AS prev FROM out ORDER BY out.ord`;
 
 interface ApplyRow {
   ord: number;
@@ -135,6 +141,7 @@ interface ApplyRow {
   bdata: Fields | null;
   bversion: number | null;
   seq: string | null;
+  prev: string | null;
 }
 
 /** value with every server time `{ $ts: from }` in it replaced by `{ $ts: to }` (copied where changed). */
@@ -209,6 +216,7 @@ export class PgEngine implements Engine {
   private readonly txGate: Gate;
   private readonly retryLane = new Mutex();
   private readonly queryText = new Map<string, { name: string; text: string; check: string; checkName: string }>();
+  private readonly linkedText = new Map<string, { name: string; text: string }>();
   private closed = false;
   /** Counters for benchmarks and diagnostics. */
   readonly stats = { commits: 0, retries: 0, solo: 0 };
@@ -383,6 +391,49 @@ export class PgEngine implements Engine {
     return sortAndLimit(r.rows.map((row) => PgEngine.toDoc(row)!), q);
   }
 
+  /**
+   * One statement: the document, then (when its key field holds a text) the documents of that id
+   * and those whose field equals it. Part 0 is the document, 1.. the gets, then the queries.
+   */
+  async getLinked(collection: string, id: string, links: Links): Promise<LinkedDocs> {
+    const shape = JSON.stringify([links.gets.length, links.queries.map((q) => (SAFE_FIELD.test(q.field) ? q.field : null))]);
+    let prepared = this.linkedText.get(shape);
+    if (!prepared) {
+      let n = 5;
+      const parts = [
+        "SELECT 0 AS part, id, data, version FROM s",
+        "SELECT g.ord::int AS part, d.id, d.data, d.version FROM k CROSS JOIN unnest($4::text[]) WITH ORDINALITY AS g(col, ord) JOIN docs d ON d.col = g.col AND d.id = (k.v #>> '{}')",
+      ];
+      links.queries.forEach((q, i) => {
+        const field = SAFE_FIELD.test(q.field) ? `'${q.field}'` : `$${n + 1}::text`;
+        parts.push(`SELECT ${links.gets.length + 1 + i} AS part, d.id, d.data, d.version FROM k JOIN docs d ON d.col = $${n} AND d.data -> ${field} = k.v`);
+        n += SAFE_FIELD.test(q.field) ? 1 : 2;
+      });
+      const text = `WITH s AS (SELECT id, data, version FROM docs WHERE col = $1 AND id = $2), k AS (SELECT data -> $3::text AS v FROM s WHERE jsonb_typeof(data -> $3::text) = 'string') ${parts.join(" UNION ALL ")} ORDER BY part, id`;
+      prepared = { name: "zivo_l_" + createHash("sha1").update(text).digest("hex").slice(0, 16), text };
+      this.linkedText.set(shape, prepared);
+    }
+    const values: unknown[] = [checkPgText(collection, "collection name"), checkPgText(id, "document id"), links.key, links.gets.map((c) => checkPgText(c, "collection name"))];
+    for (const q of links.queries) {
+      values.push(checkPgText(q.collection, "collection name"));
+      if (!SAFE_FIELD.test(q.field)) values.push(q.field);
+    }
+    const r = await this.read<DocRow & { part: number }>({ name: prepared.name, text: prepared.text, values });
+    const out: LinkedDocs = { doc: null, gets: [], queries: [] };
+    const keyed = r.rows.length > 0 && typeof r.rows[0].data[links.key] === "string";
+    if (keyed) {
+      out.gets = links.gets.map(() => null);
+      out.queries = links.queries.map(() => []);
+    }
+    for (const row of r.rows) {
+      const doc = PgEngine.toDoc(row)!;
+      if (row.part === 0) out.doc = doc;
+      else if (row.part <= links.gets.length) out.gets[row.part - 1] = doc;
+      else out.queries[row.part - 1 - links.gets.length].push(doc);
+    }
+    return out;
+  }
+
   async queryPage(q: QuerySpec, afterId: string | null, limit: number): Promise<QueryPage> {
     // A page goes to a listener: its documents keep the stored JSON text, parsed only when looked at.
     const r = await this.read<{ id: string; data: string; version: number }>(this.queryConfig(q, limit, afterId ?? "", true));
@@ -460,16 +511,17 @@ export class PgEngine implements Engine {
       throw unreachable();
     }
     let seq: string | null = null;
+    let prev: string | null = null;
     let commitSent = false;
     try {
-      const result = await this.attempt(client, fn, attempt >= LOCKED_FROM, (s) => (seq = s), () => (commitSent = true), sized);
+      const result = await this.attempt(client, fn, attempt >= LOCKED_FROM, (s, p) => ((seq = s), (prev = p)), () => (commitSent = true), sized);
       client.release();
       this.stats.commits++;
       let own: Promise<void> | null = null;
       if (seq) {
         own = this.feed.delivered(seq);
-        this.feed.notifyOthers(seq);
-        this.feed.kick();
+        // The other processes were woken by the commit itself.
+        this.feed.committed(seq, prev);
       }
       return { result, own };
     } catch (err) {
@@ -494,7 +546,7 @@ export class PgEngine implements Engine {
     }
   }
 
-  private async attempt<T>(client: pg.PoolClient, fn: (tx: WriteTx) => Promise<T>, locked: boolean, setSeq: (seq: string) => void, onCommit: () => void, sized: (writes: number) => void): Promise<CommitResult<T>> {
+  private async attempt<T>(client: pg.PoolClient, fn: (tx: WriteTx) => Promise<T>, locked: boolean, setSeq: (seq: string, prev: string | null) => void, onCommit: () => void, sized: (writes: number) => void): Promise<CommitResult<T>> {
     const buffer = new Map<string, { collection: string; id: string; data: Fields | null }>();
     // The code of the transaction reads one snapshot (REPEATABLE READ, read only); what it read
     // is noted, and checked at the commit, under the commit lock, before the writes apply: every
@@ -652,7 +704,7 @@ export class PgEngine implements Engine {
       }
       const seq = r.rows[0]?.seq;
       if (seq) {
-        setSeq(seq);
+        setSeq(seq, r.rows[0].prev);
         this.feed.expectOwn(seq, changes);
       }
     });
