@@ -70,7 +70,9 @@ class Edge {
   private acked = 0;
   /** Messages handed to this process so far (one per payload and batch, whatever the number of its sockets). */
   crossed = 0;
-  private waiters: (() => void)[] = [];
+  private waiters: { n: number; done: () => void }[] = [];
+  /** The number of the last batch of the last round handed over. */
+  private lastRound = 0;
   readonly started = Date.now();
 
   constructor(
@@ -131,19 +133,29 @@ class Edge {
 
   acknowledged(n: number): void {
     this.acked = n;
-    if (this.acked >= this.sent) for (const w of this.waiters.splice(0)) w();
+    this.waiters = this.waiters.filter((w) => (w.n <= n ? void w.done() : true));
   }
 
-  /** Resolves when everything queued so far has been written to the sockets (or the process is gone). */
-  drained(): Promise<void> {
+  /**
+   * A round was handed over: resolves once the round before it has been written to the sockets
+   * (or the process is gone). So this process writes one round while the next is made ready.
+   */
+  roundHandedOver(): Promise<void> {
     this.flush();
-    if (this.acked >= this.sent || !this.child.connected) return Promise.resolve();
-    return new Promise((r) => this.waiters.push(r));
+    const before = this.lastRound;
+    this.lastRound = this.sent;
+    return this.writtenUpTo(before);
+  }
+
+  /** Resolves once batches up to number `n` have been written (or the process is gone). */
+  private writtenUpTo(n: number): Promise<void> {
+    if (this.acked >= n || !this.child.connected) return Promise.resolve();
+    return new Promise((r) => this.waiters.push({ n, done: r }));
   }
 
   /** The process ended: nothing more will be acknowledged. */
   ended(): void {
-    for (const w of this.waiters.splice(0)) w();
+    for (const w of this.waiters.splice(0)) w.done();
   }
 }
 
@@ -274,9 +286,13 @@ export class Edges implements LiveSocket {
     }
   }
 
-  /** Resolves when every socket process has written what it was given so far. */
-  drained(): Promise<void> {
-    return Promise.all(this.edges.map((e) => e.drained())).then(() => undefined);
+  /**
+   * The hub handed over a round: resolves once every socket process has written the round
+   * before it. Each process writes a round while the main process makes the next one ready,
+   * and never falls more than that behind.
+   */
+  roundHandedOver(): Promise<void> {
+    return Promise.all(this.edges.map((e) => e.roundHandedOver())).then(() => undefined);
   }
 
   /** Each socket process: its pid, whether it serves yet, its live sockets, and the messages it was handed. */
