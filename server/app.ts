@@ -123,7 +123,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
       throw err;
     }
     const edgeSet = edges;
-    hub.written = () => edgeSet.roundHandedOver();
+    hub.written = () => edgeSet.drained();
     server = edges.internal;
     live = edges;
   } else {

@@ -71,8 +71,6 @@ class Edge {
   /** Messages handed to this process so far (one per payload and batch, whatever the number of its sockets). */
   crossed = 0;
   private waiters: { n: number; done: () => void }[] = [];
-  /** The number of the last batch of the last round handed over. */
-  private lastRound = 0;
   readonly started = Date.now();
 
   constructor(
@@ -136,15 +134,10 @@ class Edge {
     this.waiters = this.waiters.filter((w) => (w.n <= n ? void w.done() : true));
   }
 
-  /**
-   * A round was handed over: resolves once the round before it has been written to the sockets
-   * (or the process is gone). So this process writes one round while the next is made ready.
-   */
-  roundHandedOver(): Promise<void> {
+  /** Resolves once everything handed over so far has been written to the sockets (or the process is gone). */
+  drained(): Promise<void> {
     this.flush();
-    const before = this.lastRound;
-    this.lastRound = this.sent;
-    return this.writtenUpTo(before);
+    return this.writtenUpTo(this.sent);
   }
 
   /** Resolves once batches up to number `n` have been written (or the process is gone). */
@@ -287,12 +280,13 @@ export class Edges implements LiveSocket {
   }
 
   /**
-   * The hub handed over a round: resolves once every socket process has written the round
-   * before it. Each process writes a round while the main process makes the next one ready,
-   * and never falls more than that behind.
+   * Resolves once every socket process has written what it was handed so far. The hub's round
+   * lasts until then, so writers are paced by the socket writes as they are without socket
+   * processes. (Letting the main process make the next round ready meanwhile measured worse:
+   * it is the busier side, and the writers it lets in only queue there.)
    */
-  roundHandedOver(): Promise<void> {
-    return Promise.all(this.edges.map((e) => e.roundHandedOver())).then(() => undefined);
+  drained(): Promise<void> {
+    return Promise.all(this.edges.map((e) => e.drained())).then(() => undefined);
   }
 
   /** Each socket process: its pid, whether it serves yet, its live sockets, and the messages it was handed. */
