@@ -5,6 +5,7 @@ import { migrate } from "./pg-schema.ts";
 import { checkPgText, fromStoredJson, isPlainStoredJson, toStoredJson } from "./pg-values.ts";
 import { TextDoc } from "./stored-text.ts";
 import { Mutex } from "./mutex.ts";
+import { readLinkedApart } from "./linked-reads.ts";
 import { sortAndLimit, valueKey } from "./query-order.ts";
 import { aborted, storageFull, unavailable, type StoreError } from "../../foundation/platform/errors.ts";
 import type { Change, CommitResult, Engine, Fields, LinkedDocs, Links, PictureStore, QueryPage, QuerySpec, StoredDoc, WriteTx } from "./types.ts";
@@ -395,7 +396,7 @@ export class PgEngine implements Engine {
    * The check of a query read in a transaction: the statement (its parameters from $first on)
    * that fails unless its result is still rows, and its values.
    */
-  private queryCheck(q: QuerySpec, rows: readonly DocRow[]): { text: (first: number) => string; values: unknown[] } {
+  private queryCheck(q: QuerySpec, rows: ReadonlyArray<{ id: string; version: number }>): { text: (first: number) => string; values: unknown[] } {
     const { values } = this.queryConfig(q, undefined);
     const prepared = this.queryText.get(q.filters.map((f) => f.field).join("\u0000"))!;
     return { text: prepared.check, values: [...(values ?? []), rows.map((r) => r.id), rows.map((r) => r.version)] };
@@ -438,6 +439,11 @@ export class PgEngine implements Engine {
    * and those whose field equals it. Part 0 is the document, 1.. the gets, then the queries.
    */
   async getLinked(collection: string, id: string, links: Links): Promise<LinkedDocs> {
+    const r = await this.read<DocRow & { part: number }>(this.linkedConfig(collection, id, links));
+    return PgEngine.linkedResult(r.rows, links);
+  }
+
+  private linkedConfig(collection: string, id: string, links: Links): pg.QueryConfig {
     const shape = JSON.stringify([links.gets.length, links.queries.map((q) => (SAFE_FIELD.test(q.field) ? q.field : null))]);
     let prepared = this.linkedText.get(shape);
     if (!prepared) {
@@ -460,14 +466,16 @@ export class PgEngine implements Engine {
       values.push(checkPgText(q.collection, "collection name"));
       if (!SAFE_FIELD.test(q.field)) values.push(q.field);
     }
-    const r = await this.read<DocRow & { part: number }>({ name: prepared.name, text: prepared.text, values });
+    return { name: prepared.name, text: prepared.text, values };
+  }
+
+  private static linkedResult(rows: ReadonlyArray<DocRow & { part: number }>, links: Links): LinkedDocs {
     const out: LinkedDocs = { doc: null, gets: [], queries: [] };
-    const keyed = r.rows.length > 0 && typeof r.rows[0].data[links.key] === "string";
-    if (keyed) {
+    if (rows.length > 0 && typeof rows[0].data[links.key] === "string") {
       out.gets = links.gets.map(() => null);
       out.queries = links.queries.map(() => []);
     }
-    for (const row of r.rows) {
+    for (const row of rows) {
       const doc = PgEngine.toDoc(row)!;
       if (row.part === 0) out.doc = doc;
       else if (row.part <= links.gets.length) out.gets[row.part - 1] = doc;
@@ -668,6 +676,25 @@ export class PgEngine implements Engine {
           await all;
         }
         return Promise.all(keys.map((k) => tx.get(k.collection, k.id)));
+      },
+      async getLinked(collection, id, links) {
+        // In one statement unless this transaction wrote where the reads go or read the document
+        // already; each document read and each query noted as their own reads would be.
+        const involved = new Set([collection, ...links.gets, ...links.queries.map((q) => q.collection)]);
+        const key = `${collection}\u0000${id}`;
+        if (read.has(key) || [...buffer.values()].some((w) => involved.has(w.collection))) return readLinkedApart(tx, collection, id, links);
+        const r = await client.query<DocRow & { part: number }>(self.linkedConfig(collection, id, links));
+        const out = PgEngine.linkedResult(r.rows, links);
+        noteRead(key, collection, id, out.doc);
+        const linked = out.doc?.data[links.key];
+        if (typeof linked === "string") {
+          links.gets.forEach((c, i) => noteRead(`${c}\u0000${linked}`, c, linked, out.gets[i]));
+          links.queries.forEach((q, i) => {
+            const check = self.queryCheck({ collection: q.collection, filters: [{ field: q.field, op: "==", value: linked }] }, out.queries[i]);
+            readQueries.set(`${check.text(1)}\u0000${JSON.stringify(check.values.slice(0, -2))}`, check);
+          });
+        }
+        return out;
       },
       async query(q) {
         const r = await client.query<DocRow>(self.queryConfig(q, undefined));

@@ -39,6 +39,8 @@ export interface ReadTx {
    * later gets of the same documents answer from what was read. Engines without it are read one by one.
    */
   getAll?(keys: ReadonlyArray<{ collection: string; id: string }>): Promise<Array<StoredDoc | null>>;
+  /** As Engine.getLinked, inside the transaction (its own writes seen); readLinked() reads them with any. */
+  getLinked?(collection: string, id: string, links: Links): Promise<LinkedDocs>;
 }
 
 export interface WriteTx extends ReadTx {
