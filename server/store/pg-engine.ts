@@ -8,7 +8,7 @@ import { Mutex } from "./mutex.ts";
 import { readLinkedApart } from "./linked-reads.ts";
 import { sortAndLimit, valueKey } from "./query-order.ts";
 import { aborted, storageFull, unavailable, type StoreError } from "../../foundation/platform/errors.ts";
-import type { Change, CommitResult, Engine, Fields, LinkedDocs, Links, PictureStore, QueryPage, QuerySpec, StoredDoc, WriteTx } from "./types.ts";
+import type { Change, CommitResult, Engine, Fields, LinkedDocs, Links, PictureStore, QueryPage, QuerySpec, StoredDoc, TransactOptions, WriteTx } from "./types.ts";
 
 export interface PgEngineOptions {
   /** Connections in the pool (default 20). */
@@ -495,26 +495,27 @@ export class PgEngine implements Engine {
     return this.feed.flush();
   }
 
-  async transact<T>(fn: (tx: WriteTx) => Promise<T>): Promise<CommitResult<T>> {
+  async transact<T>(fn: (tx: WriteTx) => Promise<T>, opts: TransactOptions = {}): Promise<CommitResult<T>> {
     if (this.closed) throw unavailable("The store is closed.");
+    const first = (opts.reads ?? []).map((k) => ({ collection: checkPgText(k.collection, "collection name"), id: checkPgText(k.id, "document id") }));
     await this.txGate.enter();
     try {
       // The commit answers as soon as its transaction has committed; its changes reach the
       // listeners on the change feed's own path (flush() waits for them).
-      return (await this.runWithRetries(fn)).result;
+      return (await this.runWithRetries(fn, first)).result;
     } finally {
       this.txGate.leave();
     }
   }
 
-  private async runWithRetries<T>(fn: (tx: WriteTx) => Promise<T>): Promise<{ result: CommitResult<T>; own: Promise<void> | null }> {
+  private async runWithRetries<T>(fn: (tx: WriteTx) => Promise<T>, first: ReadonlyArray<{ collection: string; id: string }>): Promise<{ result: CommitResult<T>; own: Promise<void> | null }> {
     let writes = 0;
     for (let attempt = 1; ; attempt++) {
       // A transaction that keeps colliding takes the retry lane: this process's repeat offenders
       // run one at a time instead of colliding with each other again.
       // One that is still colliding after that (a 400-dish import among a stream of short orders)
       // runs alone: this process starts no other attempt until it has finished.
-      const run = () => this.once(fn, attempt, (n) => (writes = n));
+      const run = () => this.once(fn, first, attempt, (n) => (writes = n));
       const once = () => (attempt >= SOLO_AFTER && writes >= SOLO_MIN_WRITES ? this.alone(run) : this.shared(run));
       const outcome = attempt >= 3 ? await this.retryLane.run(once) : await once();
       if (outcome) return outcome;
@@ -552,7 +553,7 @@ export class PgEngine implements Engine {
   }
 
   /** One attempt: the outcome, or null when it should run again. */
-  private async once<T>(fn: (tx: WriteTx) => Promise<T>, attempt: number, sized: (writes: number) => void): Promise<{ result: CommitResult<T>; own: Promise<void> | null } | null> {
+  private async once<T>(fn: (tx: WriteTx) => Promise<T>, first: ReadonlyArray<{ collection: string; id: string }>, attempt: number, sized: (writes: number) => void): Promise<{ result: CommitResult<T>; own: Promise<void> | null } | null> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -564,7 +565,7 @@ export class PgEngine implements Engine {
     let prev: string | null = null;
     let commitSent = false;
     try {
-      const result = await this.attempt(client, fn, attempt >= LOCKED_FROM, (s, p) => ((seq = s), (prev = p)), () => (commitSent = true), sized);
+      const result = await this.attempt(client, fn, first, attempt >= LOCKED_FROM, (s, p) => ((seq = s), (prev = p)), () => (commitSent = true), sized);
       client.release();
       this.stats.commits++;
       let own: Promise<void> | null = null;
@@ -596,7 +597,7 @@ export class PgEngine implements Engine {
     }
   }
 
-  private async attempt<T>(client: pg.PoolClient, fn: (tx: WriteTx) => Promise<T>, locked: boolean, setSeq: (seq: string, prev: string | null) => void, onCommit: () => void, sized: (writes: number) => void): Promise<CommitResult<T>> {
+  private async attempt<T>(client: pg.PoolClient, fn: (tx: WriteTx) => Promise<T>, first: ReadonlyArray<{ collection: string; id: string }>, locked: boolean, setSeq: (seq: string, prev: string | null) => void, onCommit: () => void, sized: (writes: number) => void): Promise<CommitResult<T>> {
     const buffer = new Map<string, { collection: string; id: string; data: Fields | null }>();
     // The code of the transaction reads one snapshot (REPEATABLE READ, read only); what it read
     // is noted, and checked at the commit, under the commit lock, before the writes apply: every
@@ -612,11 +613,18 @@ export class PgEngine implements Engine {
     // time in the writes is told apart from a time copied from a stored document.
     // A locked attempt (see LOCKED_FROM) is one transaction that holds the commit lock from its
     // first read: no documents change meanwhile, so its statements all read the same state.
-    const begun = (await client.query(
-      locked
-        ? `BEGIN ISOLATION LEVEL READ COMMITTED; SELECT pg_advisory_xact_lock(${COMMIT_LOCK}); SELECT coalesce(pg_sequence_last_value('commit_time_seq'), 0)::text AS t`
-        : "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT coalesce(pg_sequence_last_value('commit_time_seq'), 0)::text AS t",
-    )) as unknown as pg.QueryResult<{ t: string }>[];
+    // The documents the transaction reads first come in the same write as its start.
+    const started = together(client, () => ({
+      begun: client.query(
+        locked
+          ? `BEGIN ISOLATION LEVEL READ COMMITTED; SELECT pg_advisory_xact_lock(${COMMIT_LOCK}); SELECT coalesce(pg_sequence_last_value('commit_time_seq'), 0)::text AS t`
+          : "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT coalesce(pg_sequence_last_value('commit_time_seq'), 0)::text AS t",
+      ) as unknown as Promise<pg.QueryResult<{ t: string }>[]>,
+      firstRows: first.length
+        ? client.query<{ col: string; id: string; data: string; version: number }>({ name: "zivo_get_many", text: GET_MANY_SQL, values: [first.map((k) => k.collection), first.map((k) => k.id)] })
+        : null,
+    }));
+    const [begun, firstRows] = await Promise.all([started.begun, started.firstRows]);
     const provisional = Math.max(Date.now(), Number(begun[begun.length - 1].rows[0].t) + 1);
     let commitTime = provisional;
     const self = this;
@@ -626,6 +634,15 @@ export class PgEngine implements Engine {
     const read = new Map<string, Promise<{ data: string; version: number } | null>>();
     /** Each document read from the database: its version then (0: missing). */
     const readVersions = new Map<string, { collection: string; id: string; version: number }>();
+    if (firstRows) {
+      const rows = new Map(firstRows.rows.map((row) => [`${row.col}\u0000${row.id}`, { data: row.data, version: row.version }]));
+      for (const k of first) {
+        const key = `${k.collection}\u0000${k.id}`;
+        const row = rows.get(key) ?? null;
+        readVersions.set(key, { collection: k.collection, id: k.id, version: row?.version ?? 0 });
+        read.set(key, Promise.resolve(row));
+      }
+    }
     /** Each query read from the database, with what it gave, by its statement and values. */
     const readQueries = new Map<string, { text: (first: number) => string; values: unknown[] }>();
     const noteRead = (key: string, collection: string, id: string, row: { version: number } | null) => readVersions.set(key, { collection, id, version: row?.version ?? 0 });
