@@ -543,9 +543,11 @@ async function benchEngine(kind: "sqlite" | "postgres", databaseUrl: string | un
       process.stdout.write(`  ${kind}: consoles at ${n.toLocaleString("en-US")} orders...`);
       await withApp(kind, databaseUrl, async (app, base, admin, db) => {
         const { today, stall0 } = await seedPageOrders(app.engine, n);
-        // The orders were all written a moment ago: PostgreSQL gets the statistics its autovacuum
-        // gathers within a minute of such a load, so the pages meet a store in its usual state
-        // (without them the first page reads plan a sort of the whole rest of the table each).
+        // The orders were all written a moment ago; the pages are to meet a store at rest: the
+        // seeding's changes delivered (on PostgreSQL they follow the commits through the change
+        // feed), and PostgreSQL's statistics gathered, as its autovacuum does within a minute of
+        // such a load (without them the first page reads each plan a sort of the rest of the table).
+        await app.engine.flush?.();
         await db?.sql("ANALYZE docs");
         const adminFig = await measurePage(browser, app, app.url, { token: admin.token, user: admin.user }, "admin", today);
         const merchantUser = await app.auth.createAccount("stall0@bench.test", "stall-pass-1");
