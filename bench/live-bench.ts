@@ -15,7 +15,10 @@
  *   with nothing sent, then one change per group: reconnects counted and every listener's
  *   delivery checked;
  * - real customer orders: 16 signed-in customers placing cash orders through the HTTP path
- *   (the placement rules read the stall and the dishes), 16 in flight; orders per second;
+ *   (the placement rules read the stall and the dishes), 16 in flight; orders per second, the
+ *   two engines' services taking turns in rounds (ZIVO_BENCH_ORDER_ROUNDS, default 5, of
+ *   ZIVO_BENCH_ORDER_SECONDS, default 4, each); the median of each engine's rounds, every
+ *   round's figure and ratio beside it;
  * - the admin console and the merchant console in headless Chromium (no throttling) over 20,000
  *   and 100,000 orders of ten stalls spread over a year: time from navigation to the first
  *   dashboard figures, bytes received until then (HTTP bodies and headers as transferred and
@@ -53,7 +56,8 @@ const LISTENERS = 1000;
 const CLIENT_PROCESSES = Number(process.env.ZIVO_BENCH_CLIENT_PROCESSES ?? 8);
 const IN_FLIGHT = 16;
 const FANOUT_SECONDS = 6;
-const ORDER_SECONDS = 6;
+const ORDER_SECONDS = Number(process.env.ZIVO_BENCH_ORDER_SECONDS ?? 4);
+const ORDER_ROUNDS = Number(process.env.ZIVO_BENCH_ORDER_ROUNDS ?? 5);
 const STALLS = 10;
 const DAY = 86_400_000;
 /** The seeded orders span this many days before now (a year of a busy town). */
@@ -241,8 +245,12 @@ async function hubCost(app: App): Promise<{ perCommitMs: number; bytesPerCommit:
   return { perCommitMs, bytesPerCommit };
 }
 
-/** A stall with a menu, and 16 customers placing cash orders at it as fast as the service takes them. */
-async function realOrders(app: App, base: string): Promise<{ rate: number; retries: string }> {
+/**
+ * A stall with a menu and 16 signed-in customers on app; the run places cash orders at it for the
+ * given seconds, as fast as the service takes them, 16 in flight: orders per second, and the
+ * transactions run again and committed meanwhile (engines that count them).
+ */
+async function orderPlacer(app: App, base: string): Promise<(seconds: number) => Promise<{ rate: number; retries: number; commits: number }>> {
   await app.engine.transact(async (tx) => {
     tx.put("merchants", "ordersStall", { stallName: "Bench Snacks", status: "active", isOpen: true, commissionRate: 12, village: "Morvali" });
     tx.put("menuItems", "od1", { merchantId: "ordersStall", name: "Vada Pav", price: 120, category: "Snacks", available: true });
@@ -256,15 +264,69 @@ async function realOrders(app: App, base: string): Promise<{ rate: number; retri
     }),
   );
   let lane = 0;
+  let next = 0;
   const stats = (app.engine as { stats?: { commits: number; retries: number } }).stats;
-  const mark = stats ? { ...stats } : null;
-  const rate = await throughput(ORDER_SECONDS, IN_FLIGHT, async (n) => {
-    const c = customers[lane++ % customers.length];
-    const data = placedOrder({ merchantId: "ordersStall", customerUid: c.uid, lines: [[{ ...VADA_PAV, foodId: "od1" }, 2], [{ ...MASALA_CHAI, foodId: "od2" }, 1]] });
-    await post(base, "/api/store/commit", { writes: [{ op: "set", collection: "orders", id: `real${n}x${Math.random().toString(36).slice(2, 8)}`, data, precondition: { exists: false } }] }, c.token);
+  return async (seconds) => {
+    const mark = stats ? { ...stats } : null;
+    const rate = await throughput(seconds, IN_FLIGHT, async () => {
+      const c = customers[lane++ % customers.length];
+      const data = placedOrder({ merchantId: "ordersStall", customerUid: c.uid, lines: [[{ ...VADA_PAV, foodId: "od1" }, 2], [{ ...MASALA_CHAI, foodId: "od2" }, 1]] });
+      await post(base, "/api/store/commit", { writes: [{ op: "set", collection: "orders", id: `real${next++}x${Math.random().toString(36).slice(2, 8)}`, data, precondition: { exists: false } }] }, c.token);
+    });
+    return { rate, retries: stats && mark ? stats.retries - mark.retries : 0, commits: stats && mark ? stats.commits - mark.commits : 0 };
+  };
+}
+
+const median = (values: readonly number[]) => {
+  const s = [...values].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/**
+ * Real orders on both engines in the same minutes: one service per engine, both up throughout,
+ * taking turns in ORDER_ROUNDS rounds of ORDER_SECONDS each (SQLite first in odd rounds,
+ * PostgreSQL first in even ones) after a second's warm-up each, so a change in the machine's
+ * load meets both alike. The rate of each engine is the median of its rounds; every round's
+ * figure is kept beside it.
+ */
+async function realOrders(databaseUrl: string | undefined, sqlite: Figures, postgres: Figures | null): Promise<void> {
+  process.stdout.write(`  real orders, ${ORDER_ROUNDS} rounds of ${ORDER_SECONDS} s per engine, taking turns...`);
+  const rounds: Record<"sqlite" | "postgres", number[]> = { sqlite: [], postgres: [] };
+  let retries = 0;
+  let commits = 0;
+  await withApp("sqlite", undefined, async (sApp, sBase) => {
+    const placers: Array<["sqlite" | "postgres", Awaited<ReturnType<typeof orderPlacer>>]> = [["sqlite", await orderPlacer(sApp, sBase)]];
+    const run = async () => {
+      // Each service warms up first (the code paths compiled, the pools' connections open).
+      for (const [, place] of placers) await place(1);
+      for (let round = 0; round < ORDER_ROUNDS; round++) {
+        for (const [kind, place] of round % 2 ? [...placers].reverse() : placers) {
+          const r = await place(ORDER_SECONDS);
+          rounds[kind].push(r.rate);
+          if (kind === "postgres") {
+            retries += r.retries;
+            commits += r.commits;
+          }
+        }
+      }
+    };
+    if (!postgres || !databaseUrl) return run();
+    await withApp("postgres", databaseUrl, async (pApp, pBase) => {
+      placers.push(["postgres", await orderPlacer(pApp, pBase)]);
+      await run();
+    });
   });
-  const retries = stats && mark ? ((stats.retries - mark.retries) / Math.max(1, stats.commits - mark.commits)).toFixed(2) : "";
-  return { rate, retries };
+  const each = (v: number[]) => v.map(fmt).join(", ");
+  sqlite.orders = fmt(median(rounds.sqlite));
+  sqlite.orderRounds = each(rounds.sqlite);
+  if (postgres && rounds.postgres.length) {
+    postgres.orders = fmt(median(rounds.postgres));
+    postgres.orderRounds = each(rounds.postgres);
+    postgres.orderRetries = (retries / Math.max(1, commits)).toFixed(2);
+    postgres.ratio = (median(rounds.postgres) / median(rounds.sqlite)).toFixed(2);
+    postgres.roundRatios = rounds.postgres.map((p, i) => (p / rounds.sqlite[i]).toFixed(2)).join(", ");
+  }
+  process.stdout.write(` SQLite ${sqlite.orders}/s (${sqlite.orderRounds})${postgres?.orders ? `, PostgreSQL ${postgres.orders}/s (${postgres.orderRounds}), ratio ${postgres.ratio} (rounds: ${postgres.roundRatios})` : ""}\n`);
 }
 
 const FIRST = ["Asha", "Ravi", "Priya", "Sunil", "Meena", "Kiran", "Deepak", "Pooja", "Rahul", "Sneha", "Vijay", "Anita", "Manoj", "Kavita", "Suresh", "Lata"];
@@ -523,13 +585,6 @@ async function benchEngine(kind: "sqlite" | "postgres", databaseUrl: string | un
     f.hubBytes = `${(r.bytesPerCommit / 1e6).toFixed(2)} MB`;
     process.stdout.write(` ${f.hubCost} per commit\n`);
   }
-  if (ONLY.has("orders")) {
-    process.stdout.write(`  ${kind}: real orders...`);
-    const r = await withApp(kind, databaseUrl, (app, base) => realOrders(app, base));
-    f.orders = fmt(r.rate);
-    if (r.retries) f.orderRetries = r.retries;
-    process.stdout.write(` ${f.orders}/s\n`);
-  }
   if (ONLY.has("hold")) {
     process.stdout.write(`  ${kind}:`);
     const r = await withApp(kind, databaseUrl, (app, base, admin) => hold(base, admin.token, admin.uid));
@@ -602,9 +657,11 @@ function rows(sizes: number[]): Array<[string, string]> {
     ["holdMin", "idle connections held (1,000 clients), minutes"],
     ["reconnects", "  reconnects while held"],
     ["heldDelivered", "  deliveries after the hold"],
-    ["orders", "real customer orders/s (16 in flight)"],
+    ["orders", "real customer orders/s (16 in flight), median of the rounds"],
+    ["orderRounds", "  each round, in order"],
     ["orderRetries", "  transaction retries per commit"],
-    ["ratio", "  PostgreSQL ÷ SQLite"],
+    ["ratio", "  PostgreSQL ÷ SQLite (medians)"],
+    ["roundRatios", "  PostgreSQL ÷ SQLite in each round"],
   ];
   for (const n of sizes) {
     const k = n.toLocaleString("en-US");
@@ -692,15 +749,14 @@ async function main(): Promise<void> {
     if (pg) {
       try {
         postgres = await benchEngine("postgres", pg.url, browser);
+        if (ONLY.has("orders")) await realOrders(pg.url, sqlite, postgres);
       } finally {
         pg.done();
       }
-    }
+    } else if (ONLY.has("orders")) await realOrders(undefined, sqlite, null);
   } finally {
     await browser?.close();
   }
-  // Worked out before the unmeasured rows are filled in, so a measured ratio is not named as kept.
-  if (postgres?.orders && sqlite.orders) postgres.ratio = (Number(postgres.orders.replace(/,/g, "")) / Number(sqlite.orders.replace(/,/g, ""))).toFixed(2);
   const kept = process.env.ZIVO_BENCH_WRITE !== "0" ? keepUnmeasured(sqlite, postgres ?? {}) : [];
   const t = table(sqlite, postgres);
   console.log("\n" + t);

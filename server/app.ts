@@ -9,13 +9,14 @@ import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import type { DeploymentSettings } from "../foundation/platform/settings.ts";
 import { AuthService, type PublicUser } from "./auth/auth-service.ts";
-import { resolveCaller } from "./auth/caller.ts";
+import { resolveCaller, resolveTokenCaller } from "./auth/caller.ts";
 import { ensureAdmin } from "./auth/admin-seat.ts";
 import { AddressAuthGuard } from "./auth/address-limits.ts";
 import { setHashQueueLimit } from "./auth/passwords.ts";
 import { openEngine, tlsCredentials } from "./bootstrap.ts";
 import { ListenerBudget } from "./live/listener-budget.ts";
-import { attachLiveSocket } from "./live/socket.ts";
+import { attachLiveSocket, SocketAdmission, type LiveSocket } from "./live/socket.ts";
+import { Edges } from "./edge/edges.ts";
 import { createMailer } from "./mail.ts";
 import { startPush, type PushService, type PushStartOptions } from "./push/push-service.ts";
 import { createRoutes } from "./routes.ts";
@@ -29,7 +30,12 @@ export { CONFIG } from "./auth/admin-seat.ts";
 export { openEngine } from "./bootstrap.ts";
 
 export interface App {
+  /** The HTTP server of the routes (with socket processes: the main process's private one). */
   server: Server;
+  /** The port the service listens on. */
+  port: number;
+  /** The socket processes, when the settings start any. */
+  edges: Edges | null;
   engine: Engine;
   auth: AuthService;
   store: StoreService;
@@ -79,7 +85,8 @@ export async function startApp(opts: StartOptions): Promise<App> {
   });
   const store = new StoreService(engine);
   const callerForUser = (user: PublicUser | null): Promise<Caller> => resolveCaller(engine, () => adminUid, user);
-  const callerForToken = async (token: string | null): Promise<Caller> => callerForUser(await auth.userForToken(token));
+  const userAndCaller = (token: string | null) => resolveTokenCaller(engine, auth, () => adminUid, token);
+  const callerForToken = async (token: string | null): Promise<Caller> => (await userAndCaller(token)).caller;
   const hub = new LiveHub(engine, callerForToken, new ListenerBudget(settings.limits.live));
   const push = startPush(engine, settings, opts.push);
 
@@ -99,26 +106,47 @@ export async function startApp(opts: StartOptions): Promise<App> {
     vapidPublicKey: push.vapidPublicKey,
   });
 
-  const route = createRoutes({ settings, engine, auth, store, adminUid, callerForUser, pageSettings, publicUrl: () => publicUrl, authGuard: new AddressAuthGuard(settings.limits.address), siteDir: opts.siteDir ?? resolve(import.meta.dirname, "../dist"), writeRoom: () => hub.room() });
+  const route = createRoutes({ settings, engine, auth, store, adminUid, callerForUser, userAndCaller, pageSettings, publicUrl: () => publicUrl, authGuard: new AddressAuthGuard(settings.limits.address), siteDir: opts.siteDir ?? resolve(import.meta.dirname, "../dist"), writeRoom: () => hub.room() });
   const handler: Parameters<typeof createHttpServer>[1] = (req, res) => void route(req, res);
-  const server: Server = tls ? createHttpsServer({ ...tls }, handler) : createHttpServer(handler);
-  // A client that sends its headers or body too slowly loses the connection (slow uploads are
-  // also held to a minimum data rate by the image host).
-  server.headersTimeout = settings.limits.headersTimeoutMs;
-  server.requestTimeout = settings.limits.requestTimeoutMs;
-  const live = attachLiveSocket(server, hub, { heartbeatMs: settings.liveHeartbeatMs, socketsPerAddress: settings.limits.live.socketsPerAddress, socketsTotal: settings.limits.live.socketsTotal, trustedProxies: settings.limits.trustedProxies, publicUrl: () => publicUrl });
+  const liveOptions = { heartbeatMs: settings.liveHeartbeatMs, socketsPerAddress: settings.limits.live.socketsPerAddress, socketsTotal: settings.limits.live.socketsTotal, trustedProxies: settings.limits.trustedProxies, publicUrl: () => publicUrl };
+  let server: Server;
+  let live: LiveSocket;
+  let edges: Edges | null = null;
+  if (settings.socketProcesses > 0) {
+    // Socket processes serve the connections; the main process answers them on a private socket.
+    try {
+      edges = await Edges.start({ processes: settings.socketProcesses, tls, trustedProxies: settings.limits.trustedProxies, heartbeatMs: settings.liveHeartbeatMs, headersTimeoutMs: settings.limits.headersTimeoutMs, requestTimeoutMs: settings.limits.requestTimeoutMs, hub, admission: new SocketAdmission(liveOptions), handler });
+    } catch (err) {
+      hub.stop();
+      await push.close();
+      if (!opts.engine) await engine.close();
+      throw err;
+    }
+    const edgeSet = edges;
+    hub.written = () => edgeSet.drained();
+    server = edges.internal;
+    live = edges;
+  } else {
+    server = tls ? createHttpsServer({ ...tls }, handler) : createHttpServer(handler);
+    // A client that sends its headers or body too slowly loses the connection (slow uploads are
+    // also held to a minimum data rate by the image host).
+    server.headersTimeout = settings.limits.headersTimeoutMs;
+    server.requestTimeout = settings.limits.requestTimeoutMs;
+    live = attachLiveSocket(server, hub, liveOptions);
+  }
+  const listener = edges?.listener ?? server;
 
   try {
     await new Promise<void>((resolveListen, refuseListen) => {
-      server.once("error", refuseListen);
-      server.listen(settings.port, settings.host, () => {
-        server.off("error", refuseListen);
+      listener.once("error", refuseListen);
+      listener.listen(settings.port, settings.host, () => {
+        listener.off("error", refuseListen);
         resolveListen();
       });
     });
   } catch (err) {
     // The port is taken (or not ours to take): free what was opened and say so plainly.
-    live.close();
+    await live.close();
     hub.stop();
     await push.close();
     await engine.close();
@@ -126,12 +154,14 @@ export async function startApp(opts: StartOptions): Promise<App> {
     if (code === "EADDRINUSE" || code === "EACCES") throw new ListenError(settings.host, settings.port, code, err as Error);
     throw err;
   }
-  const port = (server.address() as AddressInfo).port;
+  const port = (listener.address() as AddressInfo).port;
   if (!settings.publicUrl) publicUrl = `https://localhost:${port}`;
   if (!opts.quiet) console.log(`ZIVO FOOD is serving ${publicUrl} (${engine.kind}), listening on ${settings.host}:${port}`);
 
   return {
     server,
+    port,
+    edges,
     engine,
     auth,
     store,
@@ -144,8 +174,8 @@ export async function startApp(opts: StartOptions): Promise<App> {
     },
     async close() {
       hub.stop();
-      live.close();
-      await new Promise<void>((r) => server.close(() => r()));
+      await live.close();
+      if (server.listening) await new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections?.();
       await push.close();
       await engine.close();

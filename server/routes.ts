@@ -29,6 +29,8 @@ export interface RouteDeps {
   store: StoreService;
   adminUid: string;
   callerForUser(user: PublicUser | null): Promise<Caller>;
+  /** The account of a session token (null: none, ended or expired) and its caller. */
+  userAndCaller(token: string | null): Promise<{ user: PublicUser | null; caller: Caller }>;
   /** The settings every page reads (also inlined into the served pages). */
   pageSettings(): DeploymentSettings;
   /** The service's public address, known once it listens. */
@@ -86,7 +88,7 @@ function bearer(req: IncomingMessage): string | null {
 
 /** The request handler of the service. */
 export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
-  const { settings, engine, auth, store, adminUid, callerForUser, pageSettings, publicUrl, authGuard } = deps;
+  const { settings, engine, auth, store, adminUid, callerForUser, userAndCaller, pageSettings, publicUrl, authGuard } = deps;
   let site: StaticFiles | null = null;
   let images: ReturnType<typeof createImageHost> | null = null;
   const imageHost = () => (images ??= createImageHost({ dataDir: settings.dataDir, account: settings.imageAccount, uploadPreset: settings.imagePreset, publicUrl: publicUrl(), maxConcurrentUploads: settings.limits.uploads.concurrentTotal, limits: settings.limits.uploads, shared: engine.pictures }));
@@ -110,9 +112,8 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
         }
         const body: unknown = await readJson(req);
         const token = bearer(req);
-        const user = await auth.userForToken(token);
+        const { user, caller } = await userAndCaller(token);
         if (token && !user) throw unauthenticated("Your session has ended. Please sign in again.");
-        const caller = await callerForUser(user);
         switch (path) {
           case "/api/store/get": {
             const { collection, id } = readInput(StoreGetInput, body);

@@ -29,6 +29,11 @@ export interface ServerSettings {
   mapHome: { latitude: number; longitude: number };
   tlsCert: string | null;
   tlsKey: string | null;
+  /**
+   * Processes that serve the connections (TLS, the live sockets) beside the main process, which
+   * keeps the store and the routes; 0: the main process serves them itself.
+   */
+  socketProcesses: number;
   /** How often live connections are pinged; one that misses a whole interval is dropped (ms). */
   liveHeartbeatMs: number;
   /** Limits per client address and in total (server/limits.ts, docs/SECURITY.md). */
@@ -53,6 +58,13 @@ function parsePoint(text: string | undefined): { latitude: number; longitude: nu
   if (!text) return fallback;
   const [a, b] = text.split(",").map((x) => Number(x.trim()));
   return Number.isFinite(a) && Number.isFinite(b) && Math.abs(a) <= 90 && Math.abs(b) <= 180 ? { latitude: a, longitude: b } : fallback;
+}
+
+function wholeNumber(text: string | null, fallback: number, max: number, name: string): number {
+  if (text === null) return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > max) throw new Error(`${name} must be a whole number from 0 to ${max}.`);
+  return n;
 }
 
 function positiveInt(text: string | null, fallback: number, name: string): number {
@@ -108,6 +120,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     mapHome: parsePoint(e("ZIVO_MAP_HOME") ?? undefined),
     tlsCert: e("ZIVO_TLS_CERT"),
     tlsKey: e("ZIVO_TLS_KEY"),
+    socketProcesses: wholeNumber(e("ZIVO_SOCKET_PROCESSES"), 0, 64, "ZIVO_SOCKET_PROCESSES"),
     liveHeartbeatMs: positiveInt(e("ZIVO_LIVE_HEARTBEAT_MS"), 30_000, "ZIVO_LIVE_HEARTBEAT_MS"),
     limits: readLimits(e, e("ZIVO_PUBLIC_URL") !== null),
     fcmServiceAccount: e("ZIVO_FCM_SERVICE_ACCOUNT"),

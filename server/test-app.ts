@@ -41,7 +41,7 @@ export async function startTestApp(name: string, env: Record<string, string> = {
     return {
       app,
       dir,
-      port: (app.server.address() as { port: number }).port,
+      port: app.port,
       async close() {
         await app.close();
         rmSync(dir, { recursive: true, force: true });

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import { generateId } from "../../foundation/platform/ids.ts";
 import { authFailure, invalid } from "../../foundation/platform/errors.ts";
-import type { Engine, Fields } from "../store/types.ts";
+import { readLinked } from "../store/linked-reads.ts";
+import type { Engine, Fields, LinkedDocs, Links } from "../store/types.ts";
 import { DUMMY_HASH_PROMISE, hashPassword, verifyPassword } from "./passwords.ts";
 import { DEFAULT_SIGN_IN_FAILURE_LIMITS, SignInFailures, type SignInFailureLimits } from "./sign-in-failures.ts";
 
@@ -126,12 +127,23 @@ export class AuthService {
 
   /** The account a session token belongs to, or null for an unknown, ended or expired one. */
   async userForToken(token: string | null | undefined): Promise<PublicUser | null> {
+    return (await this.userForTokenWith(token, { gets: [], queries: [] }))?.user ?? null;
+  }
+
+  /**
+   * The account a session token belongs to (null as userForToken), and read with it, in one
+   * round trip where the store can: the documents of the account's id in links.gets and those
+   * whose links.queries field is the account's id. Nothing is kept between calls: an ended
+   * session is refused on the very next request.
+   */
+  async userForTokenWith(token: string | null | undefined, links: Omit<Links, "key">): Promise<{ user: PublicUser; linked: Omit<LinkedDocs, "doc"> } | null> {
     if (!token || token.length > 200) return null;
-    const session = await this.engine.get(SESSIONS, sha256(token));
+    const read = await readLinked(this.engine, SESSIONS, sha256(token), { key: "uid", gets: [ACCOUNTS, ...links.gets], queries: links.queries });
+    const session = read.doc;
     if (!session || Number(session.data.expiresAt) < Date.now()) return null;
-    const account = await this.engine.get(ACCOUNTS, String(session.data.uid));
+    const [account, ...gets] = read.gets;
     if (!account || account.data.disabled === true) return null;
-    return toUser(account.id, account.data);
+    return { user: toUser(account.id, account.data), linked: { gets, queries: read.queries } };
   }
 
   async signOut(token: string): Promise<void> {

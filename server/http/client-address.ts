@@ -1,6 +1,14 @@
 import type { IncomingMessage } from "node:http";
 import { isIPv6 } from "node:net";
 
+/** Requests whose client address was worked out by the process that received them (server/edge). */
+const vouched = new WeakMap<IncomingMessage, string>();
+
+/** Sets the client's address of a request another process of the service received and passed on. */
+export function vouchAddress(req: IncomingMessage, address: string): void {
+  vouched.set(req, address);
+}
+
 /**
  * The client's address for per-address limits. Behind `trustedHops` proxies it is the address
  * the nearest trusted proxy saw (counted from the right of X-Forwarded-For), never one the
@@ -8,6 +16,8 @@ import { isIPv6 } from "node:net";
  * which is what one household or phone is given.
  */
 export function clientAddress(req: IncomingMessage, trustedHops: number): string {
+  const given = vouched.get(req);
+  if (given !== undefined) return given;
   let address = req.socket.remoteAddress ?? "";
   if (trustedHops > 0) {
     const header = req.headers["x-forwarded-for"];

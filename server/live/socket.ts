@@ -14,7 +14,7 @@ import { Heartbeat } from "./heartbeat.ts";
 export interface LiveSocket {
   /** Drops every live connection (pages reconnect and catch up). */
   dropAll(): void;
-  close(): void;
+  close(): void | Promise<void>;
 }
 
 export interface LiveSocketOptions {
@@ -43,6 +43,9 @@ export function originAllowed(req: IncomingMessage, publicUrl: string): boolean 
   if (o.origin === new URL(publicUrl).origin) return true;
   return (o.protocol === "https:" || o.protocol === "http:") && o.host === req.headers.host;
 }
+
+/** The largest message a page may send on its live socket. */
+export const LIVE_MAX_PAYLOAD = 1024 * 1024;
 
 /** The text frame of each payload the hub sends to many sockets alike, built once. */
 const frames = new WeakMap<Buffer, Buffer>();
@@ -74,41 +77,63 @@ export function textFrame(payload: Buffer): Buffer {
  * waits in the socket's sender, so the frame keeps its place in the stream); otherwise, and
  * whenever the sender does hold something back, through ws's own send.
  */
-function sendTo(ws: WebSocket, data: string | Buffer, binary: boolean, shared?: boolean): void {
+export function sendTo(ws: WebSocket, data: string | Buffer, binary: boolean, shared?: boolean): void {
   if (ws.readyState !== ws.OPEN) return;
   const inner = ws as unknown as { _socket?: Duplex; _sender?: { _bufferedBytes: number } };
   if (shared && !binary && typeof data !== "string" && inner._socket && inner._sender?._bufferedBytes === 0) inner._socket.write(textFrame(data));
   else ws.send(data, { binary });
 }
 
-function refuse(socket: Duplex, status: string, text: string): void {
+export function refuse(socket: Duplex, status: string, text: string): void {
   // end() sends the answer, then closes the socket.
   socket.end(`HTTP/1.1 ${status}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`);
 }
 
+/** A live socket may open (with its release, called once when it closes), or an HTTP refusal. */
+export type Admission = { release(): void } | { status: string; text: string };
+
+/**
+ * Counts live sockets per client address and in all, and decides on each one opening: the
+ * Origin check, then the per-address and total limits. Sockets served by other processes are
+ * counted here as well, so the limits hold for the whole service.
+ */
+export class SocketAdmission {
+  private readonly byAddress = new Map<string, number>();
+  private open = 0;
+
+  constructor(private readonly opts: Pick<LiveSocketOptions, "socketsPerAddress" | "socketsTotal" | "publicUrl">) {}
+
+  admit(headers: { origin?: string; host?: string }, address: string): Admission {
+    if (!originAllowed({ headers } as IncomingMessage, this.opts.publicUrl())) return { status: "403 Forbidden", text: "Live connections are open only to this site's own pages." };
+    const open = this.byAddress.get(address) ?? 0;
+    if (open >= this.opts.socketsPerAddress) return { status: "429 Too Many Requests", text: `Too many live connections from this network (at most ${this.opts.socketsPerAddress}).` };
+    if (this.open >= this.opts.socketsTotal) return { status: "503 Service Unavailable", text: "The service has too many live connections right now. Please try again in a minute." };
+    this.byAddress.set(address, open + 1);
+    this.open++;
+    let counted = true;
+    return {
+      release: () => {
+        if (!counted) return;
+        counted = false;
+        this.open--;
+        const n = (this.byAddress.get(address) ?? 1) - 1;
+        if (n > 0) this.byAddress.set(address, n);
+        else this.byAddress.delete(address);
+      },
+    };
+  }
+}
+
 export function attachLiveSocket(server: Server, hub: LiveHub, opts: LiveSocketOptions): LiveSocket {
-  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: LIVE_MAX_PAYLOAD });
   const heartbeat = new Heartbeat(wss, opts.heartbeatMs);
-  const socketsByAddress = new Map<string, number>();
-  let sockets = 0;
+  const admission = new SocketAdmission(opts);
   server.on("upgrade", (req, socket, head) => {
     if (new URL(req.url ?? "/", "http://x").pathname !== "/api/live") return socket.destroy();
-    if (!originAllowed(req, opts.publicUrl())) return refuse(socket, "403 Forbidden", "Live connections are open only to this site's own pages.");
     const address = clientAddress(req, opts.trustedProxies);
-    const open = socketsByAddress.get(address) ?? 0;
-    if (open >= opts.socketsPerAddress) return refuse(socket, "429 Too Many Requests", `Too many live connections from this network (at most ${opts.socketsPerAddress}).`);
-    if (sockets >= opts.socketsTotal) return refuse(socket, "503 Service Unavailable", "The service has too many live connections right now. Please try again in a minute.");
-    socketsByAddress.set(address, open + 1);
-    sockets++;
-    let counted = true;
-    const release = () => {
-      if (!counted) return;
-      counted = false;
-      sockets--;
-      const n = (socketsByAddress.get(address) ?? 1) - 1;
-      if (n > 0) socketsByAddress.set(address, n);
-      else socketsByAddress.delete(address);
-    };
+    const admitted = admission.admit(req.headers, address);
+    if (!("release" in admitted)) return refuse(socket, admitted.status, admitted.text);
+    const { release } = admitted;
     socket.once("close", release);
     wss.handleUpgrade(req, socket, head, (ws) => {
       heartbeat.track(ws);

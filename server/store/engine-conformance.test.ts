@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { wireJson } from "./stored-text.ts";
 import { createPgEngine } from "./pg-engine.ts";
 import { PG_TEST_URL, freshDatabase } from "./pg-testing.ts";
+import { readLinked } from "./linked-reads.ts";
 import { valueKey } from "./query-order.ts";
 import { SqliteEngine } from "./sqlite-engine.ts";
 import type { Change, Engine, Fields, QuerySpec, Value } from "./types.ts";
@@ -221,6 +222,36 @@ for (const subject of ENGINES) {
       expect(page.docs.map((d) => JSON.parse(wireJson(d)))).toEqual(queried.map((d) => JSON.parse(JSON.stringify({ id: d.id, data: d.data, version: d.version }))));
       expect(page.docs.map((d) => d.data)).toEqual(queried.map((d) => d.data));
       expect(page.docs.at(-1)!.data).toEqual(awkward);
+    });
+
+    it("reads a document with the documents its field names, as the single reads would give them", async () => {
+      await engine.transact(async (tx) => {
+        tx.put("sessions", "s1", { uid: "u1" });
+        tx.put("sessions", "s2", { uid: "nobody-has-this" });
+        tx.put("sessions", "s3", { uid: 7 });
+        tx.put("accounts", "u1", { email: "u1@zivo.test" });
+        tx.put("roles", "u1", { role: "rider" });
+        for (const id of ["rb", "ra", "rc"]) tx.put("riders", id, { authUid: id === "rc" ? "u2" : "u1" });
+        tx.put("marks", "k1", { "odd-field": "u1" });
+        tx.put("marks", "k2", { "odd-field": "u2" });
+      });
+      const links = { key: "uid", gets: ["accounts", "roles", "nothing"], queries: [{ collection: "riders", field: "authUid" }, { collection: "marks", field: "odd-field" }] };
+      const single = async (collection: string, id: string) => {
+        const doc = await engine.get(collection, id);
+        const key = doc?.data.uid;
+        if (typeof key !== "string") return { doc, gets: [], queries: [] };
+        return {
+          doc,
+          gets: await Promise.all(links.gets.map((c) => engine.get(c, key))),
+          queries: await Promise.all(links.queries.map((q) => engine.query({ collection: q.collection, filters: [{ field: q.field, op: "==", value: key }] }))),
+        };
+      };
+      // Found with all its links; found with none of them; a key that is no text; no document.
+      for (const id of ["s1", "s2", "s3", "missing"]) expect(await readLinked(engine, "sessions", id, links), id).toEqual(await single("sessions", id));
+      const r = await readLinked(engine, "sessions", "s1", links);
+      expect(ids(r.queries[0])).toEqual(["ra", "rb"]);
+      expect(ids(r.queries[1])).toEqual(["k1"]);
+      expect(r.gets.map((d) => d?.data ?? null)).toEqual([{ email: "u1@zivo.test" }, { role: "rider" }, null]);
     });
 
     it("lets a transaction read its own buffered writes", async () => {

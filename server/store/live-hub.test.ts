@@ -58,6 +58,11 @@ async function seed(n: number): Promise<void> {
 
 const allOrders = { collection: "orders", filters: [] };
 
+/** Waits out `n` turns of the event loop. */
+async function nextTurns(n: number): Promise<void> {
+  for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+}
+
 /** The listener's result as a page would hold it after every message so far. */
 function held(messages: any[], sid: number): Map<string, number> {
   const docs = new Map<string, number>();
@@ -161,7 +166,7 @@ describe("live hub full results", () => {
     await engine.transact(async (tx) => tx.put("orders", `o${String(SNAPSHOT_PART_DOCS * 2 + 5).padStart(6, "0")}`, { status: "accepted" }));
     await engine.transact(async (tx) => tx.remove("orders", "o000002"));
     // The other listener is not held up by the read in progress.
-    await expect.poll(() => other.messages.filter((m) => m.t === "delta").length).toBe(4);
+    await expect.poll(() => other.messages.filter((m) => m.t === "delta").flatMap((m) => [...m.upserts, ...m.removes]).length).toBe(4);
     expect(big.messages).toEqual([]);
     open();
     await subscribing;
@@ -217,6 +222,25 @@ describe("live hub fan-out", () => {
     expect(conns[0].messages[1]).toMatchObject({ t: "delta", sid: 4, upserts: [{ id: "s1", data: { stallName: "Chai Point" } }], removes: [] });
   });
 
+  it("delivers the commits of one turn together, and a document changed twice in that turn in two deliveries, in order", async () => {
+    const conns = await Promise.all([1, 2].map(() => listener("t", 3)));
+    const commit = (id: string, stallName: string | null) => engine.transact(async (tx) => (stallName === null ? tx.remove("merchants", id) : tx.put("merchants", id, { stallName, status: "active" })));
+    await commit("s9", "Old Stall");
+    await expect.poll(() => conns.map((c) => c.writes.length)).toEqual([2, 2]);
+    // All in one turn: three new stalls, then one removed and made again.
+    await Promise.all([commit("s1", "Chai Point"), commit("s2", "Vada Corner"), commit("s3", "Misal House"), commit("s9", null)]);
+    await commit("s9", "New Stall");
+    await expect.poll(() => conns.map((c) => c.messages.filter((m) => m.t === "delta").length)).toEqual([3, 3]);
+    for (const c of conns) {
+      const deltas = c.messages.filter((m) => m.t === "delta").slice(1);
+      expect(deltas.map((m) => [m.upserts.map((d: any) => d.id), m.removes])).toEqual([
+        [["s1", "s2", "s3"], ["s9"]],
+        [["s9"], []],
+      ]);
+      expect([...held(c.messages, 3).keys()].sort()).toEqual(["s1", "s2", "s3", "s9"]);
+    }
+  });
+
   it("works out each caller's own view of a change once, and each listener gets only what it has not seen", async () => {
     const callers: Record<string, Caller> = { admin: ADMIN, customer: CUSTOMER, owner: OWNER };
     hub = new LiveHub(engine, async (token) => callers[token ?? ""] ?? CUSTOMER);
@@ -268,8 +292,9 @@ describe("live hub writing rounds", () => {
     await slowListeners(8, 3, log);
     await expect(hub.room()).resolves.toBeUndefined();
     await engine.transact(async (tx) => tx.put("orders", "o1", { status: "pending" }));
-    // The round starts at the next turn; work that arrives meanwhile is not held to its end.
-    await new Promise((r) => setImmediate(r));
+    // The delivery waits a turn for more commits and the round starts at the turn after; work
+    // that arrives meanwhile is not held to its end.
+    await nextTurns(2);
     expect(log.length).toBeGreaterThan(0);
     expect(log.length).toBeLessThan(4);
     // Queued now, it runs after the slice already queued and before the round's last slice.
@@ -298,7 +323,7 @@ describe("live hub writing rounds", () => {
     console.error = () => undefined;
     try {
       await engine.transact(async (tx) => tx.put("orders", "o1", { status: "pending" }));
-      await new Promise((r) => setImmediate(r));
+      await nextTurns(2);
       await hub.room();
     } finally {
       console.error = logged;

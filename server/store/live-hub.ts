@@ -207,19 +207,26 @@ export class LiveHub {
   private roundDone: Promise<void> | null = null;
   private endRound: (() => void) | null = null;
   private queue = new Mutex();
+  /** The delivery queued last, while it has not started: later changes may join it. */
+  private gathering: { list: Change[]; docs: Set<string> } | null = null;
   private byCollection = new Map<string, Set<{ conn: LiveConn; sub: LiveSub }>>();
   private retryTimer: NodeJS.Timeout | null = null;
   private retryDelay = RETRY_FIRST_MS;
   /** False while the engine reports that it cannot follow committed changes. */
   private feedOk = true;
+  /**
+   * Set when sends reach the sockets through other processes: resolves once what was sent so far
+   * has been written there (a round lasts until then, and the next one gathers meanwhile).
+   */
+  written: (() => Promise<void>) | null = null;
 
   constructor(
     private readonly engine: Engine,
     private readonly callerFor: (token: string | null) => Promise<Caller>,
     private readonly budget = new ListenerBudget(),
   ) {
-    engine.onChanges((changes) => void this.queue.run(() => this.deliver(changes)).catch((err) => console.error("Live delivery failed:", err)));
-    engine.onResync(() => void this.queue.run(() => this.resyncAll()).catch((err) => console.error("Live resync failed:", err)));
+    engine.onChanges((changes) => this.queueDelivery(changes));
+    engine.onResync(() => void this.enqueue(() => this.resyncAll()).catch((err) => console.error("Live resync failed:", err)));
     engine.onHealth?.((ok) => {
       if (ok === this.feedOk) return;
       this.feedOk = ok;
@@ -228,6 +235,38 @@ export class LiveHub {
       // The database answers again: stalled listeners need not wait for their timer.
       if (ok) this.retryNow();
     });
+  }
+
+  /**
+   * Changes committed while the delivery before them waits its turn join it (the commits of a
+   * busy moment are delivered together: each listener is visited once for all of them), unless
+   * something else was queued after it or they change a document it already carries.
+   */
+  private queueDelivery(changes: Change[]): void {
+    const g = this.gathering;
+    if (g && changes.every((c) => !g.docs.has(`${c.collection}/${c.id}`))) {
+      for (const c of changes) {
+        g.list.push(c);
+        g.docs.add(`${c.collection}/${c.id}`);
+      }
+      return;
+    }
+    const next = { list: [...changes], docs: new Set(changes.map((c) => `${c.collection}/${c.id}`)) };
+    this.gathering = next;
+    void this.queue
+      .run(async () => {
+        // The commits answered in this turn of the event loop join in.
+        await nextTurn();
+        if (this.gathering === next) this.gathering = null;
+        return this.deliver(next.list);
+      })
+      .catch((err) => console.error("Live delivery failed:", err));
+  }
+
+  /** Runs a section of the hub's work in turn (after the deliveries queued before it). */
+  private enqueue<T>(fn: () => Promise<T>): Promise<T> {
+    this.gathering = null;
+    return this.queue.run(fn);
   }
 
   get connectionCount(): number {
@@ -278,7 +317,7 @@ export class LiveHub {
     }
     if (!msg || typeof msg !== "object") return;
     if (msg.t === "auth") {
-      await this.queue.run(async () => {
+      await this.enqueue(async () => {
         const token = typeof msg.token === "string" ? msg.token : null;
         conn.token = token;
         conn.tokenHash = token ? createHash("sha256").update(token).digest("hex") : null;
@@ -287,7 +326,7 @@ export class LiveHub {
     } else if (msg.t === "sub" && Number.isInteger(msg.sid)) {
       await this.subscribe(conn, msg.sid, msg.target);
     } else if (msg.t === "unsub" && Number.isInteger(msg.sid)) {
-      await this.queue.run(async () => this.drop(conn, msg.sid));
+      await this.enqueue(async () => this.drop(conn, msg.sid));
     } else if (msg.t === "sync" && Number.isInteger(msg.n)) {
       await this.sync(conn, msg.n);
     }
@@ -299,7 +338,7 @@ export class LiveHub {
    */
   private async sync(conn: LiveConn, n: number): Promise<void> {
     await this.engine.flush?.();
-    await this.queue.run(async () => undefined);
+    await this.enqueue(async () => undefined);
     while (conn.loading.size) await Promise.all([...conn.loading]);
     this.post(conn, JSON.stringify({ t: "synced", n }));
   }
@@ -344,7 +383,7 @@ export class LiveHub {
     this.retryDelay = Math.min(this.retryDelay * 2, RETRY_MAX_MS);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      void this.queue.run(() => this.retryStalled()).catch((err) => console.error("Listener retry failed:", err));
+      void this.enqueue(() => this.retryStalled()).catch((err) => console.error("Listener retry failed:", err));
     }, delay);
     this.retryTimer.unref?.();
   }
@@ -353,7 +392,7 @@ export class LiveHub {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.retryDelay = RETRY_FIRST_MS;
-    void this.queue.run(() => this.retryStalled()).catch((err) => console.error("Listener retry failed:", err));
+    void this.enqueue(() => this.retryStalled()).catch((err) => console.error("Listener retry failed:", err));
   }
 
   /**
@@ -411,7 +450,7 @@ export class LiveHub {
 
   private async subscribe(conn: LiveConn, sid: number, target: any): Promise<void> {
     let staged: LiveSub | null = null;
-    await this.queue.run(async () => {
+    await this.enqueue(async () => {
       let sub: LiveSub | null = null;
       try {
         if (conn.subs.has(sid)) throw invalid("That listener id is in use.");
@@ -497,7 +536,7 @@ export class LiveHub {
     sub.pending = null;
     if (sub.reread || !sameCaller(caller, conn.caller)) {
       // Missed changes or a new identity while it was read: a fresh full result follows.
-      void this.queue.run(async () => {
+      void this.enqueue(async () => {
         if (conn.subs.get(sub.sid) !== sub) return;
         try {
           this.sendSnap(conn, sub, await this.fullResult(conn.caller, sub));
@@ -602,6 +641,12 @@ export class LiveHub {
         }
         if (next < conns.length && performance.now() >= until) return void setImmediate(slice);
       }
+      // Sockets served by other processes: the round ends once they have written it.
+      const written = this.written?.();
+      if (written) void written.then(finish, finish);
+      else finish();
+    };
+    const finish = () => {
       this.flushScheduled = false;
       const end = this.endRound;
       this.roundDone = this.endRound = null;

@@ -1,16 +1,17 @@
 import pg from "pg";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PgEngine } from "./pg-engine.ts";
 import { SCHEMA_VERSION } from "./pg-schema.ts";
 import { PG_TEST_URL, freshDatabase, type TestDatabase } from "./pg-testing.ts";
-import type { Change, Fields } from "./types.ts";
+import { readLinked } from "./linked-reads.ts";
+import type { Change, Fields, WriteTx } from "./types.ts";
 
 /** What only PostgreSQL has: several processes on one database, and connections that drop. */
 describe.skipIf(!PG_TEST_URL)("PostgreSQL engine across processes", () => {
   let db: TestDatabase;
   const open: PgEngine[] = [];
-  const engine = async (url = db.url) => {
-    const e = await PgEngine.open(url, { feed: { pollMs: 100 } });
+  const engine = async (url = db.url, opts: { pollMs?: number; applicationName?: string } = {}) => {
+    const e = await PgEngine.open(url, { applicationName: opts.applicationName, feed: { pollMs: opts.pollMs ?? 100 } });
     open.push(e);
     return e;
   };
@@ -18,6 +19,7 @@ describe.skipIf(!PG_TEST_URL)("PostgreSQL engine across processes", () => {
     db = await freshDatabase();
   });
   afterEach(async () => {
+    vi.restoreAllMocks();
     for (const e of open.splice(0)) await e.close();
     await db.drop();
   });
@@ -63,8 +65,10 @@ describe.skipIf(!PG_TEST_URL)("PostgreSQL engine across processes", () => {
     expect(JSON.stringify((plan as unknown as pg.QueryResult[])[1].rows)).toContain("docs_status_set");
   });
 
-  it("delivers every commit to every process once, in commit order per document", async () => {
-    const [a, b] = await Promise.all([engine(), engine()]);
+  // With a poll far longer than the test, only the commits' own notifications and the feed's
+  // handling of its own process's commits move the changes.
+  it.each([100, 60_000])("delivers every commit to every process once, in commit order per document (poll every %i ms)", async (pollMs) => {
+    const [a, b] = await Promise.all([engine(db.url, { pollMs }), engine(db.url, { pollMs })]);
     const wa = watch(a);
     const wb = watch(b);
     const n = 30;
@@ -87,6 +91,82 @@ describe.skipIf(!PG_TEST_URL)("PostgreSQL engine across processes", () => {
       for (let i = 1; i < xs.length; i++) expect(xs[i].before).toEqual(xs[i - 1].after);
       expect(new Set(w.ids().filter((id) => id !== "x")).size).toBe(n);
     }
+  });
+
+  it("sends nothing after a commit, neither a wake-up nor a read of its change back, and the other processes are still woken", async () => {
+    const [a, b] = await Promise.all([engine(db.url, { pollMs: 60_000, applicationName: "zivo-side-a" }), engine(db.url, { pollMs: 60_000 })]);
+    const wa = watch(a);
+    const wb = watch(b);
+    // The catch-up read each feed makes as it starts is over.
+    await Promise.all([a.flush(), b.flush()]);
+    const query = vi.spyOn(pg.Client.prototype, "query");
+    const ids = ["o1", "o2", "o3", "o4", "o5"];
+    for (const id of ids) await put(a, "orders", id, { status: "pending" });
+    await wb.until(() => wb.ids().length === ids.length);
+    await wa.until(() => wa.ids().length === ids.length);
+    expect(wb.ids()).toEqual(ids);
+    expect(wa.ids()).toEqual(ids);
+    const sentByA = query.mock.calls
+      .filter((_, i) => (query.mock.contexts[i] as unknown as { connectionParameters: { application_name?: string } }).connectionParameters.application_name === "zivo-side-a")
+      .map(([q]) => (typeof q === "string" ? q : (q as pg.QueryConfig).text));
+    // Neither a wake-up of its own nor a read of the change rows back.
+    expect(sentByA.filter((text) => /^SELECT pg_notify|FROM changes WHERE \(tx, seq\)/.test(text.trim()))).toEqual([]);
+  });
+
+  it("delivers its own commit after another process's commit it read, however the wake-ups fall", async () => {
+    const [a, b] = await Promise.all([engine(db.url, { pollMs: 60_000 }), engine(db.url, { pollMs: 60_000 })]);
+    const wa = watch(a);
+    const bump = (e: PgEngine) =>
+      e.transact(async (tx) => {
+        const d = await tx.get("counters", "x");
+        tx.put("counters", "x", { n: ((d?.data.n as number) ?? 0) + 1 });
+      });
+    // B's commit reaches A's feed through its notification; A's own commit, right after and
+    // built on it, must not overtake it.
+    for (let i = 0; i < 20; i++) {
+      await bump(b);
+      await bump(a);
+    }
+    await wa.until(() => wa.sets.length >= 40);
+    const xs = wa.sets.flat();
+    expect(xs.map((c) => c.after!.data.n)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+    for (let i = 1; i < xs.length; i++) expect(xs[i].before).toEqual(xs[i - 1].after);
+  });
+
+  it("runs a transaction again when what it read with a document's links changed before its commit", async () => {
+    const a = await engine();
+    await a.transact(async (tx) => {
+      tx.put("cfg", "admin", { uid: "boss" });
+      tx.put("accounts", "boss", { name: "Boss" });
+      tx.put("tokens", "t1", { uid: "boss" });
+    });
+    const links = { key: "uid", gets: ["accounts"], queries: [{ collection: "tokens", field: "uid" }] };
+    const cases: Array<[string, (tx: WriteTx) => void, { name: unknown; tokens: string[] }]> = [
+      ["a document the query now gives", (tx) => tx.put("tokens", "t2", { uid: "boss" }), { name: "Boss", tokens: ["t1", "t2"] }],
+      ["a document the query no longer gives", (tx) => tx.put("tokens", "t1", { uid: "someone else" }), { name: "Boss", tokens: ["t2"] }],
+      ["a linked document", (tx) => tx.put("accounts", "boss", { name: "Chief" }), { name: "Chief", tokens: ["t2"] }],
+      ["the document itself", (tx) => tx.put("cfg", "admin", { uid: "nobody" }), { name: undefined, tokens: [] }],
+    ];
+    for (const [what, change, expected] of cases) {
+      let runs = 0;
+      const r = await a.transact(async (tx) => {
+        runs++;
+        const read = await readLinked(tx, "cfg", "admin", links);
+        // Another commit comes between the reads and this transaction's own.
+        if (runs === 1) await a.transact(async (other) => change(other));
+        tx.put("seen", "x", { runs });
+        return { name: read.gets[0]?.data.name, tokens: (read.queries[0] ?? []).map((d) => d.id) };
+      });
+      expect(runs, what).toBe(2);
+      expect(r.value, what).toEqual(expected);
+    }
+    // What the transaction wrote itself is among what it reads.
+    const own = await a.transact(async (tx) => {
+      tx.put("cfg", "admin", { uid: "boss" });
+      tx.put("tokens", "t3", { uid: "boss" });
+      return (await readLinked(tx, "cfg", "admin", links)).queries[0].map((d) => d.id);
+    });
+    expect(own.value).toEqual(["t2", "t3"]);
   });
 
   it("delivers a change set whose transaction commits after a later one", async () => {

@@ -1,13 +1,14 @@
 import { createHash } from "node:crypto";
 import pg from "pg";
-import { ChangeFeed, type FeedOptions } from "./pg-feed.ts";
+import { CHANNEL, ChangeFeed, type FeedOptions } from "./pg-feed.ts";
 import { migrate } from "./pg-schema.ts";
 import { checkPgText, fromStoredJson, isPlainStoredJson, toStoredJson } from "./pg-values.ts";
 import { TextDoc } from "./stored-text.ts";
 import { Mutex } from "./mutex.ts";
+import { readLinkedApart } from "./linked-reads.ts";
 import { sortAndLimit, valueKey } from "./query-order.ts";
 import { aborted, storageFull, unavailable, type StoreError } from "../../foundation/platform/errors.ts";
-import type { Change, CommitResult, Engine, Fields, PictureStore, QueryPage, QuerySpec, StoredDoc, WriteTx } from "./types.ts";
+import type { Change, CommitResult, Engine, Fields, LinkedDocs, Links, PictureStore, QueryPage, QuerySpec, StoredDoc, WriteTx } from "./types.ts";
 
 export interface PgEngineOptions {
   /** Connections in the pool (default 20). */
@@ -72,17 +73,23 @@ interface DocRow {
  */
 const COMMIT_LOCK = 7_426_003;
 /**
- * Takes COMMIT_LOCK ($2), then draws the commit time under it: $1, or above every one handed out
- * before (by any process). The sequence is read past the transaction's snapshot and without
- * read locks (reading its relation would make every pair of commits a serialization conflict).
+ * Takes COMMIT_LOCK, then draws the commit time under it: the provisional time given, or above
+ * every one handed out before (by any process). The sequence is read past the transaction's
+ * snapshot and without read locks (reading its relation would make every pair of commits a
+ * serialization conflict). A statement without parameters, so that it goes out in one message
+ * with the statements before it.
  */
-const DRAW_COMMIT_SQL =
-  "SELECT setval('commit_time_seq', greatest(coalesce(pg_sequence_last_value('commit_time_seq'), 0) + 1, $1::bigint))::text AS t FROM (SELECT pg_advisory_xact_lock($2) OFFSET 0) AS l";
+function drawCommitSql(provisional: number): string {
+  if (!Number.isSafeInteger(provisional)) throw new Error(`Not a commit time: ${provisional}`);
+  return `SELECT setval('commit_time_seq', greatest(coalesce(pg_sequence_last_value('commit_time_seq'), 0) + 1, ${provisional}::bigint))::text AS t FROM (SELECT pg_advisory_xact_lock(${COMMIT_LOCK}) OFFSET 0) AS l`;
+}
 
 const GET_SQL = "SELECT id, data, version FROM docs WHERE col = $1 AND id = $2";
-/** Fails (serialization failure) unless each document ($1, $2) is still at its version $3 (0: missing). */
-const CHECK_DOCS_SQL =
-  "SELECT CASE WHEN count(*) = 0 THEN 0 ELSE zivo_conflict() END AS ok FROM unnest($1::text[], $2::text[], $3::bigint[]) AS r(col, id, version) LEFT JOIN docs d ON d.col = r.col AND d.id = r.id WHERE coalesce(d.version, 0) <> r.version";
+/** Fails (serialization failure) unless each document ($n, $n+1) is still at its version $n+2 (0: missing). */
+const checkDocsSql = (n: number) =>
+  `SELECT CASE WHEN count(*) = 0 THEN 0 ELSE zivo_conflict() END AS ok FROM unnest($${n}::text[], $${n + 1}::text[], $${n + 2}::bigint[]) AS r(col, id, version) LEFT JOIN docs d ON d.col = r.col AND d.id = r.id WHERE coalesce(d.version, 0) <> r.version`;
+/** The checks of a commit with at most this many parts are kept prepared on the connection. */
+const PREPARED_CHECK_PARTS = 6;
 /** The newest commit time stored: in the change rows, or kept in meta when they were pruned. */
 const NEWEST_COMMIT_SQL = "SELECT greatest(coalesce((SELECT max(committed_at) FROM changes), 0), coalesce((SELECT value::bigint FROM meta WHERE key = 'commit_time'), 0))::text AS t";
 const GET_TEXT_SQL = "SELECT data::text AS data, version FROM docs WHERE col = $1 AND id = $2";
@@ -92,7 +99,10 @@ const GET_MANY_SQL = "SELECT d.col, d.id, d.data::text AS data, d.version FROM u
  * Applies a transaction's buffered writes and records the change set, in one statement, right
  * after the commit time was drawn ($4: the provisional time, in the writes' texts as
  * {"$ts":<ms>}; the same text inside a string would have its quotes escaped, so only server
- * times are restamped).
+ * times are restamped). The change set's notification to the other processes' feeds goes out
+ * when the transaction commits, and only then. prev: the newest change set committed before
+ * this one; the statement reads under the commit lock, so every earlier commit is visible to it
+ * and none can come between.
  */
 const APPLY_SQL = `
 WITH drawn AS (
@@ -126,8 +136,11 @@ ch AS (
   SELECT pg_current_xact_id(), (SELECT at FROM drawn), jsonb_agg(jsonb_build_array(col, id, bdata, bversion, data, version) ORDER BY ord)
   FROM out HAVING count(*) > 0
   RETURNING seq
+),
+woken AS MATERIALIZED (
+  SELECT seq, pg_notify('${CHANNEL}', seq::text) FROM ch
 )
-SELECT out.ord, out.version, out.bdata, out.bversion, (SELECT seq::text FROM ch) AS seq FROM out ORDER BY out.ord`;
+SELECT out.ord, out.version, out.bdata, out.bversion, (SELECT seq::text FROM woken) AS seq, (SELECT max(seq)::text FROM changes) AS prev FROM out ORDER BY out.ord`;
 
 interface ApplyRow {
   ord: number;
@@ -135,6 +148,7 @@ interface ApplyRow {
   bdata: Fields | null;
   bversion: number | null;
   seq: string | null;
+  prev: string | null;
 }
 
 /** value with every server time `{ $ts: from }` in it replaced by `{ $ts: to }` (copied where changed). */
@@ -208,7 +222,8 @@ export class PgEngine implements Engine {
   private readonly healthListeners = new Set<(ok: boolean) => void>();
   private readonly txGate: Gate;
   private readonly retryLane = new Mutex();
-  private readonly queryText = new Map<string, { name: string; text: string; check: string; checkName: string }>();
+  private readonly queryText = new Map<string, { name: string; text: string; check: (n: number) => string }>();
+  private readonly linkedText = new Map<string, { name: string; text: string }>();
   private closed = false;
   /** Counters for benchmarks and diagnostics. */
   readonly stats = { commits: 0, retries: 0, solo: 0 };
@@ -343,20 +358,28 @@ export class PgEngine implements Engine {
     const key = q.filters.map((f) => f.field).join("\u0000") + (limit !== undefined ? "\u0001L" : "") + (afterId !== undefined ? "\u0001A" : "") + (asText ? "\u0001T" : "");
     let prepared = this.queryText.get(key);
     if (!prepared) {
-      const where = ["col = $1"];
-      let n = 2;
-      for (const f of q.filters) {
-        if (SAFE_FIELD.test(f.field)) where.push(`data -> '${f.field}' = $${n++}::jsonb`);
-        else where.push(`data -> $${n++}::text = $${n++}::jsonb`);
-      }
-      // The same query's check at a commit (see attempt()): its documents are still those ids
-      // at those versions ($n, $n+1).
-      const check = `SELECT CASE WHEN coalesce(array_agg(id ORDER BY id), '{}') = $${n}::text[] AND coalesce(array_agg(version ORDER BY id), '{}') = $${n + 1}::bigint[] THEN 0 ELSE zivo_conflict() END AS ok FROM docs WHERE ${where.join(" AND ")}`;
+      const conditions = (first: number) => {
+        const where = [`col = $${first}`];
+        let n = first + 1;
+        for (const f of q.filters) {
+          if (SAFE_FIELD.test(f.field)) where.push(`data -> '${f.field}' = $${n++}::jsonb`);
+          else where.push(`data -> $${n++}::text = $${n++}::jsonb`);
+        }
+        return { where, n };
+      };
+      const { where, n: next } = conditions(1);
+      let n = next;
+      // The same query's check at a commit (see attempt()), its parameters from $first on: its
+      // documents are still those ids at those versions (the last two).
+      const check = (first: number) => {
+        const c = conditions(first);
+        return `SELECT CASE WHEN coalesce(array_agg(id ORDER BY id), '{}') = $${c.n}::text[] AND coalesce(array_agg(version ORDER BY id), '{}') = $${c.n + 1}::bigint[] THEN 0 ELSE zivo_conflict() END AS ok FROM docs WHERE ${c.where.join(" AND ")}`;
+      };
       if (afterId !== undefined) where.push(`id > $${n++}`);
       let text = `SELECT id, ${asText ? "data::text AS data" : "data"}, version FROM docs WHERE ${where.join(" AND ")} ORDER BY id`;
       if (limit !== undefined) text += ` LIMIT $${n++}`;
       const name = "zivo_q_" + createHash("sha1").update(text).digest("hex").slice(0, 16);
-      prepared = { name, text, check, checkName: "zivo_c_" + createHash("sha1").update(check).digest("hex").slice(0, 16) };
+      prepared = { name, text, check };
       this.queryText.set(key, prepared);
     }
     const values: unknown[] = [checkPgText(q.collection, "collection name")];
@@ -369,11 +392,39 @@ export class PgEngine implements Engine {
     return { name: prepared.name, text: prepared.text, values };
   }
 
-  /** The check of a query read in a transaction: the statement that fails unless its result is still rows. */
-  private queryCheck(q: QuerySpec, rows: readonly DocRow[]): pg.QueryConfig {
+  /**
+   * The check of a query read in a transaction: the statement (its parameters from $first on)
+   * that fails unless its result is still rows, and its values.
+   */
+  private queryCheck(q: QuerySpec, rows: ReadonlyArray<{ id: string; version: number }>): { text: (first: number) => string; values: unknown[] } {
     const { values } = this.queryConfig(q, undefined);
     const prepared = this.queryText.get(q.filters.map((f) => f.field).join("\u0000"))!;
-    return { name: prepared.checkName, text: prepared.check, values: [...(values ?? []), rows.map((r) => r.id), rows.map((r) => r.version)] };
+    return { text: prepared.check, values: [...(values ?? []), rows.map((r) => r.id), rows.map((r) => r.version)] };
+  }
+
+  /**
+   * All checks of a commit's reads as one statement: the documents still at the versions read,
+   * every query still giving what it gave. It fails with a serialization failure otherwise.
+   */
+  private commitChecks(docs: ReadonlyArray<{ collection: string; id: string; version: number }>, queries: Iterable<{ text: (first: number) => string; values: unknown[] }>): pg.QueryConfig | null {
+    const parts: string[] = [];
+    const values: unknown[] = [];
+    if (docs.length) {
+      parts.push(checkDocsSql(1));
+      values.push(
+        docs.map((d) => d.collection),
+        docs.map((d) => d.id),
+        docs.map((d) => d.version),
+      );
+    }
+    for (const q of queries) {
+      parts.push(q.text(values.length + 1));
+      values.push(...q.values);
+    }
+    if (!parts.length) return null;
+    const text = `SELECT ${parts.map((p) => `(${p})`).join(" + ")} AS ok`;
+    const name = parts.length <= PREPARED_CHECK_PARTS ? "zivo_c_" + createHash("sha1").update(text).digest("hex").slice(0, 16) : undefined;
+    return { name, text, values };
   }
 
   async query(q: QuerySpec): Promise<StoredDoc[]> {
@@ -381,6 +432,56 @@ export class PgEngine implements Engine {
     const sqlLimit = q.orderBy ? undefined : q.limit;
     const r = await this.read<DocRow>(this.queryConfig(q, sqlLimit));
     return sortAndLimit(r.rows.map((row) => PgEngine.toDoc(row)!), q);
+  }
+
+  /**
+   * One statement: the document, then (when its key field holds a text) the documents of that id
+   * and those whose field equals it. Part 0 is the document, 1.. the gets, then the queries.
+   */
+  async getLinked(collection: string, id: string, links: Links): Promise<LinkedDocs> {
+    const r = await this.read<DocRow & { part: number }>(this.linkedConfig(collection, id, links));
+    return PgEngine.linkedResult(r.rows, links);
+  }
+
+  private linkedConfig(collection: string, id: string, links: Links): pg.QueryConfig {
+    const shape = JSON.stringify([links.gets.length, links.queries.map((q) => (SAFE_FIELD.test(q.field) ? q.field : null))]);
+    let prepared = this.linkedText.get(shape);
+    if (!prepared) {
+      let n = 5;
+      const parts = [
+        "SELECT 0 AS part, id, data, version FROM s",
+        "SELECT g.ord::int AS part, d.id, d.data, d.version FROM k CROSS JOIN unnest($4::text[]) WITH ORDINALITY AS g(col, ord) JOIN docs d ON d.col = g.col AND d.id = (k.v #>> '{}')",
+      ];
+      links.queries.forEach((q, i) => {
+        const field = SAFE_FIELD.test(q.field) ? `'${q.field}'` : `$${n + 1}::text`;
+        parts.push(`SELECT ${links.gets.length + 1 + i} AS part, d.id, d.data, d.version FROM k JOIN docs d ON d.col = $${n} AND d.data -> ${field} = k.v`);
+        n += SAFE_FIELD.test(q.field) ? 1 : 2;
+      });
+      const text = `WITH s AS (SELECT id, data, version FROM docs WHERE col = $1 AND id = $2), k AS (SELECT data -> $3::text AS v FROM s WHERE jsonb_typeof(data -> $3::text) = 'string') ${parts.join(" UNION ALL ")} ORDER BY part, id`;
+      prepared = { name: "zivo_l_" + createHash("sha1").update(text).digest("hex").slice(0, 16), text };
+      this.linkedText.set(shape, prepared);
+    }
+    const values: unknown[] = [checkPgText(collection, "collection name"), checkPgText(id, "document id"), links.key, links.gets.map((c) => checkPgText(c, "collection name"))];
+    for (const q of links.queries) {
+      values.push(checkPgText(q.collection, "collection name"));
+      if (!SAFE_FIELD.test(q.field)) values.push(q.field);
+    }
+    return { name: prepared.name, text: prepared.text, values };
+  }
+
+  private static linkedResult(rows: ReadonlyArray<DocRow & { part: number }>, links: Links): LinkedDocs {
+    const out: LinkedDocs = { doc: null, gets: [], queries: [] };
+    if (rows.length > 0 && typeof rows[0].data[links.key] === "string") {
+      out.gets = links.gets.map(() => null);
+      out.queries = links.queries.map(() => []);
+    }
+    for (const row of rows) {
+      const doc = PgEngine.toDoc(row)!;
+      if (row.part === 0) out.doc = doc;
+      else if (row.part <= links.gets.length) out.gets[row.part - 1] = doc;
+      else out.queries[row.part - 1 - links.gets.length].push(doc);
+    }
+    return out;
   }
 
   async queryPage(q: QuerySpec, afterId: string | null, limit: number): Promise<QueryPage> {
@@ -460,16 +561,17 @@ export class PgEngine implements Engine {
       throw unreachable();
     }
     let seq: string | null = null;
+    let prev: string | null = null;
     let commitSent = false;
     try {
-      const result = await this.attempt(client, fn, attempt >= LOCKED_FROM, (s) => (seq = s), () => (commitSent = true), sized);
+      const result = await this.attempt(client, fn, attempt >= LOCKED_FROM, (s, p) => ((seq = s), (prev = p)), () => (commitSent = true), sized);
       client.release();
       this.stats.commits++;
       let own: Promise<void> | null = null;
       if (seq) {
         own = this.feed.delivered(seq);
-        this.feed.notifyOthers(seq);
-        this.feed.kick();
+        // The other processes were woken by the commit itself.
+        this.feed.committed(seq, prev);
       }
       return { result, own };
     } catch (err) {
@@ -494,7 +596,7 @@ export class PgEngine implements Engine {
     }
   }
 
-  private async attempt<T>(client: pg.PoolClient, fn: (tx: WriteTx) => Promise<T>, locked: boolean, setSeq: (seq: string) => void, onCommit: () => void, sized: (writes: number) => void): Promise<CommitResult<T>> {
+  private async attempt<T>(client: pg.PoolClient, fn: (tx: WriteTx) => Promise<T>, locked: boolean, setSeq: (seq: string, prev: string | null) => void, onCommit: () => void, sized: (writes: number) => void): Promise<CommitResult<T>> {
     const buffer = new Map<string, { collection: string; id: string; data: Fields | null }>();
     // The code of the transaction reads one snapshot (REPEATABLE READ, read only); what it read
     // is noted, and checked at the commit, under the commit lock, before the writes apply: every
@@ -525,7 +627,7 @@ export class PgEngine implements Engine {
     /** Each document read from the database: its version then (0: missing). */
     const readVersions = new Map<string, { collection: string; id: string; version: number }>();
     /** Each query read from the database, with what it gave, by its statement and values. */
-    const readQueries = new Map<string, pg.QueryConfig>();
+    const readQueries = new Map<string, { text: (first: number) => string; values: unknown[] }>();
     const noteRead = (key: string, collection: string, id: string, row: { version: number } | null) => readVersions.set(key, { collection, id, version: row?.version ?? 0 });
     const txGet = async (collection: string, id: string): Promise<StoredDoc | null> => {
       const key = `${collection}\u0000${id}`;
@@ -575,10 +677,29 @@ export class PgEngine implements Engine {
         }
         return Promise.all(keys.map((k) => tx.get(k.collection, k.id)));
       },
+      async getLinked(collection, id, links) {
+        // In one statement unless this transaction wrote where the reads go or read the document
+        // already; each document read and each query noted as their own reads would be.
+        const involved = new Set([collection, ...links.gets, ...links.queries.map((q) => q.collection)]);
+        const key = `${collection}\u0000${id}`;
+        if (read.has(key) || [...buffer.values()].some((w) => involved.has(w.collection))) return readLinkedApart(tx, collection, id, links);
+        const r = await client.query<DocRow & { part: number }>(self.linkedConfig(collection, id, links));
+        const out = PgEngine.linkedResult(r.rows, links);
+        noteRead(key, collection, id, out.doc);
+        const linked = out.doc?.data[links.key];
+        if (typeof linked === "string") {
+          links.gets.forEach((c, i) => noteRead(`${c}\u0000${linked}`, c, linked, out.gets[i]));
+          links.queries.forEach((q, i) => {
+            const check = self.queryCheck({ collection: q.collection, filters: [{ field: q.field, op: "==", value: linked }] }, out.queries[i]);
+            readQueries.set(`${check.text(1)}\u0000${JSON.stringify(check.values.slice(0, -2))}`, check);
+          });
+        }
+        return out;
+      },
       async query(q) {
         const r = await client.query<DocRow>(self.queryConfig(q, undefined));
         const check = self.queryCheck(q, r.rows);
-        readQueries.set(`${check.name}\u0000${JSON.stringify(check.values!.slice(0, -2))}`, check);
+        readQueries.set(`${check.text(1)}\u0000${JSON.stringify(check.values.slice(0, -2))}`, check);
         const base = r.rows.map((row) => PgEngine.toDoc(row)!);
         const touched = [...buffer.values()].filter((w) => w.collection === q.collection);
         if (!touched.length) return sortAndLimit(base, q);
@@ -622,15 +743,14 @@ export class PgEngine implements Engine {
     // time); after another commit in between, just above that one's, and the apply restamps the
     // server times in the writes with it. Its statements each see every commit before the lock
     // was taken (READ COMMITTED).
+    // (A locked attempt checks nothing: the lock was held since before its first read.)
+    const checks = locked ? null : this.commitChecks(docs, readQueries.values());
     const sent = together(client, () => {
-      const ended = locked ? null : client.query("COMMIT");
-      const begin = locked ? null : client.query("BEGIN ISOLATION LEVEL READ COMMITTED");
-      const drawn = client.query<{ t: string }>({ name: "zivo_draw_commit", text: DRAW_COMMIT_SQL, values: [provisional, COMMIT_LOCK] });
-      const checks: Promise<unknown>[] = [];
-      if (locked) {
-        // Nothing can have changed: the lock was held since before the first read.
-      } else if (docs.length) checks.push(client.query({ name: "zivo_check_docs", text: CHECK_DOCS_SQL, values: [docs.map((d) => d.collection), docs.map((d) => d.id), docs.map((d) => d.version)] }));
-      if (!locked) for (const q of readQueries.values()) checks.push(client.query(q));
+      // The read transaction ends, the commit's begins and draws its time: one message.
+      const drawn = client
+        .query<{ t: string }>(locked ? drawCommitSql(provisional) : `COMMIT; BEGIN ISOLATION LEVEL READ COMMITTED; ${drawCommitSql(provisional)}`)
+        .then((r) => (Array.isArray(r) ? (r[r.length - 1] as pg.QueryResult<{ t: string }>) : r));
+      const checked = checks ? client.query(checks) : null;
       const applied = client.query<ApplyRow>({
         name: "zivo_apply",
         text: APPLY_SQL,
@@ -638,7 +758,7 @@ export class PgEngine implements Engine {
       });
       onCommit();
       const committed = client.query("COMMIT");
-      return { ended, begin, drawn, checks, applied, committed };
+      return { drawn, checked, applied, committed };
     });
     // The change set is registered with the feed as soon as the apply answers, before the commit
     // does (the feed then never reads this commit's rows back).
@@ -652,12 +772,12 @@ export class PgEngine implements Engine {
       }
       const seq = r.rows[0]?.seq;
       if (seq) {
-        setSeq(seq);
+        setSeq(seq, r.rows[0].prev);
         this.feed.expectOwn(seq, changes);
       }
     });
     // The first failure is the cause: after it the transaction is aborted and COMMIT rolls back.
-    const outcome = await Promise.allSettled([sent.ended, sent.begin, sent.drawn, ...sent.checks, sent.applied, registered, sent.committed].filter((p) => p !== null));
+    const outcome = await Promise.allSettled([sent.drawn, sent.checked, sent.applied, registered, sent.committed].filter((p) => p !== null));
     const failed = outcome.find((o) => o.status === "rejected");
     if (failed) throw (failed as PromiseRejectedResult).reason;
     const tag = (outcome[outcome.length - 1] as PromiseFulfilledResult<pg.QueryResult>).value.command;

@@ -39,7 +39,8 @@ LEFT JOIN LATERAL (
 ORDER BY c.tx, c.seq`;
 
 const HEAD_SQL = `
-SELECT s.xmin::text AS xmin, coalesce((SELECT array_agg(seq::text) FROM changes WHERE tx >= s.xmin), '{}') AS visible
+SELECT s.xmin::text AS xmin, coalesce((SELECT array_agg(seq::text) FROM changes WHERE tx >= s.xmin), '{}') AS visible,
+       (SELECT max(seq)::text FROM changes) AS newest
 FROM (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS xmin) s`;
 
 const KEEP_COMMIT_TIME_SQL = `
@@ -80,10 +81,18 @@ function toChanges(body: BodyEntry[]): Change[] {
  * are not delivered again when the cursor passes them. Two commits that touch the same document
  * never overlap, so the later one has the higher tx: per document, delivery is in commit order.
  *
- * Wake-ups: NOTIFY on CHANNEL (payload only a sequence number) from every process after each
- * commit, a poll every pollMs, and a direct kick after this process's own commits. A dropped
- * LISTEN connection is re-opened with backoff and the feed catches up from its cursor; when the
- * rows it needs were pruned, it jumps to the head and calls resync so listeners re-read.
+ * Wake-ups: NOTIFY on CHANNEL (payload only a sequence number), sent by each commit of every
+ * process as it commits, and a poll every pollMs. A dropped LISTEN connection is re-opened with
+ * backoff and the feed catches up from its cursor; when the rows it needs were pruned, it jumps
+ * to the head and calls resync so listeners re-read.
+ *
+ * This process's own commits mostly need no scan: every commit takes the commit lock before it
+ * writes its change row and holds it until it has committed (pg-engine.ts), so change sets
+ * commit one at a time, in the order of their sequence numbers, and a commit knows the newest
+ * one committed before it (prev). When the feed has handled that one last, the commit is next
+ * and is delivered at once; one whose prev is another of this process's commits still under
+ * way waits for it; any other goes through a scan. Rows delivered that way count as "ahead"
+ * until the cursor passes them.
  */
 export class ChangeFeed {
   private cursorTx = "0";
@@ -107,8 +116,15 @@ export class ChangeFeed {
   private pollTimer: NodeJS.Timeout | null = null;
   private pruneTimer: NodeJS.Timeout | null = null;
   private scanFailures = 0;
-  private notifyInFlight = false;
-  private notifyPending: string | null = null;
+  /**
+   * The newest change set handled (delivered, or skipped as already there when the feed began),
+   * with every one committed before it; null when not known (a scan tells).
+   */
+  private newest: bigint | null = null;
+  /** This process's commits waiting for the commit before them to be delivered: prev to seq. */
+  private next = new Map<string, string>();
+  /** The backends of the pool: notifications they send are of this process's own commits. */
+  private readonly ownBackends = new Set<number>();
   private readonly opts: FeedOptions;
 
   constructor(
@@ -121,6 +137,15 @@ export class ChangeFeed {
     private readonly health: (ok: boolean) => void = () => undefined,
   ) {
     this.opts = { ...DEFAULTS, ...opts };
+    const pid = (c: pg.PoolClient) => (c as unknown as { processID?: number }).processID;
+    pool.on("connect", (c) => {
+      const p = pid(c);
+      if (p) this.ownBackends.add(p);
+    });
+    pool.on("remove", (c) => {
+      const p = pid(c);
+      if (p) this.ownBackends.delete(p);
+    });
   }
 
   async start(): Promise<void> {
@@ -134,10 +159,12 @@ export class ChangeFeed {
 
   /** Skips everything already committed: the cursor goes to the safe point, visible rows past it count as seen. */
   private async jumpToHead(): Promise<void> {
-    const r = await this.pool.query<{ xmin: string; visible: string[] }>(HEAD_SQL);
+    const r = await this.pool.query<{ xmin: string; visible: string[]; newest: string | null }>(HEAD_SQL);
     this.cursorTx = r.rows[0].xmin;
     this.cursorSeq = "0";
     this.ahead = new Set(r.rows[0].visible);
+    this.newest = BigInt(r.rows[0].newest ?? 0);
+    this.next.clear();
   }
 
   private async connectListener(): Promise<void> {
@@ -153,7 +180,7 @@ export class ChangeFeed {
     client.on("error", lost);
     client.on("end", lost);
     client.on("notification", (n) => {
-      if (n.channel === CHANNEL && n.processId !== this.listenPid) this.kick();
+      if (n.channel === CHANNEL && !this.ownBackends.has(n.processId)) this.kick();
     });
     try {
       await client.connect();
@@ -207,29 +234,55 @@ export class ChangeFeed {
     }
   }
 
-  /** The commit did not happen (or its outcome is unknown): stop waiting for it. */
+  /**
+   * The commit did not happen (or its outcome is unknown): stop waiting for it. A scan reads its
+   * row if it did commit, and delivers the commits that were waiting for it.
+   */
   forgetOwn(seq: string): void {
     this.own.delete(seq);
+    this.next.delete(seq);
     this.release(seq);
+    this.kick();
   }
 
-  /** Wakes the other processes (coalesced: at most one NOTIFY in flight per process). */
-  notifyOthers(seq: string): void {
-    if (this.notifyInFlight) {
-      this.notifyPending = seq;
-      return;
+  /**
+   * This process's commit seq (registered with expectOwn) has committed; prev is the change set
+   * committed just before it (null: none left in the table). Delivered now when that one was
+   * the last handled, after it when it is another of this process's commits still under way,
+   * else by a scan.
+   */
+  committed(seq: string, prev: string | null): void {
+    if (this.closed || !this.own.has(seq)) return;
+    const before = BigInt(prev ?? 0);
+    if (this.newest !== null && before === this.newest) return this.deliverOwn(seq);
+    if (prev !== null && this.own.has(prev)) this.next.set(prev, seq);
+    else this.kick();
+  }
+
+  /** Delivers this process's commit seq, next in commit order, and those that waited for it. */
+  private deliverOwn(seq: string): void {
+    let s: string | undefined = seq;
+    while (s !== undefined && this.own.has(s)) {
+      const changes = this.own.get(s)!;
+      this.own.delete(s);
+      this.ahead.add(s);
+      this.newest = BigInt(s);
+      this.emitChanges(changes);
+      this.release(s);
+      const following: string | undefined = this.next.get(s);
+      this.next.delete(s);
+      s = following;
     }
-    this.notifyInFlight = true;
-    const target = this.listenClient ?? this.pool;
-    target
-      .query("SELECT pg_notify($1, $2)", [CHANNEL, seq])
-      .catch(() => undefined)
-      .finally(() => {
-        this.notifyInFlight = false;
-        const next = this.notifyPending;
-        this.notifyPending = null;
-        if (next && !this.closed) this.notifyOthers(next);
-      });
+  }
+
+  /** Notes change set seq as handled by a scan; a commit of this process waiting for it follows. */
+  private handled(seq: string): void {
+    const n = BigInt(seq);
+    if (this.newest !== null && n < this.newest) return;
+    this.newest = n;
+    const waiting = this.next.get(seq);
+    this.next.delete(seq);
+    if (waiting !== undefined) this.deliverOwn(waiting);
   }
 
   /** Asks for a scan now; scans never overlap, a kick during one makes another follow. */
@@ -320,6 +373,7 @@ export class ChangeFeed {
         posSeq = row.seq;
         const seen = this.ahead.has(row.seq);
         if (!seen) this.deliver(row);
+        else this.handled(row.seq);
         if (row.safe && contiguous) {
           this.ahead.delete(row.seq);
           this.cursorTx = row.tx;
@@ -338,14 +392,18 @@ export class ChangeFeed {
     const mine = this.own.get(seq);
     this.own.delete(seq);
     const changes = mine ?? (row.body ? toChanges(row.body) : null);
-    if (changes?.length) {
-      try {
-        this.emit(changes);
-      } catch (err) {
-        console.error("Change listener failed:", err);
-      }
-    }
+    this.emitChanges(changes);
     this.release(seq);
+    this.handled(seq);
+  }
+
+  private emitChanges(changes: Change[] | null): void {
+    if (!changes?.length) return;
+    try {
+      this.emit(changes);
+    } catch (err) {
+      console.error("Change listener failed:", err);
+    }
   }
 
   /** The rows after the cursor are partly gone: start again from the head and have listeners re-read. */

@@ -39,6 +39,8 @@ export interface ReadTx {
    * later gets of the same documents answer from what was read. Engines without it are read one by one.
    */
   getAll?(keys: ReadonlyArray<{ collection: string; id: string }>): Promise<Array<StoredDoc | null>>;
+  /** As Engine.getLinked, inside the transaction (its own writes seen); readLinked() reads them with any. */
+  getLinked?(collection: string, id: string, links: Links): Promise<LinkedDocs>;
 }
 
 export interface WriteTx extends ReadTx {
@@ -83,6 +85,21 @@ export interface PictureStore {
   list(): AsyncIterable<{ path: string; bytes: Buffer }>;
 }
 
+/** Documents named by a field of another one (see Engine.getLinked). */
+export interface Links {
+  key: string;
+  gets: readonly string[];
+  queries: ReadonlyArray<{ collection: string; field: string }>;
+}
+
+export interface LinkedDocs {
+  doc: StoredDoc | null;
+  /** One per links.gets, in order. */
+  gets: Array<StoredDoc | null>;
+  /** One result per links.queries, in order. */
+  queries: StoredDoc[][];
+}
+
 export interface Engine {
   /** Present when the engine keeps the pictures (PostgreSQL); without it they live in the data directory. */
   readonly pictures?: PictureStore;
@@ -95,6 +112,13 @@ export interface Engine {
    * one large read never holds the process for long.
    */
   queryPage?(q: QuerySpec, afterId: string | null, limit: number): Promise<QueryPage>;
+  /**
+   * The document (collection, id) and, keyed by the text in its field links.key, the documents
+   * of that id in links.gets and those of links.queries whose field equals it, in id order: one
+   * round trip, from one state, where the engine can (readLinked() in linked-reads.ts reads
+   * them with any engine). Without the document, or when its key is no text, only doc is given.
+   */
+  getLinked?(collection: string, id: string, links: Links): Promise<LinkedDocs>;
   /**
    * Resolves once every change committed before the call (by any process) has been handed to the
    * onChanges listeners.

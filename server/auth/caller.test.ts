@@ -1,0 +1,115 @@
+import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import pg from "pg";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PgEngine } from "../store/pg-engine.ts";
+import { PG_TEST_URL, freshDatabase } from "../store/pg-testing.ts";
+import { SqliteEngine } from "../store/sqlite-engine.ts";
+import type { Engine } from "../store/types.ts";
+import { AuthService, SESSIONS } from "./auth-service.ts";
+import { resolveTokenCaller } from "./caller.ts";
+
+const sessionKey = (token: string) => createHash("sha256").update(token).digest("hex");
+
+const engines: Array<{ name: string; enabled: boolean; open(): Promise<{ engine: Engine; done(): Promise<void> }> }> = [
+  {
+    name: "SQLite",
+    enabled: true,
+    async open() {
+      const dir = mkdtempSync(join(tmpdir(), "zivo-caller-"));
+      const engine = new SqliteEngine(join(dir, "zivo.sqlite"));
+      return { engine, done: async () => (await engine.close(), rmSync(dir, { recursive: true, force: true })) };
+    },
+  },
+  {
+    name: "PostgreSQL",
+    enabled: !!PG_TEST_URL,
+    async open() {
+      const db = await freshDatabase();
+      const engine = await PgEngine.open(db.url, { applicationName: "zivo-caller-test" });
+      return { engine, done: async () => (await engine.close(), await db.drop()) };
+    },
+  },
+];
+
+for (const subject of engines) {
+  describe.skipIf(!subject.enabled)(`the caller of a session token (${subject.name})`, () => {
+    let engine: Engine;
+    let done: () => Promise<void>;
+    let auth: AuthService;
+    let adminUid: string;
+    const caller = (token: string | null) => resolveTokenCaller(engine, auth, () => adminUid, token);
+    const account = async (email: string) => {
+      const user = await auth.createAccount(email, "caller-pass-1");
+      const { token } = await auth.signIn(email, "caller-pass-1");
+      return { uid: user.uid, token };
+    };
+
+    beforeEach(async () => {
+      ({ engine, done } = await subject.open());
+      auth = new AuthService(engine, { send: async () => undefined }, () => "https://caller.test");
+      adminUid = (await account("admin@caller.test")).uid;
+    });
+    afterEach(async () => {
+      vi.restoreAllMocks();
+      await done();
+    });
+
+    it("derives each role from the account's documents", async () => {
+      const customer = await account("customer@caller.test");
+      const merchant = await account("merchant@caller.test");
+      const closedStall = await account("closed@caller.test");
+      const rider = await account("rider@caller.test");
+      const pausedRider = await account("paused@caller.test");
+      const admin = await auth.signIn("admin@caller.test", "caller-pass-1");
+      await engine.transact(async (tx) => {
+        tx.put("merchants", "m1", { stallName: "Open Stall", status: "active" });
+        tx.put("merchants", "m2", { stallName: "Closed Stall", status: "suspended" });
+        tx.put("users", merchant.uid, { role: "merchant", status: " Active ", merchantId: "m1" });
+        tx.put("users", closedStall.uid, { role: "merchant", status: "active", merchantId: "m2" });
+        tx.put("riders", "r1", { authUid: rider.uid, status: "active" });
+        tx.put("riders", "r2", { authUid: pausedRider.uid, status: "inactive" });
+      });
+      const cases: Array<[string, string | null, unknown]> = [
+        ["nobody", null, { uid: null, email: null, role: "nobody" }],
+        ["an administrator", admin.token, { uid: adminUid, email: "admin@caller.test", role: "admin" }],
+        ["a customer", customer.token, { uid: customer.uid, email: "customer@caller.test", role: "customer" }],
+        ["a merchant", merchant.token, { uid: merchant.uid, email: "merchant@caller.test", role: "merchant", merchantId: "m1", stallActive: true }],
+        ["a merchant of a suspended stall", closedStall.token, { uid: closedStall.uid, email: "closed@caller.test", role: "merchant", merchantId: "m2", stallActive: false }],
+        ["a rider", rider.token, { uid: rider.uid, email: "rider@caller.test", role: "rider", riderId: "r1" }],
+        ["an inactive rider's account", pausedRider.token, { uid: pausedRider.uid, email: "paused@caller.test", role: "customer" }],
+      ];
+      for (const [who, token, expected] of cases) expect((await caller(token)).caller, who).toEqual(expected);
+    });
+
+    it("refuses a session on the very next request once it is ended, expired or its account disabled", async () => {
+      const signedOut = await account("out@caller.test");
+      const expired = await account("expired@caller.test");
+      const disabled = await account("disabled@caller.test");
+      const changed = await account("changed@caller.test");
+      const all = [signedOut, expired, disabled, changed];
+      // Each one is known first, so nothing read then may let it through afterwards.
+      for (const a of all) expect((await caller(a.token)).user?.uid).toBe(a.uid);
+      await auth.signOut(signedOut.token);
+      await engine.transact(async (tx) => {
+        const s = await tx.get(SESSIONS, sessionKey(expired.token));
+        tx.put(SESSIONS, sessionKey(expired.token), { ...s!.data, expiresAt: Date.now() - 1000 });
+        const a = await tx.get("__accounts", disabled.uid);
+        tx.put("__accounts", disabled.uid, { ...a!.data, disabled: true });
+      });
+      await auth.updateAccount(changed.uid, { password: "caller-pass-2" });
+      for (const a of all) expect(await caller(a.token), a.uid).toEqual({ user: null, caller: { uid: null, email: null, role: "nobody" } });
+      expect((await caller("made-up-token")).user).toBeNull();
+    });
+
+    it.skipIf(subject.name !== "PostgreSQL")("reads a customer's session, account and role documents in one statement", async () => {
+      const customer = await account("one@caller.test");
+      const query = vi.spyOn(pg.Client.prototype, "query");
+      expect((await caller(customer.token)).caller.role).toBe("customer");
+      const ours = query.mock.contexts.filter((c) => (c as unknown as { connectionParameters: { application_name?: string } }).connectionParameters.application_name === "zivo-caller-test");
+      expect(ours.length).toBe(1);
+    });
+  });
+}
