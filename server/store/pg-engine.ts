@@ -106,7 +106,7 @@ const GET_MANY_SQL = "SELECT d.col, d.id, d.data::text AS data, d.version FROM u
  */
 const APPLY_SQL = `
 WITH drawn AS (
-  SELECT currval('commit_time_seq') AS at
+  SELECT currval('commit_time_seq') AS at /*checked*/
 ),
 w AS (
   SELECT u.col, u.id, u.ord,
@@ -141,6 +141,12 @@ woken AS MATERIALIZED (
   SELECT seq, pg_notify('${CHANNEL}', seq::text) FROM ch
 )
 SELECT out.ord, out.version, out.bdata, out.bversion, (SELECT seq::text FROM woken) AS seq, (SELECT max(seq)::text FROM changes) AS prev FROM out ORDER BY out.ord`;
+
+/**
+ * The apply with the checks of the transaction's reads (parameters from $5 on) run first in
+ * the same statement: a changed read fails it before anything is written.
+ */
+const checkedApplySql = (checks: string) => APPLY_SQL.replace("WITH drawn AS (", `WITH checked AS MATERIALIZED (${checks}),\ndrawn AS (`).replace("/*checked*/", "FROM checked");
 
 interface ApplyRow {
   ord: number;
@@ -406,11 +412,11 @@ export class PgEngine implements Engine {
    * All checks of a commit's reads as one statement: the documents still at the versions read,
    * every query still giving what it gave. It fails with a serialization failure otherwise.
    */
-  private commitChecks(docs: ReadonlyArray<{ collection: string; id: string; version: number }>, queries: Iterable<{ text: (first: number) => string; values: unknown[] }>): pg.QueryConfig | null {
+  private commitChecks(docs: ReadonlyArray<{ collection: string; id: string; version: number }>, queries: Iterable<{ text: (first: number) => string; values: unknown[] }>, first: number): { text: string; values: unknown[]; parts: number } | null {
     const parts: string[] = [];
     const values: unknown[] = [];
     if (docs.length) {
-      parts.push(checkDocsSql(1));
+      parts.push(checkDocsSql(first));
       values.push(
         docs.map((d) => d.collection),
         docs.map((d) => d.id),
@@ -418,13 +424,11 @@ export class PgEngine implements Engine {
       );
     }
     for (const q of queries) {
-      parts.push(q.text(values.length + 1));
+      parts.push(q.text(first + values.length));
       values.push(...q.values);
     }
     if (!parts.length) return null;
-    const text = `SELECT ${parts.map((p) => `(${p})`).join(" + ")} AS ok`;
-    const name = parts.length <= PREPARED_CHECK_PARTS ? "zivo_c_" + createHash("sha1").update(text).digest("hex").slice(0, 16) : undefined;
-    return { name, text, values };
+    return { text: `SELECT ${parts.map((p) => `(${p})`).join(" + ")} AS ok`, values, parts: parts.length };
   }
 
   async query(q: QuerySpec): Promise<StoredDoc[]> {
@@ -761,21 +765,23 @@ export class PgEngine implements Engine {
     // server times in the writes with it. Its statements each see every commit before the lock
     // was taken (READ COMMITTED).
     // (A locked attempt checks nothing: the lock was held since before its first read.)
-    const checks = locked ? null : this.commitChecks(docs, readQueries.values());
+    const checks = locked ? null : this.commitChecks(docs, readQueries.values(), 5);
+    const applyText = checks ? checkedApplySql(checks.text) : APPLY_SQL;
+    // (Kept prepared on the connection unless the checks are many, and their statement rare.)
+    const applyName = !checks ? "zivo_apply" : checks.parts <= PREPARED_CHECK_PARTS ? "zivo_apply_" + createHash("sha1").update(applyText).digest("hex").slice(0, 16) : undefined;
     const sent = together(client, () => {
       // The read transaction ends, the commit's begins and draws its time: one message.
       const drawn = client
         .query<{ t: string }>(locked ? drawCommitSql(provisional) : `COMMIT; BEGIN ISOLATION LEVEL READ COMMITTED; ${drawCommitSql(provisional)}`)
         .then((r) => (Array.isArray(r) ? (r[r.length - 1] as pg.QueryResult<{ t: string }>) : r));
-      const checked = checks ? client.query(checks) : null;
       const applied = client.query<ApplyRow>({
-        name: "zivo_apply",
-        text: APPLY_SQL,
-        values: [pending.map((w) => w.collection), pending.map((w) => w.id), texts, provisional],
+        name: applyName,
+        text: applyText,
+        values: [pending.map((w) => w.collection), pending.map((w) => w.id), texts, provisional, ...(checks?.values ?? [])],
       });
       onCommit();
       const committed = client.query("COMMIT");
-      return { drawn, checked, applied, committed };
+      return { drawn, applied, committed };
     });
     // The change set is registered with the feed as soon as the apply answers, before the commit
     // does (the feed then never reads this commit's rows back).
@@ -794,7 +800,7 @@ export class PgEngine implements Engine {
       }
     });
     // The first failure is the cause: after it the transaction is aborted and COMMIT rolls back.
-    const outcome = await Promise.allSettled([sent.drawn, sent.checked, sent.applied, registered, sent.committed].filter((p) => p !== null));
+    const outcome = await Promise.allSettled([sent.drawn, sent.applied, registered, sent.committed]);
     const failed = outcome.find((o) => o.status === "rejected");
     if (failed) throw (failed as PromiseRejectedResult).reason;
     const tag = (outcome[outcome.length - 1] as PromiseFulfilledResult<pg.QueryResult>).value.command;
