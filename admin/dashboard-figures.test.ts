@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../foundation/platform/values.ts";
-import { dashboardFigures, timestampDateKey } from "./dashboard-figures.ts";
+import { countsOnDay, dashboardFigures, timestampDateKey } from "./dashboard-figures.ts";
 
 const today = new Date(2026, 11, 23, 10, 0);
 const ts = (d: Date) => Timestamp.fromDate(d);
@@ -48,8 +48,11 @@ describe("dashboardFigures", () => {
     const expected = orders.filter((o) => timestampDateKey(o.createdAt) === "2026-12-23").length;
     expect(expected).toBeGreaterThan(90);
     expect(dashboardFigures(orders, "2026-12-23").totalOrders).toBe(expected);
+    // The orders the live workers pick for the day are exactly those that count.
+    expect(orders.filter(countsOnDay("2026-12-23")).length).toBe(expected);
     // A day given in another form than a date key matches no order, as before.
     expect(dashboardFigures(orders, "2026-12-7").totalOrders).toBe(0);
+    expect(orders.filter(countsOnDay("2026-12-7"))).toEqual([]);
   });
 
   it("gives zeros for no orders", () => {

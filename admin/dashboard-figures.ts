@@ -3,7 +3,9 @@
  * `createdAt` is a store timestamp of today's local date count; an order without such a
  * timestamp counts in no figure. Food sales and delivery charges sum every status, rejected too.
  */
-import { dateKey, orderDeliveryCharge, orderFoodAmount, orderStatus } from "../foundation/conventions/index.ts";
+// Imported module by module: the admin's live worker (live-worker.ts) runs this file too.
+import { dateKey } from "../foundation/conventions/date-key.ts";
+import { orderDeliveryCharge, orderFoodAmount, orderStatus } from "../foundation/conventions/orders.ts";
 import type { DocumentOf } from "../foundation/platform/store.ts";
 
 export interface DashboardFigures {
@@ -57,17 +59,26 @@ function timestampMillis(value: unknown): number {
   }
 }
 
+/**
+ * Whether an order counts in the figures of the day `today` (a date key): its `createdAt` is a
+ * store timestamp of that local day.
+ */
+export function countsOnDay(today: string): (order: DocumentOf<"orders">) => boolean {
+  // Orders far from today are passed over by their milliseconds; the rest by their date key.
+  const around = aroundDay(today);
+  if (!around) return (order) => timestampDateKey(order.createdAt) === today;
+  return (order) => {
+    const ms = timestampMillis(order.createdAt);
+    return ms >= around.from && ms < around.to && dateKey(new Date(ms)) === today;
+  };
+}
+
 /** The figures for the day `today` (a date key) over `orders`. */
 export function dashboardFigures(orders: readonly DocumentOf<"orders">[], today: string): DashboardFigures {
   const f: DashboardFigures = { totalOrders: 0, foodSales: 0, pending: 0, processing: 0, outForDelivery: 0, delivered: 0, rejected: 0, deliveryCharges: 0 };
-  // Orders far from today are passed over by their milliseconds; the rest by their date key.
-  const around = aroundDay(today);
+  const counts = countsOnDay(today);
   for (const order of orders) {
-    if (around) {
-      const ms = timestampMillis(order.createdAt);
-      if (!(ms >= around.from && ms < around.to)) continue;
-      if (dateKey(new Date(ms)) !== today) continue;
-    } else if (timestampDateKey(order.createdAt) !== today) continue;
+    if (!counts(order)) continue;
     f.totalOrders += 1;
     f.foodSales += orderFoodAmount(order);
     f.deliveryCharges += orderDeliveryCharge(order);
@@ -80,6 +91,9 @@ export function dashboardFigures(orders: readonly DocumentOf<"orders">[], today:
   }
   return f;
 }
+
+/** The admin live workers' test of the orders listener's documents: those of today (`countsOnDay`). */
+export const TODAY_ORDERS = "todayOrders";
 
 /** The date line under the dashboard heading: long weekday, two-digit day, long month, year. */
 export function dashboardDateText(now: Date): string {

@@ -6,7 +6,7 @@
 import "../foundation/kit/palette.css";
 import "../foundation/kit/base.css";
 import "./admin.css";
-import { getClient } from "../foundation/platform/index.ts";
+import { getClient, useLiveWorker } from "../foundation/platform/index.ts";
 import { installFoodCodLedger } from "./cod-ledger.ts";
 import { installRiderScreens } from "./riders.ts";
 import { installCustomers } from "./customers.ts";
@@ -72,6 +72,10 @@ function wireControls(): void {
 }
 
 function start(): void {
+  // The live workers also pick today's orders from the orders listener's first delivery; a few
+  // of them, so the picking keeps up with the parts as they arrive.
+  const threads = Math.min(3, Math.max(1, (navigator.hardwareConcurrency || 2) - 1));
+  useLiveWorker(() => new Worker(new URL("./live-worker.ts", import.meta.url), { type: "module" }), threads);
   installReconnectingIndicator();
   const client = getClient();
   getClient("adminAccountCreator");

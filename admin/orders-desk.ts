@@ -93,6 +93,7 @@ export async function loadOrders(): Promise<void> {
       named[i] = { id: d.id, ...d.data(), stallName } as AdminOrder;
     }
     state.allOrders = sortNewestFirst(named);
+    state.ordersLoaded = true;
     // The figures first; the cards when their tab shows, else once the figures are on screen.
     loadDashboard();
     if (!tabSection(TABS.orders).hidden) renderOrders();

@@ -16,6 +16,8 @@ export type OrderView = "active" | "history";
 export interface AdminPageState {
   /** Every order, newest first, with its stall name (filled by the orders load). */
   allOrders: AdminOrder[];
+  /** Set once an orders load has filled `allOrders`. */
+  ordersLoaded: boolean;
   /** Every stall, in the store's order (filled by the merchants load). */
   allMerchants: AdminDoc<"merchants">[];
   /** Every rider, in the store's order (filled by the riders load). */
@@ -28,6 +30,7 @@ export interface AdminPageState {
 
 export const state: AdminPageState = {
   allOrders: [],
+  ordersLoaded: false,
   allMerchants: [],
   allRiders: [],
   liveOrders: null,

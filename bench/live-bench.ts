@@ -520,11 +520,14 @@ const TIME_MESSAGES = String.raw`(() => {
   const Native = WebSocket;
   const times = [];
   window.__zivoChangeTimes = times;
+  const arrivals = [];
+  window.__zivoArrivals = arrivals;
   class Timed extends Native {
     set onmessage(fn) {
       super.onmessage = fn
         ? (ev) => {
             const start = performance.now();
+            arrivals.push(start);
             fn.call(this, ev);
             const delta = typeof ev.data === "string" && ev.data.startsWith('{"t":"delta"');
             if (!delta) return;
@@ -574,6 +577,9 @@ async function measurePage(browser: Browser, app: App, url: string, session: { t
     if (PROFILE) {
       printProfile(kind, ((await cdp.send("Profiler.stop")) as any).profile);
       console.log(`  ${frames.length} frames, first at ${(frames[0] - t0).toFixed(0)} ms, last at ${(frames.at(-1)! - t0).toFixed(0)} ms; figures at ${firstMs.toFixed(0)} ms`);
+      // When the page's thread took each message (from the page's own clock's navigation start).
+      const taken = (await page.evaluate(() => (window as any).__zivoArrivals)) as number[];
+      if (taken.length) console.log(`  messages taken by the page's thread: first at ${taken[0].toFixed(0)} ms, last at ${taken.at(-1)!.toFixed(0)} ms (page clock)`);
       for (const r of requests) console.log("   ", r);
     }
     const loadBytes = bytes.total();
@@ -611,7 +617,7 @@ async function measurePage(browser: Browser, app: App, url: string, session: { t
   }
 }
 
-async function withApp<T>(kind: "sqlite" | "postgres", databaseUrl: string | undefined, fn: (app: App, base: string, admin: { token: string; uid: string; user: unknown }) => Promise<T>, socketProcesses = 0): Promise<T> {
+async function withApp<T>(kind: "sqlite" | "postgres", databaseUrl: string | undefined, fn: (app: App, base: string, admin: { token: string; uid: string; user: unknown }, db: TestDatabase | null) => Promise<T>, socketProcesses = 0): Promise<T> {
   const dataDir = mkdtempSync(join(tmpdir(), `zivo-live-bench-${kind}-`));
   const db = kind === "postgres" ? await freshDatabase(databaseUrl!) : null;
   const settings = { ...settingsFor(dataDir, db?.url), socketProcesses };
@@ -619,7 +625,7 @@ async function withApp<T>(kind: "sqlite" | "postgres", databaseUrl: string | und
   try {
     const base = app.url.replace("localhost", "127.0.0.1");
     const { token, user } = await app.auth.signIn(ADMIN.email, ADMIN.password);
-    return await fn(app, base, { token, uid: user.uid, user });
+    return await fn(app, base, { token, uid: user.uid, user }, db);
   } finally {
     await app.close();
     await db?.drop().catch(() => undefined);
@@ -662,8 +668,14 @@ async function benchEngine(kind: "sqlite" | "postgres", databaseUrl: string | un
   if (ONLY.has("pages") && browser) {
     for (const n of SIZES) {
       process.stdout.write(`  ${kind}: consoles at ${n.toLocaleString("en-US")} orders...`);
-      await withApp(kind, databaseUrl, async (app, base, admin) => {
+      await withApp(kind, databaseUrl, async (app, base, admin, db) => {
         const { today, stall0 } = await seedPageOrders(app.engine, n);
+        // The orders were all written a moment ago; the pages are to meet a store at rest: the
+        // seeding's changes delivered (on PostgreSQL they follow the commits through the change
+        // feed), and PostgreSQL's statistics gathered, as its autovacuum does within a minute of
+        // such a load (without them the first page reads each plan a sort of the rest of the table).
+        await app.engine.flush?.();
+        await db?.sql("ANALYZE docs");
         const adminFig = await measurePage(browser, app, app.url, { token: admin.token, user: admin.user }, "admin", today);
         const merchantUser = await app.auth.createAccount("stall0@bench.test", "stall-pass-1");
         await app.engine.transact(async (tx) => tx.put("users", merchantUser.uid, { role: "merchant", status: "active", merchantId: "pm0", email: "stall0@bench.test" }));

@@ -6,7 +6,7 @@
  */
 import { markAllAlertsRead, parseStoredAlerts, prependAlert, storedAlertsText, unreadAlertCount, type AlertEntry } from "../conventions/alert-list.ts";
 import { el, replaceChildren } from "../conventions/dom.ts";
-import { listen, type DocumentOf, type Query, type QuerySnapshot } from "../platform/store.ts";
+import { listen, type DocumentOf, type ListenOptions, type Query, type QuerySnapshot } from "../platform/store.ts";
 
 /** The part of the page's local storage the centre uses. */
 export interface KeyValueStore {
@@ -134,7 +134,7 @@ export class NotificationCentre<C extends string = string> {
    * dropped connection the platform announces only what really changed, so an order placed
    * meanwhile is announced once and nothing seen is repeated.
    */
-  watch(q: Query<C>): void {
+  watch(q: Query<C>, options?: ListenOptions): void {
     this.stop();
     let first = true;
     this.stopWatch = listen(
@@ -160,6 +160,7 @@ export class NotificationCentre<C extends string = string> {
         this.opts.onFailure?.(err);
         console.warn(`${this.opts.label} order notification listener:`, err?.message);
       },
+      options,
     );
   }
 

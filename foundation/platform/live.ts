@@ -1,5 +1,7 @@
 import { PlatformError } from "./errors.ts";
 import { gunzipText } from "./gunzip.ts";
+import type { PartPicks } from "./live-worker.ts";
+import { decodeInPlace } from "./values.ts";
 import { reportLive } from "./live-status.ts";
 
 /**
@@ -22,6 +24,20 @@ export interface LiveDelta {
   removes: string[];
 }
 
+/**
+ * An early look at a large full result: the worker threads test each document of each part as
+ * it arrives with the test `name` (one of the workers' tests, see live-worker.ts) made for
+ * `arg`, and `onPicked` gets the documents it passed (decoded, in the result's order) as soon
+ * as every part has been looked at: before the page's thread has read the result, which
+ * follows after the next frame. Where no worker runs (or one failed) nothing is picked, and the
+ * result arrives as always.
+ */
+export interface LivePick {
+  name: string;
+  arg?: unknown;
+  onPicked(docs: WireDoc[]): void;
+}
+
 interface Subscription {
   target: LiveTarget;
   /**
@@ -39,6 +55,10 @@ interface Subscription {
   /** Retries after a passing refusal, for the growing pause; reset by a result. */
   retries?: number;
   retryTimer?: ReturnType<typeof setTimeout> | null;
+  /** The workers' key of this listener's picks, when they were asked for. */
+  pickKey?: number | null;
+  /** Picks asked for, and the full result they come from still to come. */
+  awaitingPicks?: boolean;
 }
 
 /**
@@ -50,6 +70,11 @@ interface Subscription {
  * are handled strictly in the order they arrived, compressed or not.
  */
 export class LiveConnection {
+  private static nextTag = 1;
+  /** Names this connection's messages on the worker thread. */
+  private readonly tag = LiveConnection.nextTag++;
+  /** Listeners of this connection whose full results the workers pick from. */
+  private picking = 0;
   private ws: WebSocket | null = null;
   private subs = new Map<number, Subscription>();
   private nextId = 1;
@@ -66,15 +91,22 @@ export class LiveConnection {
 
   constructor(private readonly getToken: () => string | null) {}
 
-  subscribe(target: LiveTarget, onResult: Subscription["onResult"], onError: Subscription["onError"]): () => void {
+  subscribe(target: LiveTarget, onResult: Subscription["onResult"], onError: Subscription["onError"], pick?: LivePick): () => void {
     const sid = this.nextId++;
-    this.subs.set(sid, { target, onResult, onError, docs: null, partial: null });
+    const sub: Subscription = { target, onResult, onError, docs: null, partial: null };
+    this.subs.set(sid, sub);
+    if (pick) {
+      sub.pickKey = liveUnpacker().watch(this.tag, sid, pick);
+      if (sub.pickKey !== null) this.picking++;
+      sub.awaitingPicks = sub.pickKey !== null;
+    }
     if (this.open) this.send({ t: "sub", sid, target });
     else this.connect();
     return () => {
       const sub = this.subs.get(sid);
       if (sub?.retryTimer) clearTimeout(sub.retryTimer);
       if (!this.subs.delete(sid)) return;
+      this.forgetPicks(sid, sub!);
       this.report();
       if (this.open) this.send({ t: "unsub", sid });
       if (this.subs.size === 0) this.close();
@@ -110,6 +142,19 @@ export class LiveConnection {
     if (this.subs.size) this.connect();
   }
 
+  private awaitingPicks(): boolean {
+    if (!this.picking) return false;
+    for (const s of this.subs.values()) if (s.awaitingPicks) return true;
+    return false;
+  }
+
+  private forgetPicks(sid: number, sub: Subscription): void {
+    if (sub.pickKey == null) return;
+    liveUnpacker().unwatch(this.tag, sid, sub.pickKey);
+    sub.pickKey = null;
+    this.picking--;
+  }
+
   /** Tells the page whether every listener of this connection is being served. */
   private report(): void {
     let ok = this.subs.size === 0 || ((this.open || !this.hadTrouble) && this.serverLive);
@@ -142,9 +187,12 @@ export class LiveConnection {
     ws.onopen = () => {
       this.open = true;
       this.attempt = 0;
+      // Every full result comes again from its first part; what the worker holds of one is old.
+      if (this.picking) liveUnpacker().reset(this.tag);
       this.send({ t: "auth", token: this.getToken() });
       for (const [sid, s] of this.subs) {
         s.partial = null;
+        s.awaitingPicks = s.pickKey != null;
         if (s.retryTimer) clearTimeout(s.retryTimer);
         s.retryTimer = null;
         this.send({ t: "sub", sid, target: s.target });
@@ -155,11 +203,18 @@ export class LiveConnection {
     ws.onmessage = (ev) => {
       const data = ev.data;
       // Unpacking starts at once; messages are still handled one after another in arrival order.
-      const text = typeof data === "string" ? data : unpackText(data as ArrayBuffer);
+      // Small parts of full results come as text: they go past the workers when they pick from
+      // results of this connection, in turn with the compressed ones.
+      const text =
+        typeof data !== "string" ? liveUnpacker().unpack(data as ArrayBuffer, this.tag) : this.picking && data.includes('"t":"snap"') ? liveUnpacker().pass(data, this.tag) : data;
       if (typeof text !== "string") text.catch(() => undefined); // a failure shows where it is awaited
       this.inbox = this.inbox.then(async () => {
         if (this.ws !== ws) return;
         const read = await text;
+        // While a full result that is picked from arrives, reading its parts here gives way to
+        // the arriving messages, which go on to the workers at once: the picks are not held up
+        // by this thread's reading.
+        if (this.awaitingPicks()) await afterOtherTasks();
         if (this.ws === ws) this.receive(read);
       }).catch((err) => console.error("Live message could not be read:", err));
     };
@@ -218,6 +273,7 @@ export class LiveConnection {
         return;
       }
       sub.partial = null;
+      sub.awaitingPicks = false;
       if (sub.stalled) {
         sub.stalled = false;
         sub.retries = 0;
@@ -243,68 +299,215 @@ export class LiveConnection {
       }, delay);
     } else if (msg.t === "error") {
       this.subs.delete(msg.sid);
+      this.forgetPicks(msg.sid, sub);
       this.report();
       sub.onError(new PlatformError(msg.code, msg.message));
     }
   }
 }
 
+let makeWorker: (() => Worker) | null = null;
+let workerThreads = 1;
+
 /**
- * Unpacks compressed messages on a worker thread (unpack-worker.ts) where the platform has
- * workers; without them, or once the worker failed, on this thread.
+ * The worker threads the page's live connections use from now on, in place of the platform's
+ * one (unpack-worker.ts): `threads` workers made by `make`, each a module that calls
+ * `serveLiveWorker` with the page's tests (messages go to them in turn). Called at the page's
+ * start, before anything listens.
+ */
+export function useLiveWorker(make: () => Worker, threads = 1): void {
+  makeWorker = make;
+  workerThreads = Math.max(1, Math.floor(threads));
+}
+
+type WorkerAnswer = { n: number; text?: string; error?: string; picks?: PartPicks[] };
+
+interface Job {
+  data: ArrayBuffer | string;
+  conn: number;
+  /** The message's place among its connection's messages, and the connection's round. */
+  seq: number;
+  epoch: number;
+  resolve(text: string): void;
+  reject(err: Error): void;
+}
+
+/** A connection's messages on the workers: their answers are taken in the order they came. */
+interface ConnState {
+  epoch: number;
+  next: number;
+  expected: number;
+  answers: Map<number, { picks: PartPicks[] | null; failed: boolean; deliver(): void }>;
+  /** Per watch: the documents picked so far of the full result arriving. */
+  gathered: Map<number, WireDoc[]>;
+}
+
+/**
+ * Unpacks compressed messages on worker threads (live-worker.ts) where the platform has
+ * workers, and hands on what they picked; without workers, or once a worker failed, messages
+ * are unpacked on this thread and nothing is picked.
  */
 class Unpacker {
-  private worker: Worker | null;
+  private workers: Worker[] = [];
+  private turn = 0;
   private next = 1;
-  private waiting = new Map<number, { data: ArrayBuffer; resolve(text: string): void; reject(err: Error): void }>();
+  private nextKey = 1;
+  private jobs = new Map<number, Job>();
+  private conns = new Map<number, ConnState>();
+  private watches = new Map<number, (docs: WireDoc[]) => void>();
 
   constructor() {
-    this.worker = null;
     if (typeof Worker === "undefined") return;
     try {
-      const worker = new Worker(new URL("./unpack-worker.ts", import.meta.url), { type: "module" });
-      worker.onmessage = (event: MessageEvent<{ n: number; text?: string; error?: string }>) => {
-        const job = this.waiting.get(event.data.n);
-        if (!job) return;
-        this.waiting.delete(event.data.n);
-        if (typeof event.data.text === "string") job.resolve(event.data.text);
-        else job.reject(new Error(event.data.error ?? "The message could not be unpacked."));
-      };
-      worker.onerror = (event) => {
-        event.preventDefault?.();
-        this.giveUp();
-      };
-      this.worker = worker;
+      const count = makeWorker ? workerThreads : 1;
+      for (let i = 0; i < count; i++) {
+        const worker = makeWorker ? makeWorker() : new Worker(new URL("./unpack-worker.ts", import.meta.url), { type: "module" });
+        worker.onmessage = (event: MessageEvent<WorkerAnswer>) => this.answer(event.data);
+        worker.onerror = (event) => {
+          event.preventDefault?.();
+          this.giveUp();
+        };
+        this.workers.push(worker);
+      }
     } catch {
-      this.worker = null; // no workers here: unpack on this thread
+      for (const w of this.workers) w.terminate();
+      this.workers = []; // no workers here: unpack on this thread
     }
   }
 
-  /** The worker is gone: what it still held is unpacked here (its bytes were kept for this). */
-  private giveUp(): void {
-    this.worker?.terminate();
-    this.worker = null;
-    const jobs = [...this.waiting.values()];
-    this.waiting.clear();
-    for (const job of jobs) gunzipText(job.data).then(job.resolve, job.reject);
+  private connState(conn: number): ConnState {
+    let c = this.conns.get(conn);
+    if (!c) this.conns.set(conn, (c = { epoch: 0, next: 0, expected: 0, answers: new Map(), gathered: new Map() }));
+    return c;
   }
 
-  unpack(data: ArrayBuffer): Promise<string> {
-    if (!this.worker) return gunzipText(data);
+  private answer(a: WorkerAnswer): void {
+    const job = this.jobs.get(a.n);
+    if (!job) return;
+    this.jobs.delete(a.n);
+    const deliver = () => (typeof a.text === "string" ? job.resolve(a.text) : job.reject(new Error(a.error ?? "The message could not be unpacked.")));
+    const c = this.conns.get(job.conn);
+    if (!c || c.epoch !== job.epoch) return deliver();
+    c.answers.set(job.seq, { picks: a.picks ?? null, failed: typeof a.text !== "string", deliver });
+    // Whichever worker answered first, the answers are taken in the order the messages came.
+    let shown = false;
+    for (let ans = c.answers.get(c.expected); ans; ans = c.answers.get(c.expected)) {
+      c.answers.delete(c.expected++);
+      if (ans.failed) c.gathered.clear(); // a part is lost: nothing of those results is handed on
+      for (const p of ans.picks ?? []) {
+        const onPicked = this.watches.get(p.key);
+        if (!onPicked) continue;
+        const docs = c.gathered.get(p.key) ?? [];
+        for (const d of p.docs) docs.push(d);
+        if (p.more) {
+          c.gathered.set(p.key, docs);
+          continue;
+        }
+        c.gathered.delete(p.key);
+        for (const d of docs) decodeInPlace(d.data);
+        try {
+          onPicked(docs);
+        } catch (err) {
+          console.error("Live picks could not be shown:", err);
+        }
+        shown = true;
+      }
+      // What the page drew from the picks reaches the screen before the result is read.
+      if (shown) afterNextFrame(ans.deliver);
+      else ans.deliver();
+    }
+  }
+
+  /** A worker is gone: what they still held is unpacked here (the bytes were kept for this). */
+  private giveUp(): void {
+    for (const w of this.workers) w.terminate();
+    this.workers = [];
+    this.watches.clear();
+    for (const c of this.conns.values()) for (const ans of c.answers.values()) ans.deliver();
+    this.conns.clear();
+    const jobs = [...this.jobs.values()];
+    this.jobs.clear();
+    for (const job of jobs) (typeof job.data === "string" ? Promise.resolve(job.data) : gunzipText(job.data)).then(job.resolve, job.reject);
+  }
+
+  /** Asks the workers to pick from a listener's full results; the key to stop it, null without workers. */
+  watch(conn: number, sid: number, pick: LivePick): number | null {
+    if (!this.workers.length) return null;
+    const key = this.nextKey++;
+    this.watches.set(key, pick.onPicked);
+    this.connState(conn);
+    for (const w of this.workers) w.postMessage({ watch: { conn, sid, key, name: pick.name, arg: pick.arg } });
+    return key;
+  }
+
+  unwatch(conn: number, sid: number, key: number): void {
+    this.watches.delete(key);
+    this.conns.get(conn)?.gathered.delete(key);
+    for (const w of this.workers) w.postMessage({ unwatch: { conn, sid } });
+  }
+
+  /** A connection was made again: every full result comes again from its first part. */
+  reset(conn: number): void {
+    const c = this.conns.get(conn);
+    if (!c) return;
+    c.epoch++;
+    c.expected = c.next;
+    for (const ans of c.answers.values()) ans.deliver();
+    c.answers.clear();
+    c.gathered.clear();
+  }
+
+  unpack(data: ArrayBuffer, conn: number): Promise<string> {
+    if (!this.workers.length) return gunzipText(data);
+    return this.job(data, conn);
+  }
+
+  /** A text message, through the workers so they see the parts of full results in order. */
+  pass(text: string, conn: number): string | Promise<string> {
+    return this.workers.length ? this.job(text, conn) : text;
+  }
+
+  private job(data: ArrayBuffer | string, conn: number): Promise<string> {
     const n = this.next++;
+    const c = this.connState(conn);
+    const worker = this.workers[this.turn++ % this.workers.length];
     return new Promise<string>((resolve, reject) => {
-      this.waiting.set(n, { data, resolve, reject });
+      this.jobs.set(n, { data, conn, seq: c.next++, epoch: c.epoch, resolve, reject });
       // A copy goes to the worker, so the bytes are still here should it fail.
-      this.worker!.postMessage({ n, data });
+      worker.postMessage({ n, conn, data });
     });
   }
 }
 
 let unpacker: Unpacker | null = null;
 
-/** The text of a gzip-compressed binary message. */
-function unpackText(data: ArrayBuffer): Promise<string> {
-  return (unpacker ??= new Unpacker()).unpack(data);
+function liveUnpacker(): Unpacker {
+  return (unpacker ??= new Unpacker());
+}
+
+/**
+ * Resolves once the tasks waiting now (arriving messages first of all) have had their turn: a
+ * task of background priority where the platform has a task scheduler, else a timer turn.
+ */
+function afterOtherTasks(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { postTask?(fn: () => void, options: { priority: string }): Promise<void> } }).scheduler;
+  if (typeof scheduler?.postTask === "function") return scheduler.postTask(() => undefined, { priority: "background" });
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Runs fn once the page has had a frame to show what was just drawn; soon in any case, as a
+ * hidden page draws no frames.
+ */
+function afterNextFrame(fn: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 100);
 }
 
 /**

@@ -2,7 +2,7 @@ import type { CollectionName, StoredDocument } from "../domain/documents.ts";
 import type { Client } from "./client.ts";
 import { PlatformError } from "./errors.ts";
 import { generateId } from "./ids.ts";
-import type { LiveDelta, WireDoc } from "./live.ts";
+import type { LiveDelta, LivePick, WireDoc } from "./live.ts";
 import { decodeInPlace, encodeValue, type FieldSentinel, type Timestamp } from "./values.ts";
 
 export { generateId } from "./ids.ts";
@@ -432,14 +432,23 @@ function sameDoc(a: WireDoc, b: WireDoc): boolean {
   return a.version === b.version;
 }
 
+export interface ListenOptions {
+  /**
+   * An early look at each full result: the documents a test of the page's live workers picks,
+   * picked off the page's thread while the result arrives and handed on before it (see
+   * `LivePick` and `useLiveWorker`); nothing comes where the platform has no worker threads.
+   */
+  pick?: LivePick;
+}
+
 /**
  * Listens to a query (or one document): calls next with the full current result at once and
  * after every change, with the kind of each change. After a dropped connection only what really
  * changed meanwhile is announced. Returns the function that stops it.
  */
-export function listen<C extends string>(q: Query<C>, next: (snap: QuerySnapshot<C>) => void, error?: (err: PlatformError) => void): () => void;
+export function listen<C extends string>(q: Query<C>, next: (snap: QuerySnapshot<C>) => void, error?: (err: PlatformError) => void, options?: ListenOptions): () => void;
 export function listen<C extends string>(ref: DocRef<C>, next: (snap: DocSnapshot<C>) => void, error?: (err: PlatformError) => void): () => void;
-export function listen(target: Query | DocRef, next: (snap: any) => void, error?: (err: PlatformError) => void): () => void {
+export function listen(target: Query | DocRef, next: (snap: any) => void, error?: (err: PlatformError) => void, options?: ListenOptions): () => void {
   const onError = error ?? ((err: PlatformError) => console.error("Listener failed:", err));
   let stop: (() => void) | null = null;
   let stopped = false;
@@ -471,6 +480,7 @@ export function listen(target: Query | DocRef, next: (snap: any) => void, error?
           if (snap) next(snap);
         },
         onError,
+        options?.pick,
       );
     });
   }

@@ -5,6 +5,7 @@
  */
 import { createHash } from "node:crypto";
 import type { DocChange } from "../store/commit-hooks.ts";
+import { readLinked } from "../store/linked-reads.ts";
 import type { Fields, ReadTx, StoredDoc, WriteTx } from "../store/types.ts";
 import { orderPushEvents, type PushAudience, type PushEvent } from "./order-events.ts";
 import { PUSH_TOKENS, targetOf } from "./push-targets.ts";
@@ -28,8 +29,12 @@ async function tokensOf(tx: ReadTx, uid: unknown, role: string): Promise<StoredD
  */
 async function audienceTokens(tx: ReadTx, audience: PushAudience): Promise<StoredDoc[]> {
   switch (audience.role) {
-    case "admin":
-      return tokensOf(tx, (await tx.get(CONFIG, "admin"))?.data.uid, "admin");
+    case "admin": {
+      // The administrator's account and its devices in one read where the store can.
+      const { doc, queries } = await readLinked(tx, CONFIG, "admin", { key: "uid", gets: [], queries: [{ collection: PUSH_TOKENS, field: "uid" }] });
+      if (doc?.data.uid === "") return [];
+      return (queries[0] ?? []).filter((token) => token.data.role === "admin");
+    }
     case "merchant": {
       const logins = await tx.query({ collection: "users", filters: [{ field: "merchantId", op: "==", value: audience.merchantId }] });
       const active = logins.filter((login) => login.data.role === "merchant" && isActive(login.data.status));

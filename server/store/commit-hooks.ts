@@ -10,8 +10,9 @@
  * other; a hook must therefore write nothing when its record is there already.
  */
 import { internal } from "../../foundation/platform/errors.ts";
+import { readLinkedApart } from "./linked-reads.ts";
 import { sortAndLimit, valueKey } from "./query-order.ts";
-import type { CommitResult, Engine, Fields, QuerySpec, StoredDoc, WriteTx } from "./types.ts";
+import type { CommitResult, Engine, Fields, LinkedDocs, Links, QuerySpec, StoredDoc, TransactOptions, WriteTx } from "./types.ts";
 
 /** One document a transaction wrote: before it, and as it will be stored (null: deleted or absent). */
 export interface DocChange {
@@ -65,6 +66,22 @@ class HookedTx implements WriteTx {
       });
     }
     return Promise.all(keys.map((k) => this.get(k.collection, k.id)));
+  }
+
+  async getLinked(collection: string, id: string, links: Links): Promise<LinkedDocs> {
+    // In one read of the engine where it can and nothing written here is among the reads; the
+    // documents found are noted as gets would note them.
+    const involved = new Set([collection, ...links.gets, ...links.queries.map((q) => q.collection)]);
+    if (!this.tx.getLinked || [...this.writes.values()].some((w) => involved.has(w.collection))) return readLinkedApart(this, collection, id, links);
+    const r = await this.tx.getLinked(collection, id, links);
+    const found = (c: string, i: string, doc: StoredDoc | null) => {
+      const k = keyOf(c, i);
+      if (!this.before.has(k)) this.before.set(k, doc?.data ?? null);
+    };
+    found(collection, id, r.doc);
+    const linked = r.doc?.data[links.key];
+    if (typeof linked === "string") links.gets.forEach((c, i) => found(c, linked, r.gets[i]));
+    return r;
   }
 
   async query(q: QuerySpec): Promise<StoredDoc[]> {
@@ -125,13 +142,13 @@ export function withCommitHooks<E extends Engine>(engine: E, hooks: readonly Com
     get(target, prop, receiver) {
       if (prop === HOOKED) return true;
       if (prop === "transact") {
-        return <T>(fn: (tx: WriteTx) => Promise<T>): Promise<CommitResult<T>> =>
+        return <T>(fn: (tx: WriteTx) => Promise<T>, opts?: TransactOptions): Promise<CommitResult<T>> =>
           target.transact(async (tx) => {
             const hooked = new HookedTx(tx);
             const value = await fn(hooked);
             await hooked.finish(hooks);
             return value;
-          });
+          }, opts);
       }
       const v = Reflect.get(target, prop, receiver);
       return typeof v === "function" ? v.bind(target) : v;

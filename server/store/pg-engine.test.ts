@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PgEngine } from "./pg-engine.ts";
 import { SCHEMA_VERSION } from "./pg-schema.ts";
 import { PG_TEST_URL, freshDatabase, type TestDatabase } from "./pg-testing.ts";
-import type { Change, Fields } from "./types.ts";
+import { readLinked } from "./linked-reads.ts";
+import type { Change, Fields, WriteTx } from "./types.ts";
 
 /** What only PostgreSQL has: several processes on one database, and connections that drop. */
 describe.skipIf(!PG_TEST_URL)("PostgreSQL engine across processes", () => {
@@ -96,6 +97,8 @@ describe.skipIf(!PG_TEST_URL)("PostgreSQL engine across processes", () => {
     const [a, b] = await Promise.all([engine(db.url, { pollMs: 60_000, applicationName: "zivo-side-a" }), engine(db.url, { pollMs: 60_000 })]);
     const wa = watch(a);
     const wb = watch(b);
+    // The catch-up read each feed makes as it starts is over.
+    await Promise.all([a.flush(), b.flush()]);
     const query = vi.spyOn(pg.Client.prototype, "query");
     const ids = ["o1", "o2", "o3", "o4", "o5"];
     for (const id of ids) await put(a, "orders", id, { status: "pending" });
@@ -128,6 +131,71 @@ describe.skipIf(!PG_TEST_URL)("PostgreSQL engine across processes", () => {
     const xs = wa.sets.flat();
     expect(xs.map((c) => c.after!.data.n)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
     for (let i = 1; i < xs.length; i++) expect(xs[i].before).toEqual(xs[i - 1].after);
+  });
+
+  it("runs a transaction again when what it read with a document's links changed before its commit", async () => {
+    const a = await engine();
+    await a.transact(async (tx) => {
+      tx.put("cfg", "admin", { uid: "boss" });
+      tx.put("accounts", "boss", { name: "Boss" });
+      tx.put("tokens", "t1", { uid: "boss" });
+    });
+    const links = { key: "uid", gets: ["accounts"], queries: [{ collection: "tokens", field: "uid" }] };
+    const cases: Array<[string, (tx: WriteTx) => void, { name: unknown; tokens: string[] }]> = [
+      ["a document the query now gives", (tx) => tx.put("tokens", "t2", { uid: "boss" }), { name: "Boss", tokens: ["t1", "t2"] }],
+      ["a document the query no longer gives", (tx) => tx.put("tokens", "t1", { uid: "someone else" }), { name: "Boss", tokens: ["t2"] }],
+      ["a linked document", (tx) => tx.put("accounts", "boss", { name: "Chief" }), { name: "Chief", tokens: ["t2"] }],
+      ["the document itself", (tx) => tx.put("cfg", "admin", { uid: "nobody" }), { name: undefined, tokens: [] }],
+    ];
+    for (const [what, change, expected] of cases) {
+      let runs = 0;
+      const r = await a.transact(async (tx) => {
+        runs++;
+        const read = await readLinked(tx, "cfg", "admin", links);
+        // Another commit comes between the reads and this transaction's own.
+        if (runs === 1) await a.transact(async (other) => change(other));
+        tx.put("seen", "x", { runs });
+        return { name: read.gets[0]?.data.name, tokens: (read.queries[0] ?? []).map((d) => d.id) };
+      });
+      expect(runs, what).toBe(2);
+      expect(r.value, what).toEqual(expected);
+    }
+    // What the transaction wrote itself is among what it reads.
+    const own = await a.transact(async (tx) => {
+      tx.put("cfg", "admin", { uid: "boss" });
+      tx.put("tokens", "t3", { uid: "boss" });
+      return (await readLinked(tx, "cfg", "admin", links)).queries[0].map((d) => d.id);
+    });
+    expect(own.value).toEqual(["t2", "t3"]);
+  });
+
+  it("reads the documents named up front with the transaction's start, checked at its commit like its other reads", async () => {
+    const a = await engine();
+    await put(a, "menuItems", "d1", { price: 20 });
+    const reads = [
+      { collection: "menuItems", id: "d1" },
+      { collection: "menuItems", id: "d2" },
+    ];
+    const seen: unknown[] = [];
+    const r = await a.transact(
+      async (tx) => {
+        const [d1, d2] = await tx.getAll!(reads);
+        seen.push([d1?.data.price, d2?.data.price ?? null, (await tx.get("menuItems", "d1"))?.version === d1?.version]);
+        // The first time, another commit changes both before this one commits.
+        if (seen.length === 1)
+          await a.transact(async (other) => {
+            other.put("menuItems", "d1", { price: 25 });
+            other.put("menuItems", "d2", { price: 30 });
+          });
+        tx.put("orders", "o1", { total: ((d1?.data.price as number) ?? 0) + ((d2?.data.price as number) ?? 0) });
+      },
+      { reads },
+    );
+    expect(seen).toEqual([
+      [20, null, true],
+      [25, 30, true],
+    ]);
+    expect(r.changes.map((c) => c.after?.data)).toEqual([{ total: 55 }]);
   });
 
   it("delivers a change set whose transaction commits after a later one", async () => {

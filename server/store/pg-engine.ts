@@ -5,9 +5,10 @@ import { migrate } from "./pg-schema.ts";
 import { checkPgText, fromStoredJson, isPlainStoredJson, toStoredJson } from "./pg-values.ts";
 import { TextDoc } from "./stored-text.ts";
 import { Mutex } from "./mutex.ts";
+import { readLinkedApart } from "./linked-reads.ts";
 import { sortAndLimit, valueKey } from "./query-order.ts";
 import { aborted, storageFull, unavailable, type StoreError } from "../../foundation/platform/errors.ts";
-import type { Change, CommitResult, Engine, Fields, LinkedDocs, Links, PictureStore, QueryPage, QuerySpec, StoredDoc, WriteTx } from "./types.ts";
+import type { Change, CommitResult, Engine, Fields, LinkedDocs, Links, PictureStore, QueryPage, QuerySpec, StoredDoc, TransactOptions, WriteTx } from "./types.ts";
 
 export interface PgEngineOptions {
   /** Connections in the pool (default 20). */
@@ -105,7 +106,7 @@ const GET_MANY_SQL = "SELECT d.col, d.id, d.data::text AS data, d.version FROM u
  */
 const APPLY_SQL = `
 WITH drawn AS (
-  SELECT currval('commit_time_seq') AS at
+  SELECT currval('commit_time_seq') AS at /*checked*/
 ),
 w AS (
   SELECT u.col, u.id, u.ord,
@@ -140,6 +141,12 @@ woken AS MATERIALIZED (
   SELECT seq, pg_notify('${CHANNEL}', seq::text) FROM ch
 )
 SELECT out.ord, out.version, out.bdata, out.bversion, (SELECT seq::text FROM woken) AS seq, (SELECT max(seq)::text FROM changes) AS prev FROM out ORDER BY out.ord`;
+
+/**
+ * The apply with the checks of the transaction's reads (parameters from $5 on) run first in
+ * the same statement: a changed read fails it before anything is written.
+ */
+const checkedApplySql = (checks: string) => APPLY_SQL.replace("WITH drawn AS (", `WITH checked AS MATERIALIZED (${checks}),\ndrawn AS (`).replace("/*checked*/", "FROM checked");
 
 interface ApplyRow {
   ord: number;
@@ -395,7 +402,7 @@ export class PgEngine implements Engine {
    * The check of a query read in a transaction: the statement (its parameters from $first on)
    * that fails unless its result is still rows, and its values.
    */
-  private queryCheck(q: QuerySpec, rows: readonly DocRow[]): { text: (first: number) => string; values: unknown[] } {
+  private queryCheck(q: QuerySpec, rows: ReadonlyArray<{ id: string; version: number }>): { text: (first: number) => string; values: unknown[] } {
     const { values } = this.queryConfig(q, undefined);
     const prepared = this.queryText.get(q.filters.map((f) => f.field).join("\u0000"))!;
     return { text: prepared.check, values: [...(values ?? []), rows.map((r) => r.id), rows.map((r) => r.version)] };
@@ -405,11 +412,11 @@ export class PgEngine implements Engine {
    * All checks of a commit's reads as one statement: the documents still at the versions read,
    * every query still giving what it gave. It fails with a serialization failure otherwise.
    */
-  private commitChecks(docs: ReadonlyArray<{ collection: string; id: string; version: number }>, queries: Iterable<{ text: (first: number) => string; values: unknown[] }>): pg.QueryConfig | null {
+  private commitChecks(docs: ReadonlyArray<{ collection: string; id: string; version: number }>, queries: Iterable<{ text: (first: number) => string; values: unknown[] }>, first: number): { text: string; values: unknown[]; parts: number } | null {
     const parts: string[] = [];
     const values: unknown[] = [];
     if (docs.length) {
-      parts.push(checkDocsSql(1));
+      parts.push(checkDocsSql(first));
       values.push(
         docs.map((d) => d.collection),
         docs.map((d) => d.id),
@@ -417,13 +424,11 @@ export class PgEngine implements Engine {
       );
     }
     for (const q of queries) {
-      parts.push(q.text(values.length + 1));
+      parts.push(q.text(first + values.length));
       values.push(...q.values);
     }
     if (!parts.length) return null;
-    const text = `SELECT ${parts.map((p) => `(${p})`).join(" + ")} AS ok`;
-    const name = parts.length <= PREPARED_CHECK_PARTS ? "zivo_c_" + createHash("sha1").update(text).digest("hex").slice(0, 16) : undefined;
-    return { name, text, values };
+    return { text: `SELECT ${parts.map((p) => `(${p})`).join(" + ")} AS ok`, values, parts: parts.length };
   }
 
   async query(q: QuerySpec): Promise<StoredDoc[]> {
@@ -438,6 +443,11 @@ export class PgEngine implements Engine {
    * and those whose field equals it. Part 0 is the document, 1.. the gets, then the queries.
    */
   async getLinked(collection: string, id: string, links: Links): Promise<LinkedDocs> {
+    const r = await this.read<DocRow & { part: number }>(this.linkedConfig(collection, id, links));
+    return PgEngine.linkedResult(r.rows, links);
+  }
+
+  private linkedConfig(collection: string, id: string, links: Links): pg.QueryConfig {
     const shape = JSON.stringify([links.gets.length, links.queries.map((q) => (SAFE_FIELD.test(q.field) ? q.field : null))]);
     let prepared = this.linkedText.get(shape);
     if (!prepared) {
@@ -460,14 +470,16 @@ export class PgEngine implements Engine {
       values.push(checkPgText(q.collection, "collection name"));
       if (!SAFE_FIELD.test(q.field)) values.push(q.field);
     }
-    const r = await this.read<DocRow & { part: number }>({ name: prepared.name, text: prepared.text, values });
+    return { name: prepared.name, text: prepared.text, values };
+  }
+
+  private static linkedResult(rows: ReadonlyArray<DocRow & { part: number }>, links: Links): LinkedDocs {
     const out: LinkedDocs = { doc: null, gets: [], queries: [] };
-    const keyed = r.rows.length > 0 && typeof r.rows[0].data[links.key] === "string";
-    if (keyed) {
+    if (rows.length > 0 && typeof rows[0].data[links.key] === "string") {
       out.gets = links.gets.map(() => null);
       out.queries = links.queries.map(() => []);
     }
-    for (const row of r.rows) {
+    for (const row of rows) {
       const doc = PgEngine.toDoc(row)!;
       if (row.part === 0) out.doc = doc;
       else if (row.part <= links.gets.length) out.gets[row.part - 1] = doc;
@@ -487,26 +499,27 @@ export class PgEngine implements Engine {
     return this.feed.flush();
   }
 
-  async transact<T>(fn: (tx: WriteTx) => Promise<T>): Promise<CommitResult<T>> {
+  async transact<T>(fn: (tx: WriteTx) => Promise<T>, opts: TransactOptions = {}): Promise<CommitResult<T>> {
     if (this.closed) throw unavailable("The store is closed.");
+    const first = (opts.reads ?? []).map((k) => ({ collection: checkPgText(k.collection, "collection name"), id: checkPgText(k.id, "document id") }));
     await this.txGate.enter();
     try {
       // The commit answers as soon as its transaction has committed; its changes reach the
       // listeners on the change feed's own path (flush() waits for them).
-      return (await this.runWithRetries(fn)).result;
+      return (await this.runWithRetries(fn, first)).result;
     } finally {
       this.txGate.leave();
     }
   }
 
-  private async runWithRetries<T>(fn: (tx: WriteTx) => Promise<T>): Promise<{ result: CommitResult<T>; own: Promise<void> | null }> {
+  private async runWithRetries<T>(fn: (tx: WriteTx) => Promise<T>, first: ReadonlyArray<{ collection: string; id: string }>): Promise<{ result: CommitResult<T>; own: Promise<void> | null }> {
     let writes = 0;
     for (let attempt = 1; ; attempt++) {
       // A transaction that keeps colliding takes the retry lane: this process's repeat offenders
       // run one at a time instead of colliding with each other again.
       // One that is still colliding after that (a 400-dish import among a stream of short orders)
       // runs alone: this process starts no other attempt until it has finished.
-      const run = () => this.once(fn, attempt, (n) => (writes = n));
+      const run = () => this.once(fn, first, attempt, (n) => (writes = n));
       const once = () => (attempt >= SOLO_AFTER && writes >= SOLO_MIN_WRITES ? this.alone(run) : this.shared(run));
       const outcome = attempt >= 3 ? await this.retryLane.run(once) : await once();
       if (outcome) return outcome;
@@ -544,7 +557,7 @@ export class PgEngine implements Engine {
   }
 
   /** One attempt: the outcome, or null when it should run again. */
-  private async once<T>(fn: (tx: WriteTx) => Promise<T>, attempt: number, sized: (writes: number) => void): Promise<{ result: CommitResult<T>; own: Promise<void> | null } | null> {
+  private async once<T>(fn: (tx: WriteTx) => Promise<T>, first: ReadonlyArray<{ collection: string; id: string }>, attempt: number, sized: (writes: number) => void): Promise<{ result: CommitResult<T>; own: Promise<void> | null } | null> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -556,7 +569,7 @@ export class PgEngine implements Engine {
     let prev: string | null = null;
     let commitSent = false;
     try {
-      const result = await this.attempt(client, fn, attempt >= LOCKED_FROM, (s, p) => ((seq = s), (prev = p)), () => (commitSent = true), sized);
+      const result = await this.attempt(client, fn, first, attempt >= LOCKED_FROM, (s, p) => ((seq = s), (prev = p)), () => (commitSent = true), sized);
       client.release();
       this.stats.commits++;
       let own: Promise<void> | null = null;
@@ -588,7 +601,7 @@ export class PgEngine implements Engine {
     }
   }
 
-  private async attempt<T>(client: pg.PoolClient, fn: (tx: WriteTx) => Promise<T>, locked: boolean, setSeq: (seq: string, prev: string | null) => void, onCommit: () => void, sized: (writes: number) => void): Promise<CommitResult<T>> {
+  private async attempt<T>(client: pg.PoolClient, fn: (tx: WriteTx) => Promise<T>, first: ReadonlyArray<{ collection: string; id: string }>, locked: boolean, setSeq: (seq: string, prev: string | null) => void, onCommit: () => void, sized: (writes: number) => void): Promise<CommitResult<T>> {
     const buffer = new Map<string, { collection: string; id: string; data: Fields | null }>();
     // The code of the transaction reads one snapshot (REPEATABLE READ, read only); what it read
     // is noted, and checked at the commit, under the commit lock, before the writes apply: every
@@ -604,11 +617,18 @@ export class PgEngine implements Engine {
     // time in the writes is told apart from a time copied from a stored document.
     // A locked attempt (see LOCKED_FROM) is one transaction that holds the commit lock from its
     // first read: no documents change meanwhile, so its statements all read the same state.
-    const begun = (await client.query(
-      locked
-        ? `BEGIN ISOLATION LEVEL READ COMMITTED; SELECT pg_advisory_xact_lock(${COMMIT_LOCK}); SELECT coalesce(pg_sequence_last_value('commit_time_seq'), 0)::text AS t`
-        : "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT coalesce(pg_sequence_last_value('commit_time_seq'), 0)::text AS t",
-    )) as unknown as pg.QueryResult<{ t: string }>[];
+    // The documents the transaction reads first come in the same write as its start.
+    const started = together(client, () => ({
+      begun: client.query(
+        locked
+          ? `BEGIN ISOLATION LEVEL READ COMMITTED; SELECT pg_advisory_xact_lock(${COMMIT_LOCK}); SELECT coalesce(pg_sequence_last_value('commit_time_seq'), 0)::text AS t`
+          : "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT coalesce(pg_sequence_last_value('commit_time_seq'), 0)::text AS t",
+      ) as unknown as Promise<pg.QueryResult<{ t: string }>[]>,
+      firstRows: first.length
+        ? client.query<{ col: string; id: string; data: string; version: number }>({ name: "zivo_get_many", text: GET_MANY_SQL, values: [first.map((k) => k.collection), first.map((k) => k.id)] })
+        : null,
+    }));
+    const [begun, firstRows] = await Promise.all([started.begun, started.firstRows]);
     const provisional = Math.max(Date.now(), Number(begun[begun.length - 1].rows[0].t) + 1);
     let commitTime = provisional;
     const self = this;
@@ -618,6 +638,15 @@ export class PgEngine implements Engine {
     const read = new Map<string, Promise<{ data: string; version: number } | null>>();
     /** Each document read from the database: its version then (0: missing). */
     const readVersions = new Map<string, { collection: string; id: string; version: number }>();
+    if (firstRows) {
+      const rows = new Map(firstRows.rows.map((row) => [`${row.col}\u0000${row.id}`, { data: row.data, version: row.version }]));
+      for (const k of first) {
+        const key = `${k.collection}\u0000${k.id}`;
+        const row = rows.get(key) ?? null;
+        readVersions.set(key, { collection: k.collection, id: k.id, version: row?.version ?? 0 });
+        read.set(key, Promise.resolve(row));
+      }
+    }
     /** Each query read from the database, with what it gave, by its statement and values. */
     const readQueries = new Map<string, { text: (first: number) => string; values: unknown[] }>();
     const noteRead = (key: string, collection: string, id: string, row: { version: number } | null) => readVersions.set(key, { collection, id, version: row?.version ?? 0 });
@@ -669,6 +698,25 @@ export class PgEngine implements Engine {
         }
         return Promise.all(keys.map((k) => tx.get(k.collection, k.id)));
       },
+      async getLinked(collection, id, links) {
+        // In one statement unless this transaction wrote where the reads go or read the document
+        // already; each document read and each query noted as their own reads would be.
+        const involved = new Set([collection, ...links.gets, ...links.queries.map((q) => q.collection)]);
+        const key = `${collection}\u0000${id}`;
+        if (read.has(key) || [...buffer.values()].some((w) => involved.has(w.collection))) return readLinkedApart(tx, collection, id, links);
+        const r = await client.query<DocRow & { part: number }>(self.linkedConfig(collection, id, links));
+        const out = PgEngine.linkedResult(r.rows, links);
+        noteRead(key, collection, id, out.doc);
+        const linked = out.doc?.data[links.key];
+        if (typeof linked === "string") {
+          links.gets.forEach((c, i) => noteRead(`${c}\u0000${linked}`, c, linked, out.gets[i]));
+          links.queries.forEach((q, i) => {
+            const check = self.queryCheck({ collection: q.collection, filters: [{ field: q.field, op: "==", value: linked }] }, out.queries[i]);
+            readQueries.set(`${check.text(1)}\u0000${JSON.stringify(check.values.slice(0, -2))}`, check);
+          });
+        }
+        return out;
+      },
       async query(q) {
         const r = await client.query<DocRow>(self.queryConfig(q, undefined));
         const check = self.queryCheck(q, r.rows);
@@ -717,21 +765,23 @@ export class PgEngine implements Engine {
     // server times in the writes with it. Its statements each see every commit before the lock
     // was taken (READ COMMITTED).
     // (A locked attempt checks nothing: the lock was held since before its first read.)
-    const checks = locked ? null : this.commitChecks(docs, readQueries.values());
+    const checks = locked ? null : this.commitChecks(docs, readQueries.values(), 5);
+    const applyText = checks ? checkedApplySql(checks.text) : APPLY_SQL;
+    // (Kept prepared on the connection unless the checks are many, and their statement rare.)
+    const applyName = !checks ? "zivo_apply" : checks.parts <= PREPARED_CHECK_PARTS ? "zivo_apply_" + createHash("sha1").update(applyText).digest("hex").slice(0, 16) : undefined;
     const sent = together(client, () => {
       // The read transaction ends, the commit's begins and draws its time: one message.
       const drawn = client
         .query<{ t: string }>(locked ? drawCommitSql(provisional) : `COMMIT; BEGIN ISOLATION LEVEL READ COMMITTED; ${drawCommitSql(provisional)}`)
         .then((r) => (Array.isArray(r) ? (r[r.length - 1] as pg.QueryResult<{ t: string }>) : r));
-      const checked = checks ? client.query(checks) : null;
       const applied = client.query<ApplyRow>({
-        name: "zivo_apply",
-        text: APPLY_SQL,
-        values: [pending.map((w) => w.collection), pending.map((w) => w.id), texts, provisional],
+        name: applyName,
+        text: applyText,
+        values: [pending.map((w) => w.collection), pending.map((w) => w.id), texts, provisional, ...(checks?.values ?? [])],
       });
       onCommit();
       const committed = client.query("COMMIT");
-      return { drawn, checked, applied, committed };
+      return { drawn, applied, committed };
     });
     // The change set is registered with the feed as soon as the apply answers, before the commit
     // does (the feed then never reads this commit's rows back).
@@ -750,7 +800,7 @@ export class PgEngine implements Engine {
       }
     });
     // The first failure is the cause: after it the transaction is aborted and COMMIT rolls back.
-    const outcome = await Promise.allSettled([sent.drawn, sent.checked, sent.applied, registered, sent.committed].filter((p) => p !== null));
+    const outcome = await Promise.allSettled([sent.drawn, sent.applied, registered, sent.committed]);
     const failed = outcome.find((o) => o.status === "rejected");
     if (failed) throw (failed as PromiseRejectedResult).reason;
     const tag = (outcome[outcome.length - 1] as PromiseFulfilledResult<pg.QueryResult>).value.command;

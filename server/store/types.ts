@@ -39,6 +39,8 @@ export interface ReadTx {
    * later gets of the same documents answer from what was read. Engines without it are read one by one.
    */
   getAll?(keys: ReadonlyArray<{ collection: string; id: string }>): Promise<Array<StoredDoc | null>>;
+  /** As Engine.getLinked, inside the transaction (its own writes seen); readLinked() reads them with any. */
+  getLinked?(collection: string, id: string, links: Links): Promise<LinkedDocs>;
 }
 
 export interface WriteTx extends ReadTx {
@@ -81,6 +83,14 @@ export interface PictureStore {
   get(path: string): Promise<Buffer | null>;
   /** Every stored picture, in path order. */
   list(): AsyncIterable<{ path: string; bytes: Buffer }>;
+}
+
+export interface TransactOptions {
+  /**
+   * Documents the transaction reads first (with getAll): an engine may read them as the
+   * transaction begins, in the same round trip.
+   */
+  reads?: ReadonlyArray<{ collection: string; id: string }>;
 }
 
 /** Documents named by a field of another one (see Engine.getLinked). */
@@ -127,7 +137,7 @@ export interface Engine {
    * buffered and applied at the end. The engine may call fn again when a concurrent writer
    * forces a retry, so fn must have no side effects beyond the transaction.
    */
-  transact<T>(fn: (tx: WriteTx) => Promise<T>): Promise<CommitResult<T>>;
+  transact<T>(fn: (tx: WriteTx) => Promise<T>, opts?: TransactOptions): Promise<CommitResult<T>>;
   /** Every committed change set, from this process and (on PostgreSQL) from every other one. */
   onChanges(listener: (changes: Change[]) => void): () => void;
   /**
