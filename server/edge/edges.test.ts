@@ -3,6 +3,7 @@ import { gunzipSync } from "node:zlib";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestApp, type TestApp } from "../test-app.ts";
+import { Edges } from "./edges.ts";
 
 interface Client {
   ws: WebSocket;
@@ -170,6 +171,30 @@ describe("socket processes", () => {
       spy.mockRestore();
     }
     expect(logged.some((l) => /Socket process \d \(pid \d+\) ended \(SIGKILL\); its 2 live connections closed/.test(String(l)))).toBe(true);
+  });
+
+  it("stops a process that writes nothing, so the service's deliveries and writers go on", async () => {
+    const logged: string[] = [];
+    const spy = vi.spyOn(console, "error").mockImplementation((line: string) => void logged.push(line));
+    Edges.stuckAfterMs = 500;
+    try {
+      const clients = await listeners(2, "10.0.0.9");
+      const [stuck, survivor] = t.app.edges!.processes.map((p) => p.pid);
+      process.kill(stuck, "SIGSTOP");
+      await t.app.engine.transact(async (tx) => tx.put("merchants", "stuck", { stallName: "Stuck", status: "active" }));
+      // The other process's socket gets the change meanwhile.
+      await expect.poll(() => clients.some((c) => deltas(c).some((m) => m.upserts.some((d: any) => d.id === "stuck")))).toBe(true);
+      // The round ends once the stuck process is stopped; its socket closes, another process starts.
+      await t.app.hub.room();
+      await expect.poll(() => isGone(stuck)).toBe(true);
+      await expect.poll(() => clients.filter((c) => c.closed).length).toBe(1);
+      await expect.poll(() => t.app.edges!.processes.filter((p) => p.ready && p.pid !== stuck && p.pid !== survivor).length, { timeout: 15_000 }).toBe(1);
+      await closeAll(clients);
+    } finally {
+      Edges.stuckAfterMs = 10_000;
+      spy.mockRestore();
+    }
+    expect(logged.some((l) => /Socket process \d \(pid \d+\) has written nothing for 0.5 s; stopping it./.test(String(l)))).toBe(true);
   });
 });
 
