@@ -12,7 +12,7 @@
 import { internal } from "../../foundation/platform/errors.ts";
 import { readLinkedApart } from "./linked-reads.ts";
 import { sortAndLimit, valueKey } from "./query-order.ts";
-import type { CommitResult, Engine, Fields, LinkedDocs, Links, QuerySpec, StoredDoc, WriteTx } from "./types.ts";
+import type { CommitResult, Engine, Fields, LinkedDocs, Links, QuerySpec, StoredDoc, TransactOptions, WriteTx } from "./types.ts";
 
 /** One document a transaction wrote: before it, and as it will be stored (null: deleted or absent). */
 export interface DocChange {
@@ -142,13 +142,13 @@ export function withCommitHooks<E extends Engine>(engine: E, hooks: readonly Com
     get(target, prop, receiver) {
       if (prop === HOOKED) return true;
       if (prop === "transact") {
-        return <T>(fn: (tx: WriteTx) => Promise<T>): Promise<CommitResult<T>> =>
+        return <T>(fn: (tx: WriteTx) => Promise<T>, opts?: TransactOptions): Promise<CommitResult<T>> =>
           target.transact(async (tx) => {
             const hooked = new HookedTx(tx);
             const value = await fn(hooked);
             await hooked.finish(hooks);
             return value;
-          });
+          }, opts);
       }
       const v = Reflect.get(target, prop, receiver);
       return typeof v === "function" ? v.bind(target) : v;

@@ -203,6 +203,8 @@ export class LiveHub {
   /** Connections with gathered messages, written at the event loop's next turn. */
   private dirty = new Set<LiveConn>();
   private flushScheduled = false;
+  /** The next round, while it waits for the event loop's next turn. */
+  private flushSoon: NodeJS.Immediate | null = null;
   /** Set while a round of writes is under way: resolves when it is done. */
   private roundDone: Promise<void> | null = null;
   private endRound: (() => void) | null = null;
@@ -258,7 +260,9 @@ export class LiveHub {
         // The commits answered in this turn of the event loop join in.
         await nextTurn();
         if (this.gathering === next) this.gathering = null;
-        return this.deliver(next.list);
+        await this.deliver(next.list);
+        // Its messages go out in this turn rather than after another one.
+        this.flushNow();
       })
       .catch((err) => console.error("Live delivery failed:", err));
   }
@@ -622,8 +626,16 @@ export class LiveHub {
     this.dirty.add(conn);
     if (!this.flushScheduled) {
       this.flushScheduled = true;
-      setImmediate(() => this.flushRound());
+      this.flushSoon = setImmediate(() => this.flushRound());
     }
+  }
+
+  /** Starts the round waiting for the next turn now (a delivery is done: nothing more is coming this turn). */
+  private flushNow(): void {
+    const soon = this.flushSoon;
+    if (!soon) return;
+    clearImmediate(soon);
+    this.flushRound();
   }
 
   /**
@@ -634,6 +646,7 @@ export class LiveHub {
    * when this one is done.
    */
   private flushRound(): void {
+    this.flushSoon = null;
     const conns = [...this.dirty];
     this.dirty.clear();
     this.roundDone ??= new Promise<void>((r) => (this.endRound = r));
@@ -662,7 +675,7 @@ export class LiveHub {
       end?.();
       if (this.dirty.size) {
         this.flushScheduled = true;
-        setImmediate(() => this.flushRound());
+        this.flushSoon = setImmediate(() => this.flushRound());
       }
     };
     slice();

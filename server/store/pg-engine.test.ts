@@ -169,6 +169,35 @@ describe.skipIf(!PG_TEST_URL)("PostgreSQL engine across processes", () => {
     expect(own.value).toEqual(["t2", "t3"]);
   });
 
+  it("reads the documents named up front with the transaction's start, checked at its commit like its other reads", async () => {
+    const a = await engine();
+    await put(a, "menuItems", "d1", { price: 20 });
+    const reads = [
+      { collection: "menuItems", id: "d1" },
+      { collection: "menuItems", id: "d2" },
+    ];
+    const seen: unknown[] = [];
+    const r = await a.transact(
+      async (tx) => {
+        const [d1, d2] = await tx.getAll!(reads);
+        seen.push([d1?.data.price, d2?.data.price ?? null, (await tx.get("menuItems", "d1"))?.version === d1?.version]);
+        // The first time, another commit changes both before this one commits.
+        if (seen.length === 1)
+          await a.transact(async (other) => {
+            other.put("menuItems", "d1", { price: 25 });
+            other.put("menuItems", "d2", { price: 30 });
+          });
+        tx.put("orders", "o1", { total: ((d1?.data.price as number) ?? 0) + ((d2?.data.price as number) ?? 0) });
+      },
+      { reads },
+    );
+    expect(seen).toEqual([
+      [20, null, true],
+      [25, 30, true],
+    ]);
+    expect(r.changes.map((c) => c.after?.data)).toEqual([{ total: 55 }]);
+  });
+
   it("delivers a change set whose transaction commits after a later one", async () => {
     const [a, b] = await Promise.all([engine(), engine()]);
     const wa = watch(a);

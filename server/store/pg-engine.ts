@@ -8,7 +8,7 @@ import { Mutex } from "./mutex.ts";
 import { readLinkedApart } from "./linked-reads.ts";
 import { sortAndLimit, valueKey } from "./query-order.ts";
 import { aborted, storageFull, unavailable, type StoreError } from "../../foundation/platform/errors.ts";
-import type { Change, CommitResult, Engine, Fields, LinkedDocs, Links, PictureStore, QueryPage, QuerySpec, StoredDoc, WriteTx } from "./types.ts";
+import type { Change, CommitResult, Engine, Fields, LinkedDocs, Links, PictureStore, QueryPage, QuerySpec, StoredDoc, TransactOptions, WriteTx } from "./types.ts";
 
 export interface PgEngineOptions {
   /** Connections in the pool (default 20). */
@@ -106,7 +106,7 @@ const GET_MANY_SQL = "SELECT d.col, d.id, d.data::text AS data, d.version FROM u
  */
 const APPLY_SQL = `
 WITH drawn AS (
-  SELECT currval('commit_time_seq') AS at
+  SELECT currval('commit_time_seq') AS at /*checked*/
 ),
 w AS (
   SELECT u.col, u.id, u.ord,
@@ -141,6 +141,12 @@ woken AS MATERIALIZED (
   SELECT seq, pg_notify('${CHANNEL}', seq::text) FROM ch
 )
 SELECT out.ord, out.version, out.bdata, out.bversion, (SELECT seq::text FROM woken) AS seq, (SELECT max(seq)::text FROM changes) AS prev FROM out ORDER BY out.ord`;
+
+/**
+ * The apply with the checks of the transaction's reads (parameters from $5 on) run first in
+ * the same statement: a changed read fails it before anything is written.
+ */
+const checkedApplySql = (checks: string) => APPLY_SQL.replace("WITH drawn AS (", `WITH checked AS MATERIALIZED (${checks}),\ndrawn AS (`).replace("/*checked*/", "FROM checked");
 
 interface ApplyRow {
   ord: number;
@@ -418,11 +424,11 @@ export class PgEngine implements Engine {
    * All checks of a commit's reads as one statement: the documents still at the versions read,
    * every query still giving what it gave. It fails with a serialization failure otherwise.
    */
-  private commitChecks(docs: ReadonlyArray<{ collection: string; id: string; version: number }>, queries: Iterable<{ text: (first: number) => string; values: unknown[] }>): pg.QueryConfig | null {
+  private commitChecks(docs: ReadonlyArray<{ collection: string; id: string; version: number }>, queries: Iterable<{ text: (first: number) => string; values: unknown[] }>, first: number): { text: string; values: unknown[]; parts: number } | null {
     const parts: string[] = [];
     const values: unknown[] = [];
     if (docs.length) {
-      parts.push(checkDocsSql(1));
+      parts.push(checkDocsSql(first));
       values.push(
         docs.map((d) => d.collection),
         docs.map((d) => d.id),
@@ -430,13 +436,11 @@ export class PgEngine implements Engine {
       );
     }
     for (const q of queries) {
-      parts.push(q.text(values.length + 1));
+      parts.push(q.text(first + values.length));
       values.push(...q.values);
     }
     if (!parts.length) return null;
-    const text = `SELECT ${parts.map((p) => `(${p})`).join(" + ")} AS ok`;
-    const name = parts.length <= PREPARED_CHECK_PARTS ? "zivo_c_" + createHash("sha1").update(text).digest("hex").slice(0, 16) : undefined;
-    return { name, text, values };
+    return { text: `SELECT ${parts.map((p) => `(${p})`).join(" + ")} AS ok`, values, parts: parts.length };
   }
 
   async query(q: QuerySpec): Promise<StoredDoc[]> {
@@ -572,26 +576,27 @@ export class PgEngine implements Engine {
     return this.feed.flush();
   }
 
-  async transact<T>(fn: (tx: WriteTx) => Promise<T>): Promise<CommitResult<T>> {
+  async transact<T>(fn: (tx: WriteTx) => Promise<T>, opts: TransactOptions = {}): Promise<CommitResult<T>> {
     if (this.closed) throw unavailable("The store is closed.");
+    const first = (opts.reads ?? []).map((k) => ({ collection: checkPgText(k.collection, "collection name"), id: checkPgText(k.id, "document id") }));
     await this.txGate.enter();
     try {
       // The commit answers as soon as its transaction has committed; its changes reach the
       // listeners on the change feed's own path (flush() waits for them).
-      return (await this.runWithRetries(fn)).result;
+      return (await this.runWithRetries(fn, first)).result;
     } finally {
       this.txGate.leave();
     }
   }
 
-  private async runWithRetries<T>(fn: (tx: WriteTx) => Promise<T>): Promise<{ result: CommitResult<T>; own: Promise<void> | null }> {
+  private async runWithRetries<T>(fn: (tx: WriteTx) => Promise<T>, first: ReadonlyArray<{ collection: string; id: string }>): Promise<{ result: CommitResult<T>; own: Promise<void> | null }> {
     let writes = 0;
     for (let attempt = 1; ; attempt++) {
       // A transaction that keeps colliding takes the retry lane: this process's repeat offenders
       // run one at a time instead of colliding with each other again.
       // One that is still colliding after that (a 400-dish import among a stream of short orders)
       // runs alone: this process starts no other attempt until it has finished.
-      const run = () => this.once(fn, attempt, (n) => (writes = n));
+      const run = () => this.once(fn, first, attempt, (n) => (writes = n));
       const once = () => (attempt >= SOLO_AFTER && writes >= SOLO_MIN_WRITES ? this.alone(run) : this.shared(run));
       const outcome = attempt >= 3 ? await this.retryLane.run(once) : await once();
       if (outcome) return outcome;
@@ -629,7 +634,7 @@ export class PgEngine implements Engine {
   }
 
   /** One attempt: the outcome, or null when it should run again. */
-  private async once<T>(fn: (tx: WriteTx) => Promise<T>, attempt: number, sized: (writes: number) => void): Promise<{ result: CommitResult<T>; own: Promise<void> | null } | null> {
+  private async once<T>(fn: (tx: WriteTx) => Promise<T>, first: ReadonlyArray<{ collection: string; id: string }>, attempt: number, sized: (writes: number) => void): Promise<{ result: CommitResult<T>; own: Promise<void> | null } | null> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -641,7 +646,7 @@ export class PgEngine implements Engine {
     let prev: string | null = null;
     let commitSent = false;
     try {
-      const result = await this.attempt(client, fn, attempt >= LOCKED_FROM, (s, p) => ((seq = s), (prev = p)), () => (commitSent = true), sized);
+      const result = await this.attempt(client, fn, first, attempt >= LOCKED_FROM, (s, p) => ((seq = s), (prev = p)), () => (commitSent = true), sized);
       client.release();
       this.stats.commits++;
       let own: Promise<void> | null = null;
@@ -673,7 +678,7 @@ export class PgEngine implements Engine {
     }
   }
 
-  private async attempt<T>(client: pg.PoolClient, fn: (tx: WriteTx) => Promise<T>, locked: boolean, setSeq: (seq: string, prev: string | null) => void, onCommit: () => void, sized: (writes: number) => void): Promise<CommitResult<T>> {
+  private async attempt<T>(client: pg.PoolClient, fn: (tx: WriteTx) => Promise<T>, first: ReadonlyArray<{ collection: string; id: string }>, locked: boolean, setSeq: (seq: string, prev: string | null) => void, onCommit: () => void, sized: (writes: number) => void): Promise<CommitResult<T>> {
     const buffer = new Map<string, { collection: string; id: string; data: Fields | null }>();
     // The code of the transaction reads one snapshot (REPEATABLE READ, read only); what it read
     // is noted, and checked at the commit, under the commit lock, before the writes apply: every
@@ -689,11 +694,18 @@ export class PgEngine implements Engine {
     // time in the writes is told apart from a time copied from a stored document.
     // A locked attempt (see LOCKED_FROM) is one transaction that holds the commit lock from its
     // first read: no documents change meanwhile, so its statements all read the same state.
-    const begun = (await client.query(
-      locked
-        ? `BEGIN ISOLATION LEVEL READ COMMITTED; SELECT pg_advisory_xact_lock(${COMMIT_LOCK}); SELECT coalesce(pg_sequence_last_value('commit_time_seq'), 0)::text AS t`
-        : "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT coalesce(pg_sequence_last_value('commit_time_seq'), 0)::text AS t",
-    )) as unknown as pg.QueryResult<{ t: string }>[];
+    // The documents the transaction reads first come in the same write as its start.
+    const started = together(client, () => ({
+      begun: client.query(
+        locked
+          ? `BEGIN ISOLATION LEVEL READ COMMITTED; SELECT pg_advisory_xact_lock(${COMMIT_LOCK}); SELECT coalesce(pg_sequence_last_value('commit_time_seq'), 0)::text AS t`
+          : "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT coalesce(pg_sequence_last_value('commit_time_seq'), 0)::text AS t",
+      ) as unknown as Promise<pg.QueryResult<{ t: string }>[]>,
+      firstRows: first.length
+        ? client.query<{ col: string; id: string; data: string; version: number }>({ name: "zivo_get_many", text: GET_MANY_SQL, values: [first.map((k) => k.collection), first.map((k) => k.id)] })
+        : null,
+    }));
+    const [begun, firstRows] = await Promise.all([started.begun, started.firstRows]);
     const provisional = Math.max(Date.now(), Number(begun[begun.length - 1].rows[0].t) + 1);
     let commitTime = provisional;
     const self = this;
@@ -703,6 +715,15 @@ export class PgEngine implements Engine {
     const read = new Map<string, Promise<{ data: string; version: number } | null>>();
     /** Each document read from the database: its version then (0: missing). */
     const readVersions = new Map<string, { collection: string; id: string; version: number }>();
+    if (firstRows) {
+      const rows = new Map(firstRows.rows.map((row) => [`${row.col}\u0000${row.id}`, { data: row.data, version: row.version }]));
+      for (const k of first) {
+        const key = `${k.collection}\u0000${k.id}`;
+        const row = rows.get(key) ?? null;
+        readVersions.set(key, { collection: k.collection, id: k.id, version: row?.version ?? 0 });
+        read.set(key, Promise.resolve(row));
+      }
+    }
     /** Each query read from the database, with what it gave, by its statement and values. */
     const readQueries = new Map<string, { text: (first: number) => string; values: unknown[] }>();
     const noteRead = (key: string, collection: string, id: string, row: { version: number } | null) => readVersions.set(key, { collection, id, version: row?.version ?? 0 });
@@ -821,21 +842,23 @@ export class PgEngine implements Engine {
     // server times in the writes with it. Its statements each see every commit before the lock
     // was taken (READ COMMITTED).
     // (A locked attempt checks nothing: the lock was held since before its first read.)
-    const checks = locked ? null : this.commitChecks(docs, readQueries.values());
+    const checks = locked ? null : this.commitChecks(docs, readQueries.values(), 5);
+    const applyText = checks ? checkedApplySql(checks.text) : APPLY_SQL;
+    // (Kept prepared on the connection unless the checks are many, and their statement rare.)
+    const applyName = !checks ? "zivo_apply" : checks.parts <= PREPARED_CHECK_PARTS ? "zivo_apply_" + createHash("sha1").update(applyText).digest("hex").slice(0, 16) : undefined;
     const sent = together(client, () => {
       // The read transaction ends, the commit's begins and draws its time: one message.
       const drawn = client
         .query<{ t: string }>(locked ? drawCommitSql(provisional) : `COMMIT; BEGIN ISOLATION LEVEL READ COMMITTED; ${drawCommitSql(provisional)}`)
         .then((r) => (Array.isArray(r) ? (r[r.length - 1] as pg.QueryResult<{ t: string }>) : r));
-      const checked = checks ? client.query(checks) : null;
       const applied = client.query<ApplyRow>({
-        name: "zivo_apply",
-        text: APPLY_SQL,
-        values: [pending.map((w) => w.collection), pending.map((w) => w.id), texts, provisional],
+        name: applyName,
+        text: applyText,
+        values: [pending.map((w) => w.collection), pending.map((w) => w.id), texts, provisional, ...(checks?.values ?? [])],
       });
       onCommit();
       const committed = client.query("COMMIT");
-      return { drawn, checked, applied, committed };
+      return { drawn, applied, committed };
     });
     // The change set is registered with the feed as soon as the apply answers, before the commit
     // does (the feed then never reads this commit's rows back).
@@ -854,7 +877,7 @@ export class PgEngine implements Engine {
       }
     });
     // The first failure is the cause: after it the transaction is aborted and COMMIT rolls back.
-    const outcome = await Promise.allSettled([sent.drawn, sent.checked, sent.applied, registered, sent.committed].filter((p) => p !== null));
+    const outcome = await Promise.allSettled([sent.drawn, sent.applied, registered, sent.committed]);
     const failed = outcome.find((o) => o.status === "rejected");
     if (failed) throw (failed as PromiseRejectedResult).reason;
     const tag = (outcome[outcome.length - 1] as PromiseFulfilledResult<pg.QueryResult>).value.command;

@@ -165,20 +165,27 @@ export class StoreService {
     const writes = rawWrites.map(checkWriteShape);
     // Nobody signed in writes nothing; say so plainly.
     if (caller.role === "nobody") throw denied("Please sign in first.");
-    const res = await this.engine.transact((tx) => this.applyAll(caller, writes, tx));
+    const first = this.firstReads(caller, writes);
+    const res = await this.engine.transact((tx) => this.applyAll(caller, writes, tx, first), { reads: first });
     return { commitTime: res.commitTime, versions: res.value.map((k) => res.changes.find((c) => `${c.collection}/${c.id}` === k)?.after?.version ?? 0) };
   }
 
-  private async applyAll(caller: Caller, writes: WriteOp[], tx: WriteTx): Promise<string[]> {
+  /**
+   * What a commit reads first, in one read (the engine may read it as the transaction begins):
+   * a batch's documents, not one round trip per write (a 400-dish import stays short); for one
+   * write, the document and what its rule will read.
+   */
+  private firstReads(caller: Caller, writes: WriteOp[]): Array<{ collection: string; id: string }> {
+    if (writes.length > 1) return writes.map((w) => ({ collection: w.collection, id: w.id }));
+    const w = writes[0];
+    if (w.op !== "set" || caller.role === "admin") return [];
+    const more = rulesFor(w.collection)?.writeReads?.(caller, w.data as Fields) ?? [];
+    return more.length ? [{ collection: w.collection, id: w.id }, ...more] : [];
+  }
+
+  private async applyAll(caller: Caller, writes: WriteOp[], tx: WriteTx, first: ReadonlyArray<{ collection: string; id: string }>): Promise<string[]> {
     const keys: string[] = [];
-    // A batch's documents in one read, not one round trip per write (a 400-dish import stays short).
-    if (writes.length > 1 && tx.getAll) await tx.getAll(writes.map((w) => ({ collection: w.collection, id: w.id })));
-    else if (tx.getAll && writes[0].op === "set" && caller.role !== "admin") {
-      // One write: the document and what its rule will read, in one read.
-      const w = writes[0];
-      const more = rulesFor(w.collection)?.writeReads?.(caller, w.data as Fields) ?? [];
-      if (more.length) await tx.getAll([{ collection: w.collection, id: w.id }, ...more]);
-    }
+    if (first.length && tx.getAll) await tx.getAll(first);
     for (const w of writes) {
       // The rules come first: whether a document exists, and its version, are told only to a
       // caller who may make this write.

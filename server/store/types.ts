@@ -85,6 +85,14 @@ export interface PictureStore {
   list(): AsyncIterable<{ path: string; bytes: Buffer }>;
 }
 
+export interface TransactOptions {
+  /**
+   * Documents the transaction reads first (with getAll): an engine may read them as the
+   * transaction begins, in the same round trip.
+   */
+  reads?: ReadonlyArray<{ collection: string; id: string }>;
+}
+
 /** Documents named by a field of another one (see Engine.getLinked). */
 export interface Links {
   key: string;
@@ -135,7 +143,7 @@ export interface Engine {
    * buffered and applied at the end. The engine may call fn again when a concurrent writer
    * forces a retry, so fn must have no side effects beyond the transaction.
    */
-  transact<T>(fn: (tx: WriteTx) => Promise<T>): Promise<CommitResult<T>>;
+  transact<T>(fn: (tx: WriteTx) => Promise<T>, opts?: TransactOptions): Promise<CommitResult<T>>;
   /** Every committed change set, from this process and (on PostgreSQL) from every other one. */
   onChanges(listener: (changes: Change[]) => void): () => void;
   /**
