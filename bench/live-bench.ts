@@ -24,7 +24,7 @@
  * - the admin console and the merchant console in headless Chromium (no throttling) over 20,000
  *   and 100,000 orders of ten stalls spread over a year: time from navigation to the first
  *   dashboard figures, bytes received until then (HTTP bodies and headers as transferred and
- *   WebSocket frames), the page's JS heap; then a new order's alert (commit to the bell's count),
+ *   WebSocket messages, counted in the page), the page's JS heap; then a new order's alert (commit to the bell's count),
  *   the page's work per live change (message arrival until its handling is done, p50 / p99, over
  *   40 changes) and the bytes a new order costs the merchant page.
  * Options: ZIVO_BENCH_HOLD_MS, ZIVO_BENCH_ONLY (comma list of fanout, hold, orders, pages),
@@ -504,15 +504,16 @@ function printProfile(kind: string, profile: { nodes: any[]; samples: number[]; 
   for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`  ${((v / total) * 100).toFixed(1).padStart(5)} %  ${k}`);
 }
 
-/** Counts what the page receives: HTTP as transferred, WebSocket frames by their payload. */
-function countBytes(cdp: CDPSession): { total: () => number } {
-  let total = 0;
-  cdp.on("Network.loadingFinished", (e: any) => (total += e.encodedDataLength));
-  cdp.on("Network.webSocketFrameReceived", (e: any) => {
-    const r = e.response;
-    total += r.opcode === 2 ? Math.floor((r.payloadData.length * 3) / 4) : Buffer.byteLength(r.payloadData);
+/**
+ * What the page has received: HTTP as transferred (its resource timing, headers included) and
+ * WebSocket messages by their payload, counted in the page itself. (The browser's network
+ * events would copy every frame into this process, which also runs the service, and slow it.)
+ */
+function receivedBytes(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const entries = [...performance.getEntriesByType("navigation"), ...performance.getEntriesByType("resource")] as PerformanceResourceTiming[];
+    return entries.reduce((sum, e) => sum + (e.transferSize || 0), 0) + ((window as any).__zivoSocketBytes as number);
   });
-  return { total: () => total };
 }
 
 /** Times each live message from arrival until the page's work for it (microtasks included) is done. */
@@ -522,12 +523,15 @@ const TIME_MESSAGES = String.raw`(() => {
   window.__zivoChangeTimes = times;
   const arrivals = [];
   window.__zivoArrivals = arrivals;
+  window.__zivoSocketBytes = 0;
+  const utf8 = new TextEncoder();
   class Timed extends Native {
     set onmessage(fn) {
       super.onmessage = fn
         ? (ev) => {
             const start = performance.now();
             arrivals.push(start);
+            window.__zivoSocketBytes += typeof ev.data === "string" ? utf8.encode(ev.data).length : (ev.data.byteLength ?? ev.data.size);
             fn.call(this, ev);
             const delta = typeof ev.data === "string" && ev.data.startsWith('{"t":"delta"');
             if (!delta) return;
@@ -552,9 +556,8 @@ async function measurePage(browser: Browser, app: App, url: string, session: { t
     const page: Page = await ctx.newPage();
     page.on("pageerror", (err) => console.error(`${kind} page error:`, err.message));
     const cdp = await ctx.newCDPSession(page);
-    await cdp.send("Network.enable");
+    if (PROFILE) await cdp.send("Network.enable");
     await cdp.send("Performance.enable");
-    const bytes = countBytes(cdp);
     const figure = kind === "admin" ? "#todayTotalOrders" : "#merchantFoodOrderCount";
     const bell = kind === "admin" ? "#notifyCount" : "#merchantNotifyCount";
     const frames: number[] = [];
@@ -582,19 +585,19 @@ async function measurePage(browser: Browser, app: App, url: string, session: { t
       if (taken.length) console.log(`  messages taken by the page's thread: first at ${taken[0].toFixed(0)} ms, last at ${taken.at(-1)!.toFixed(0)} ms (page clock)`);
       for (const r of requests) console.log("   ", r);
     }
-    const loadBytes = bytes.total();
+    const loadBytes = await receivedBytes(page);
     await sleep(500);
     const heap = ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
     // A new order: its alert (the bell's count goes up).
     const count = async () => Number(await page.locator(bell).textContent());
     const before = await count();
-    const bytesBefore = bytes.total();
+    const bytesBefore = await receivedBytes(page);
     const ta = performance.now();
     await app.engine.transact(async (tx) => tx.put("orders", `alert-${kind}-${Date.now()}`, pageOrder(0, 1, Date.now())));
     await page.waitForFunction(([sel, n]) => Number(document.querySelector(sel as string)?.textContent) > (n as number), [bell, before] as const, { polling: "raf" });
     const alertMs = performance.now() - ta;
     await sleep(300);
-    const newOrderBytes = bytes.total() - bytesBefore;
+    const newOrderBytes = (await receivedBytes(page)) - bytesBefore;
     // Forty changes, one at a time: new orders and status changes of existing ones.
     await page.evaluate(() => ((window as any).__zivoChangeTimes.length = 0));
     if (process.env.ZIVO_BENCH_PROFILE === "changes") {
@@ -847,7 +850,7 @@ async function main(): Promise<void> {
       "How to read it:",
       `- Listener clients are the pages' own platform client, 1,000 client instances with a WebSocket each, in ${CLIENT_PROCESSES} processes apart from the service; latency runs from sending the commit (HTTP, as the administrator, from a writers' process of its own) to the listener's callback in the client process. The writers' 16 connections are open before the run. The fan-out and hold rows run with ${SOCKET_PROCESSES} socket processes (\`ZIVO_SOCKET_PROCESSES\`, docs/OPERATING.md), the row "the main process serving every socket itself" without. "Busy" is the share of the run the service's event loop was working, and the CPU share of the busiest socket process and of the busiest client process.`,
       ...(kept.length ? [`- Rows not measured in this run (ZIVO_BENCH_ONLY) keep their figures from the run before: ${kept.join("; ")}.`] : []),
-      "- Page figures are headless Chromium without throttling, signed in already; bytes are what the browser received (HTTP as transferred, WebSocket frames by payload) until the first dashboard figure showed. Work per live change is the time from a delta message's arrival until the page's handling of it (microtasks included) is done.",
+      "- Page figures are headless Chromium without throttling, signed in already; bytes are what the page received (HTTP as transferred, by its resource timing; WebSocket messages by payload, counted in the page) until the first dashboard figure showed. The pages are measured without the browser's network events, which copied every frame into the bench process (where the service runs too) and slowed the service. Work per live change is the time from a delta message's arrival until the page's handling of it (microtasks included) is done.",
       "- The last column is the side-by-side measurement of the code before the live-data work (one run each); empty where it gave no figure.",
     ].join("\n"),
   );

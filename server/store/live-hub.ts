@@ -511,9 +511,7 @@ export class LiveHub {
       if (!canQuery(caller, sub.q)) throw denied();
       // Each page goes out as one part as soon as it is read; compression runs on the thread
       // pool while the next page is read.
-      let after: string | null = null;
-      for (;;) {
-        const page: QueryPage = this.engine.queryPage ? await this.engine.queryPage(sub.q, after, SNAPSHOT_PART_DOCS) : { docs: await this.engine.query(sub.q), next: null };
+      for await (const page of this.pagesOf(sub.q)) {
         if (conn.subs.get(sub.sid) !== sub) return; // stopped meanwhile
         const readable: StoredDoc[] = [];
         for (const d of page.docs) {
@@ -521,12 +519,11 @@ export class LiveHub {
           current.set(d.id, d.version);
           readable.push(viewFor(caller, sub.q.collection, d));
         }
-        if (page.next === null) {
+        if (page.last) {
           parts.push(readable, true);
           break;
         }
         if (readable.length) parts.push(readable, false);
-        after = page.next;
         await nextTurn();
       }
     } catch (err) {
@@ -552,6 +549,18 @@ export class LiveHub {
     }
     const { upserts, removes } = this.catchUp(conn, sub, pending);
     if (upserts.length || removes.length) this.post(conn, JSON.stringify({ t: "delta", sid: sub.sid, upserts: upserts.map(wire), removes }));
+  }
+
+  /** A listener's first full result in pages, the last one marked: several read at once where the engine can. */
+  private async *pagesOf(q: QuerySpec): AsyncGenerator<{ docs: StoredDoc[]; last: boolean }> {
+    if (this.engine.queryPages) return yield* this.engine.queryPages(q, SNAPSHOT_PART_DOCS);
+    let after: string | null = null;
+    for (;;) {
+      const page: QueryPage = this.engine.queryPage ? await this.engine.queryPage(q, after, SNAPSHOT_PART_DOCS) : { docs: await this.engine.query(q), next: null };
+      yield { docs: page.docs, last: page.next === null };
+      if (page.next === null) return;
+      after = page.next;
+    }
   }
 
   /** Applies the changes that came while a result was read, skipping what the read already saw. */
