@@ -6,11 +6,13 @@
  *
  * Measured per engine:
  * - fan-out: 1,000 listening page clients (the pages' own platform client, one client instance
- *   and WebSocket each) in eight separate processes (bench/live-clients.ts); commits through the
- *   HTTP path, 16 in flight, each matching 1, 20 or all 1,000 listeners; latency from sending a
- *   commit to the listener's callback in the client process, p50 / p99, and commits per second;
- *   how busy the service's event loop and the busiest client process were meanwhile (a bench
- *   bound by its clients would show them near 100 %);
+ *   and WebSocket each) in twelve separate processes (bench/live-clients.ts); commits through
+ *   the HTTP path from a writers' process of its own (bench/live-writers.ts), 16 in flight, each
+ *   matching 1, 20 or all 1,000 listeners; latency from sending a commit to the listener's
+ *   callback in the client process, p50 / p99, and commits per second; how busy the service's
+ *   event loop, its busiest socket process and the busiest client process were meanwhile (a
+ *   bench bound by its clients would show them near 100 %). The service runs with four socket
+ *   processes (ZIVO_SOCKET_PROCESSES); the full fan-out runs once more without them;
  * - idle connections: 1,000 clients held for ZIVO_BENCH_HOLD_MS (default 300,000 = 5 minutes)
  *   with nothing sent, then one change per group: reconnects counted and every listener's
  *   delivery checked;
@@ -22,7 +24,7 @@
  * - the admin console and the merchant console in headless Chromium (no throttling) over 20,000
  *   and 100,000 orders of ten stalls spread over a year: time from navigation to the first
  *   dashboard figures, bytes received until then (HTTP bodies and headers as transferred and
- *   WebSocket frames), the page's JS heap; then a new order's alert (commit to the bell's count),
+ *   WebSocket messages, counted in the page), the page's JS heap; then a new order's alert (commit to the bell's count),
  *   the page's work per live change (message arrival until its handling is done, p50 / p99, over
  *   40 changes) and the bytes a new order costs the merchant page.
  * Options: ZIVO_BENCH_HOLD_MS, ZIVO_BENCH_ONLY (comma list of fanout, hold, orders, pages),
@@ -31,13 +33,14 @@
  * ZIVO_BENCH_PROFILE=1 (the pages' busiest functions and requests until the first figures),
  * ZIVO_BENCH_PROFILE=fanout (a CPU profile of the service during each fan-out, to a temporary
  * folder), ZIVO_BENCH_TIMELINE=1 (fan-out latency by the half second of the run),
- * ZIVO_BENCH_CLIENT_PROCESSES (default 8). The figures are printed and written to
+ * ZIVO_BENCH_CLIENT_PROCESSES (default 12), ZIVO_BENCH_SOCKET_PROCESSES (default 4, the fan-out
+ * and hold runs). The figures are printed and written to
  * docs/PERFORMANCE.md under "Live data"; a partial run (ZIVO_BENCH_ONLY) keeps the rows it did
  * not measure as they were.
  */
 import { execFileSync, fork, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { cpus, tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
 import { performance as nodePerformance } from "node:perf_hooks";
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
@@ -53,7 +56,11 @@ const ONLY = new Set((process.env.ZIVO_BENCH_ONLY ?? "fanout,hub,hold,orders,pag
 const SIZES = (process.env.ZIVO_BENCH_SIZES ?? "20000,100000").split(",").map(Number);
 const FANOUTS = (process.env.ZIVO_BENCH_FANOUT ?? "1,20,1000").split(",").map(Number);
 const LISTENERS = 1000;
-const CLIENT_PROCESSES = Number(process.env.ZIVO_BENCH_CLIENT_PROCESSES ?? 8);
+const CLIENT_PROCESSES = Number(process.env.ZIVO_BENCH_CLIENT_PROCESSES ?? 12);
+/** The service's socket processes (ZIVO_SOCKET_PROCESSES) for the fan-out and hold runs. */
+const SOCKET_PROCESSES = Number(process.env.ZIVO_BENCH_SOCKET_PROCESSES ?? 4);
+/** The machine's load average over the last minute, as `uptime` shows it. */
+const loadText = () => loadavg()[0].toFixed(1);
 const IN_FLIGHT = 16;
 const FANOUT_SECONDS = 6;
 const ORDER_SECONDS = Number(process.env.ZIVO_BENCH_ORDER_SECONDS ?? 2);
@@ -154,35 +161,95 @@ function printTimeline(got: { latencies: number[]; sent: number[] }): void {
   console.log("\n" + lines.join("\n"));
 }
 
-async function fanout(app: App, base: string, token: string, uid: string, matching: number): Promise<{ p50: number; p99: number; rate: number; lost: number; serviceBusy: number; clientBusy: number }> {
+/** CPU time (ms) a process has used so far, from /proc (Linux); 0 where that cannot be read. */
+const CLOCK_TICKS = (() => {
+  try {
+    return Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+function cpuMsOf(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+  } catch {
+    return 0;
+  }
+}
+
+/** The fan-out's writers in a process of their own (bench/live-writers.ts). */
+class WriterProcess {
+  private pending: ((m: any) => void) | null = null;
+  private constructor(private readonly child: ChildProcess) {
+    child.on("message", (m) => {
+      const r = this.pending;
+      this.pending = null;
+      r?.(m);
+    });
+  }
+
+  static start(): WriterProcess {
+    return new WriterProcess(fork(join(root, "bench/live-writers.ts"), [], { execArgv: ["--import", "tsx"], env: { ...process.env, NODE_TLS_REJECT_UNAUTHORIZED: "0", NODE_NO_WARNINGS: "1" }, stdio: ["ignore", "inherit", "inherit", "ipc"] }));
+  }
+
+  ask(msg: unknown): Promise<any> {
+    return new Promise((r) => {
+      this.pending = r;
+      this.child.send(msg as any);
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.child.exitCode !== null) return;
+    const exited = new Promise((r) => this.child.once("exit", r));
+    await this.ask({ cmd: "close" });
+    await exited;
+  }
+}
+
+interface FanoutFigures {
+  p50: number;
+  p99: number;
+  rate: number;
+  lost: number;
+  serviceBusy: number;
+  /** The busiest socket process's CPU share (NaN without socket processes). */
+  edgeBusy: number;
+  clientBusy: number;
+  /** The commits' own answer times, p50 and p99. */
+  answered: [number, number];
+}
+
+async function fanout(app: App, base: string, token: string, uid: string, matching: number): Promise<FanoutFigures> {
   const clients = await ClientProcesses.start(CLIENT_PROCESSES);
+  const writers = WriterProcess.start();
   try {
     const groups = Array.from({ length: LISTENERS }, (_, i) => `fan${matching}-${Math.floor(i / matching)}`);
     await clients.open(base, token, uid, groups);
     const distinct = [...new Set(groups)];
-    let commits = 0;
     // The writers' 16 connections are opened before the run (their TLS handshakes are not the
     // fan-out's work); nothing is delivered by these reads.
-    await Promise.all(Array.from({ length: IN_FLIGHT }, () => post(base, "/api/store/get", { collection: "orders", id: "warm-up" }, token)));
+    await writers.ask({ cmd: "warm", base, token, lanes: IN_FLIGHT });
     const cpuBefore = (await clients.collect()).cpuMs;
+    const edgePids = app.edges?.processes.map((p) => p.pid) ?? [];
+    const edgeCpuBefore = edgePids.map(cpuMsOf);
     const elu = nodePerformance.eventLoopUtilization();
     const started = performance.now();
     const stopProfile = await startProfile();
-    const rate = await throughput(FANOUT_SECONDS, IN_FLIGHT, async (n) => {
-      const group = distinct[n % distinct.length];
-      await post(base, "/api/store/commit", { writes: [{ op: "set", collection: "orders", id: `fan${matching}x${n}`, data: { merchantId: group, status: "pending", total: 75, t0: now() } }] }, token);
-      commits++;
-    });
+    const { rate, commits, answered } = await writers.ask({ cmd: "run", base, token, lanes: IN_FLIGHT, seconds: FANOUT_SECONDS, prefix: `fan${matching}x`, groups: distinct });
     const serviceBusy = nodePerformance.eventLoopUtilization(elu).utilization;
     const wall = performance.now() - started;
+    const edgeBusy = edgePids.length ? Math.max(...edgePids.map((pid, i) => (cpuMsOf(pid) - edgeCpuBefore[i]) / wall)) : NaN;
     const got = { latencies: [] as number[], received: 0, sent: [] as number[], cpuMs: null as number[] | null };
     await drain(clients, commits * matching, got);
     const cpuAfter = got.cpuMs!;
     if (process.env.ZIVO_BENCH_TIMELINE === "1") printTimeline(got);
     await stopProfile(`fanout${matching}`);
     const clientBusy = Math.max(...cpuAfter.map((c, i) => (c - cpuBefore[i]) / wall));
-    return { p50: percentile(got.latencies, 50), p99: percentile(got.latencies, 99), rate, lost: commits * matching - got.received, serviceBusy, clientBusy };
+    return { p50: percentile(got.latencies, 50), p99: percentile(got.latencies, 99), rate, lost: commits * matching - got.received, serviceBusy, edgeBusy, clientBusy, answered };
   } finally {
+    await writers.close();
     await clients.close();
   }
 }
@@ -437,15 +504,16 @@ function printProfile(kind: string, profile: { nodes: any[]; samples: number[]; 
   for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`  ${((v / total) * 100).toFixed(1).padStart(5)} %  ${k}`);
 }
 
-/** Counts what the page receives: HTTP as transferred, WebSocket frames by their payload. */
-function countBytes(cdp: CDPSession): { total: () => number } {
-  let total = 0;
-  cdp.on("Network.loadingFinished", (e: any) => (total += e.encodedDataLength));
-  cdp.on("Network.webSocketFrameReceived", (e: any) => {
-    const r = e.response;
-    total += r.opcode === 2 ? Math.floor((r.payloadData.length * 3) / 4) : Buffer.byteLength(r.payloadData);
+/**
+ * What the page has received: HTTP as transferred (its resource timing, headers included) and
+ * WebSocket messages by their payload, counted in the page itself. (The browser's network
+ * events would copy every frame into this process, which also runs the service, and slow it.)
+ */
+function receivedBytes(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const entries = [...performance.getEntriesByType("navigation"), ...performance.getEntriesByType("resource")] as PerformanceResourceTiming[];
+    return entries.reduce((sum, e) => sum + (e.transferSize || 0), 0) + ((window as any).__zivoSocketBytes as number);
   });
-  return { total: () => total };
 }
 
 /** Times each live message from arrival until the page's work for it (microtasks included) is done. */
@@ -455,12 +523,15 @@ const TIME_MESSAGES = String.raw`(() => {
   window.__zivoChangeTimes = times;
   const arrivals = [];
   window.__zivoArrivals = arrivals;
+  window.__zivoSocketBytes = 0;
+  const utf8 = new TextEncoder();
   class Timed extends Native {
     set onmessage(fn) {
       super.onmessage = fn
         ? (ev) => {
             const start = performance.now();
             arrivals.push(start);
+            window.__zivoSocketBytes += typeof ev.data === "string" ? utf8.encode(ev.data).length : (ev.data.byteLength ?? ev.data.size);
             fn.call(this, ev);
             const delta = typeof ev.data === "string" && ev.data.startsWith('{"t":"delta"');
             if (!delta) return;
@@ -485,9 +556,8 @@ async function measurePage(browser: Browser, app: App, url: string, session: { t
     const page: Page = await ctx.newPage();
     page.on("pageerror", (err) => console.error(`${kind} page error:`, err.message));
     const cdp = await ctx.newCDPSession(page);
-    await cdp.send("Network.enable");
+    if (PROFILE) await cdp.send("Network.enable");
     await cdp.send("Performance.enable");
-    const bytes = countBytes(cdp);
     const figure = kind === "admin" ? "#todayTotalOrders" : "#merchantFoodOrderCount";
     const bell = kind === "admin" ? "#notifyCount" : "#merchantNotifyCount";
     const frames: number[] = [];
@@ -515,19 +585,19 @@ async function measurePage(browser: Browser, app: App, url: string, session: { t
       if (taken.length) console.log(`  messages taken by the page's thread: first at ${taken[0].toFixed(0)} ms, last at ${taken.at(-1)!.toFixed(0)} ms (page clock)`);
       for (const r of requests) console.log("   ", r);
     }
-    const loadBytes = bytes.total();
+    const loadBytes = await receivedBytes(page);
     await sleep(500);
     const heap = ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
     // A new order: its alert (the bell's count goes up).
     const count = async () => Number(await page.locator(bell).textContent());
     const before = await count();
-    const bytesBefore = bytes.total();
+    const bytesBefore = await receivedBytes(page);
     const ta = performance.now();
     await app.engine.transact(async (tx) => tx.put("orders", `alert-${kind}-${Date.now()}`, pageOrder(0, 1, Date.now())));
     await page.waitForFunction(([sel, n]) => Number(document.querySelector(sel as string)?.textContent) > (n as number), [bell, before] as const, { polling: "raf" });
     const alertMs = performance.now() - ta;
     await sleep(300);
-    const newOrderBytes = bytes.total() - bytesBefore;
+    const newOrderBytes = (await receivedBytes(page)) - bytesBefore;
     // Forty changes, one at a time: new orders and status changes of existing ones.
     await page.evaluate(() => ((window as any).__zivoChangeTimes.length = 0));
     if (process.env.ZIVO_BENCH_PROFILE === "changes") {
@@ -550,10 +620,11 @@ async function measurePage(browser: Browser, app: App, url: string, session: { t
   }
 }
 
-async function withApp<T>(kind: "sqlite" | "postgres", databaseUrl: string | undefined, fn: (app: App, base: string, admin: { token: string; uid: string; user: unknown }, db: TestDatabase | null) => Promise<T>): Promise<T> {
+async function withApp<T>(kind: "sqlite" | "postgres", databaseUrl: string | undefined, fn: (app: App, base: string, admin: { token: string; uid: string; user: unknown }, db: TestDatabase | null) => Promise<T>, socketProcesses = 0): Promise<T> {
   const dataDir = mkdtempSync(join(tmpdir(), `zivo-live-bench-${kind}-`));
   const db = kind === "postgres" ? await freshDatabase(databaseUrl!) : null;
-  const app = await startApp({ settings: settingsFor(dataDir, db?.url), quiet: true, siteDir: join(root, "dist") });
+  const settings = { ...settingsFor(dataDir, db?.url), socketProcesses };
+  const app = await startApp({ settings, quiet: true, siteDir: join(root, "dist") });
   try {
     const base = app.url.replace("localhost", "127.0.0.1");
     const { token, user } = await app.auth.signIn(ADMIN.email, ADMIN.password);
@@ -568,14 +639,18 @@ async function withApp<T>(kind: "sqlite" | "postgres", databaseUrl: string | und
 async function benchEngine(kind: "sqlite" | "postgres", databaseUrl: string | undefined, browser: Browser | null): Promise<Figures> {
   const f: Figures = {};
   if (ONLY.has("fanout")) {
-    for (const matching of FANOUTS) {
-      process.stdout.write(`  ${kind}: fan-out to ${matching}...`);
-      const r = await withApp(kind, databaseUrl, (app, base, admin) => fanout(app, base, admin.token, admin.uid, matching));
-      f[`fan${matching}`] = `${msText(r.p50)} / ${msText(r.p99)}`;
-      f[`fan${matching}rate`] = fmt(r.rate);
-      if (r.lost) f[`fan${matching}`] += ` (${r.lost} not delivered)`;
-      f[`fan${matching}busy`] = `${(r.serviceBusy * 100).toFixed(0)} % / ${(r.clientBusy * 100).toFixed(0)} %`;
-      process.stdout.write(` ${f[`fan${matching}`]}, ${f[`fan${matching}rate`]} commits/s, busy: service ${f[`fan${matching}busy`]} busiest client process\n`);
+    const pct = (x: number) => (Number.isFinite(x) ? `${(x * 100).toFixed(0)} %` : "—");
+    // Each fan-out with the socket processes; the full one also with the main process alone.
+    const runs: Array<[number, string, number]> = FANOUTS.map((m) => [m, `fan${m}`, SOCKET_PROCESSES]);
+    if (FANOUTS.includes(LISTENERS)) runs.push([LISTENERS, `fan${LISTENERS}single`, 0]);
+    for (const [matching, key, processes] of runs) {
+      process.stdout.write(`  ${kind}: fan-out to ${matching}, ${processes} socket processes...`);
+      const r = await withApp(kind, databaseUrl, (app, base, admin) => fanout(app, base, admin.token, admin.uid, matching), processes);
+      f[key] = `${msText(r.p50)} / ${msText(r.p99)}`;
+      f[`${key}rate`] = fmt(r.rate);
+      if (r.lost) f[key] += ` (${r.lost} not delivered)`;
+      f[`${key}busy`] = `${pct(r.serviceBusy)} / ${pct(r.edgeBusy)} / ${pct(r.clientBusy)}`;
+      process.stdout.write(` ${f[key]}, ${f[`${key}rate`]} commits/s, busy: service / busiest socket process / busiest client process ${f[`${key}busy`]}, commits answered in ${r.answered.map(msText).join(" / ")} (load ${loadText()})\n`);
     }
   }
   if (ONLY.has("hub")) {
@@ -587,7 +662,7 @@ async function benchEngine(kind: "sqlite" | "postgres", databaseUrl: string | un
   }
   if (ONLY.has("hold")) {
     process.stdout.write(`  ${kind}:`);
-    const r = await withApp(kind, databaseUrl, (app, base, admin) => hold(base, admin.token, admin.uid));
+    const r = await withApp(kind, databaseUrl, (app, base, admin) => hold(base, admin.token, admin.uid), SOCKET_PROCESSES);
     f.holdMin = (HOLD_MS / 60000).toFixed(1);
     f.reconnects = String(r.reconnects);
     f.heldDelivered = r.delivered;
@@ -651,7 +726,10 @@ function rows(sizes: number[]): Array<[string, string]> {
     ["fan20rate", "  commits/s"],
     ["fan1000", "fan-out to all 1,000: p50 / p99"],
     ["fan1000rate", "  commits/s"],
-    ["fan1000busy", "  busy: the service's event loop / the busiest client process"],
+    ["fan1000busy", "  busy: the service's event loop / the busiest socket process / the busiest client process"],
+    ["fan1000single", "fan-out to all 1,000, the main process serving every socket itself (no socket processes): p50 / p99"],
+    ["fan1000singlerate", "  commits/s"],
+    ["fan1000singlebusy", "  busy: the service's event loop / — / the busiest client process"],
     ["hubCost", "the service's CPU per commit to 1,000 matching listeners (sockets stubbed)"],
     ["hubBytes", "  bytes written per commit"],
     ["holdMin", "idle connections held (1,000 clients), minutes"],
@@ -770,10 +848,10 @@ async function main(): Promise<void> {
       t,
       "",
       "How to read it:",
-      `- Listener clients are the pages' own platform client, 1,000 client instances with a WebSocket each, in ${CLIENT_PROCESSES} processes apart from the service; latency runs from sending the commit (HTTP, as the administrator) to the listener's callback in the client process. The writers' 16 connections are open before the run. "Busy" is the share of the run the service's event loop was working, and the CPU share of the busiest client process.`,
+      `- Listener clients are the pages' own platform client, 1,000 client instances with a WebSocket each, in ${CLIENT_PROCESSES} processes apart from the service; latency runs from sending the commit (HTTP, as the administrator, from a writers' process of its own) to the listener's callback in the client process. The writers' 16 connections are open before the run. The fan-out and hold rows run with ${SOCKET_PROCESSES} socket processes (\`ZIVO_SOCKET_PROCESSES\`, docs/OPERATING.md), the row "the main process serving every socket itself" without. "Busy" is the share of the run the service's event loop was working, and the CPU share of the busiest socket process and of the busiest client process.`,
       ...(kept.length ? [`- Rows not measured in this run (ZIVO_BENCH_ONLY) keep their figures from the run before: ${kept.join("; ")}.`] : []),
       `- Real orders: one service per engine in the bench process, both up throughout, taking turns in ${ORDER_ROUNDS} rounds of ${ORDER_SECONDS} s after a second's warm-up each (the first engine alternating), so the machine's changing load meets both alike; each engine's figure is its median round, the ratio that of the medians.`,
-      "- Page figures are headless Chromium without throttling, signed in already; bytes are what the browser received (HTTP as transferred, WebSocket frames by payload) until the first dashboard figure showed. Work per live change is the time from a delta message's arrival until the page's handling of it (microtasks included) is done.",
+      "- Page figures are headless Chromium without throttling, signed in already; bytes are what the page received (HTTP as transferred, by its resource timing; WebSocket messages by payload, counted in the page) until the first dashboard figure showed. The pages are measured without the browser's network events, which copied every frame into the bench process (where the service runs too) and slowed the service. Work per live change is the time from a delta message's arrival until the page's handling of it (microtasks included) is done.",
       "- The last column is the side-by-side measurement of the code before the live-data work (one run each); empty where it gave no figure.",
     ].join("\n"),
   );

@@ -70,7 +70,7 @@ class Edge {
   private acked = 0;
   /** Messages handed to this process so far (one per payload and batch, whatever the number of its sockets). */
   crossed = 0;
-  private waiters: (() => void)[] = [];
+  private waiters: { n: number; done: () => void }[] = [];
   readonly started = Date.now();
 
   constructor(
@@ -131,19 +131,24 @@ class Edge {
 
   acknowledged(n: number): void {
     this.acked = n;
-    if (this.acked >= this.sent) for (const w of this.waiters.splice(0)) w();
+    this.waiters = this.waiters.filter((w) => (w.n <= n ? void w.done() : true));
   }
 
-  /** Resolves when everything queued so far has been written to the sockets (or the process is gone). */
+  /** Resolves once everything handed over so far has been written to the sockets (or the process is gone). */
   drained(): Promise<void> {
     this.flush();
-    if (this.acked >= this.sent || !this.child.connected) return Promise.resolve();
-    return new Promise((r) => this.waiters.push(r));
+    return this.writtenUpTo(this.sent);
+  }
+
+  /** Resolves once batches up to number `n` have been written (or the process is gone). */
+  private writtenUpTo(n: number): Promise<void> {
+    if (this.acked >= n || !this.child.connected) return Promise.resolve();
+    return new Promise((r) => this.waiters.push({ n, done: r }));
   }
 
   /** The process ended: nothing more will be acknowledged. */
   ended(): void {
-    for (const w of this.waiters.splice(0)) w();
+    for (const w of this.waiters.splice(0)) w.done();
   }
 }
 
@@ -274,7 +279,12 @@ export class Edges implements LiveSocket {
     }
   }
 
-  /** Resolves when every socket process has written what it was given so far. */
+  /**
+   * Resolves once every socket process has written what it was handed so far. The hub's round
+   * lasts until then, so writers are paced by the socket writes as they are without socket
+   * processes. (Letting the main process make the next round ready meanwhile measured worse:
+   * it is the busier side, and the writers it lets in only queue there.)
+   */
   drained(): Promise<void> {
     return Promise.all(this.edges.map((e) => e.drained())).then(() => undefined);
   }

@@ -210,7 +210,44 @@ for (const subject of ENGINES) {
           after = page.next;
         }
         expect(paged, JSON.stringify(filters)).toEqual(ids(await engine.query(q)));
+        // Read several pages at once where the engine can: the same documents, the last page marked.
+        const pg = engine as { queryPages?(q: QuerySpec, size: number, options?: { rangesFromSecond?: boolean }): AsyncIterable<{ docs: { id: string }[]; last: boolean }> };
+        if (!pg.queryPages) continue;
+        for (const options of [{}, { rangesFromSecond: true }]) {
+          const pages: { docs: { id: string }[]; last: boolean }[] = [];
+          for await (const page of pg.queryPages(q, size, options)) pages.push(page);
+          expect(pages.flatMap((p) => ids(p.docs)), JSON.stringify([filters, options])).toEqual(ids(await engine.query(q)));
+          expect(pages.map((p) => p.last)).toEqual(pages.map((_, i) => i === pages.length - 1));
+          for (const page of pages) expect(page.docs.length).toBeLessThanOrEqual(size);
+        }
       }
+    });
+
+    it("reads a large result in pages several at once without losing a document that changes meanwhile", async (ctx) => {
+      const pg = engine as { queryPages?(q: QuerySpec, size: number, options?: { rangesFromSecond?: boolean }): AsyncIterable<{ docs: { id: string; version: number }[]; last: boolean }> };
+      if (!pg.queryPages) return ctx.skip();
+      await engine.transact(async (tx) => {
+        for (let i = 0; i < 40; i++) tx.put("orders", `o${String(i).padStart(2, "0")}`, { n: i });
+      });
+      const seen = new Map<string, number>();
+      let pageNo = 0;
+      for await (const page of pg.queryPages({ collection: "orders", filters: [] }, 5, { rangesFromSecond: true })) {
+        for (const d of page.docs) {
+          expect(seen.has(d.id)).toBe(false);
+          seen.set(d.id, d.version);
+        }
+        if (pageNo++ === 1) {
+          // Documents come and go before the later pages: those that stay are all read.
+          await engine.transact(async (tx) => {
+            for (const id of ["o00a", "o20a", "o39a"]) tx.put("orders", id, { n: -1 });
+            tx.remove("orders", "o21");
+            tx.put("orders", "o30", { n: 300 });
+          });
+        }
+      }
+      for (let i = 0; i < 40; i++) if (i !== 21) expect(seen.has(`o${String(i).padStart(2, "0")}`), String(i)).toBe(true);
+      expect(seen.has("o00a")).toBe(false); // before the pages still to come
+      expect(seen.get("o30")).toBeGreaterThan(1);
     });
 
     it("reads pages whose documents go to a listener as the fields a query gives, awkward values included", async () => {

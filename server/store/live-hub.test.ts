@@ -292,9 +292,9 @@ describe("live hub writing rounds", () => {
     await slowListeners(8, 3, log);
     await expect(hub.room()).resolves.toBeUndefined();
     await engine.transact(async (tx) => tx.put("orders", "o1", { status: "pending" }));
-    // The delivery waits a turn for more commits and the round starts at the turn after; work
-    // that arrives meanwhile is not held to its end.
-    await nextTurns(2);
+    // The delivery waits a turn for more commits and its round starts as it is done; work that
+    // arrives meanwhile is not held to the round's end.
+    await nextTurns(1);
     expect(log.length).toBeGreaterThan(0);
     expect(log.length).toBeLessThan(4);
     // Queued now, it runs after the slice already queued and before the round's last slice.
@@ -306,6 +306,28 @@ describe("live hub writing rounds", () => {
     expect(log.at(-1)).toBe("room");
     expect(log.filter((l) => l.startsWith("write"))).toEqual([0, 1, 2, 3, 4, 5, 6, 7].map((i) => `write ${i}`));
     await expect(hub.room()).resolves.toBeUndefined();
+  });
+
+  it("keeps a round open until sockets served elsewhere have written it, and sends what came meanwhile as the next round", async () => {
+    const rounds: (() => void)[] = [];
+    hub.written = () => new Promise<void>((r) => rounds.push(r));
+    const { conn, messages } = await connect();
+    await hub.handle(conn, JSON.stringify({ t: "sub", sid: 1, target: allOrders }));
+    await expect.poll(() => rounds.length).toBeGreaterThan(0);
+    rounds.splice(0).forEach((r) => r());
+    await expect.poll(() => hub.room()).toBeUndefined();
+    await engine.transact(async (tx) => tx.put("orders", "o1", { status: "pending" }));
+    await expect.poll(() => rounds.length).toBe(1);
+    let room = false;
+    void hub.room().then(() => (room = true));
+    await engine.transact(async (tx) => tx.put("orders", "o2", { status: "pending" }));
+    await nextTurns(3);
+    // Not yet written elsewhere: writers wait, and the change that came meanwhile waits its round.
+    expect(room).toBe(false);
+    expect(messages.filter((m) => m.t === "delta").map((m) => m.upserts[0].id)).toEqual(["o1"]);
+    rounds.shift()!();
+    await expect.poll(() => room).toBe(true);
+    await expect.poll(() => messages.filter((m) => m.t === "delta").map((m) => m.upserts[0].id)).toEqual(["o1", "o2"]);
   });
 
   it("finishes a round when one socket's write fails, so writers are not kept waiting", async () => {

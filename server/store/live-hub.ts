@@ -203,6 +203,8 @@ export class LiveHub {
   /** Connections with gathered messages, written at the event loop's next turn. */
   private dirty = new Set<LiveConn>();
   private flushScheduled = false;
+  /** The next round, while it waits for the event loop's next turn. */
+  private flushSoon: NodeJS.Immediate | null = null;
   /** Set while a round of writes is under way: resolves when it is done. */
   private roundDone: Promise<void> | null = null;
   private endRound: (() => void) | null = null;
@@ -258,7 +260,9 @@ export class LiveHub {
         // The commits answered in this turn of the event loop join in.
         await nextTurn();
         if (this.gathering === next) this.gathering = null;
-        return this.deliver(next.list);
+        await this.deliver(next.list);
+        // Its messages go out in this turn rather than after another one.
+        this.flushNow();
       })
       .catch((err) => console.error("Live delivery failed:", err));
   }
@@ -507,9 +511,7 @@ export class LiveHub {
       if (!canQuery(caller, sub.q)) throw denied();
       // Each page goes out as one part as soon as it is read; compression runs on the thread
       // pool while the next page is read.
-      let after: string | null = null;
-      for (;;) {
-        const page: QueryPage = this.engine.queryPage ? await this.engine.queryPage(sub.q, after, SNAPSHOT_PART_DOCS) : { docs: await this.engine.query(sub.q), next: null };
+      for await (const page of this.pagesOf(sub.q)) {
         if (conn.subs.get(sub.sid) !== sub) return; // stopped meanwhile
         const readable: StoredDoc[] = [];
         for (const d of page.docs) {
@@ -517,12 +519,11 @@ export class LiveHub {
           current.set(d.id, d.version);
           readable.push(viewFor(caller, sub.q.collection, d));
         }
-        if (page.next === null) {
+        if (page.last) {
           parts.push(readable, true);
           break;
         }
         if (readable.length) parts.push(readable, false);
-        after = page.next;
         await nextTurn();
       }
     } catch (err) {
@@ -548,6 +549,18 @@ export class LiveHub {
     }
     const { upserts, removes } = this.catchUp(conn, sub, pending);
     if (upserts.length || removes.length) this.post(conn, JSON.stringify({ t: "delta", sid: sub.sid, upserts: upserts.map(wire), removes }));
+  }
+
+  /** A listener's first full result in pages, the last one marked: several read at once where the engine can. */
+  private async *pagesOf(q: QuerySpec): AsyncGenerator<{ docs: StoredDoc[]; last: boolean }> {
+    if (this.engine.queryPages) return yield* this.engine.queryPages(q, SNAPSHOT_PART_DOCS);
+    let after: string | null = null;
+    for (;;) {
+      const page: QueryPage = this.engine.queryPage ? await this.engine.queryPage(q, after, SNAPSHOT_PART_DOCS) : { docs: await this.engine.query(q), next: null };
+      yield { docs: page.docs, last: page.next === null };
+      if (page.next === null) return;
+      after = page.next;
+    }
   }
 
   /** Applies the changes that came while a result was read, skipping what the read already saw. */
@@ -613,8 +626,16 @@ export class LiveHub {
     this.dirty.add(conn);
     if (!this.flushScheduled) {
       this.flushScheduled = true;
-      setImmediate(() => this.flushRound());
+      this.flushSoon = setImmediate(() => this.flushRound());
     }
+  }
+
+  /** Starts the round waiting for the next turn now (a delivery is done: nothing more is coming this turn). */
+  private flushNow(): void {
+    const soon = this.flushSoon;
+    if (!soon) return;
+    clearImmediate(soon);
+    this.flushRound();
   }
 
   /**
@@ -625,6 +646,7 @@ export class LiveHub {
    * when this one is done.
    */
   private flushRound(): void {
+    this.flushSoon = null;
     const conns = [...this.dirty];
     this.dirty.clear();
     this.roundDone ??= new Promise<void>((r) => (this.endRound = r));
@@ -653,7 +675,7 @@ export class LiveHub {
       end?.();
       if (this.dirty.size) {
         this.flushScheduled = true;
-        setImmediate(() => this.flushRound());
+        this.flushSoon = setImmediate(() => this.flushRound());
       }
     };
     slice();

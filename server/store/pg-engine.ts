@@ -212,6 +212,18 @@ function together<R>(client: pg.PoolClient, issue: () => R): R {
 }
 
 const SAFE_FIELD = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+/** Page reads of a listener's first result in flight at once (see queryPages). */
+const PAGE_READS = 3;
+
+/** The database's order of ids (COLLATE "C": by code point), for ids met in JavaScript. */
+function idOrder(a: string, b: string): number {
+  const x = [...a];
+  const y = [...b];
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    if (x[i] !== y[i]) return x[i].codePointAt(0)! - y[i].codePointAt(0)!;
+  }
+  return x.length - y.length;
+}
 
 /**
  * The PostgreSQL engine: documents as jsonb rows, every write transaction serializable (its reads
@@ -493,6 +505,71 @@ export class PgEngine implements Engine {
     const r = await this.read<{ id: string; data: string; version: number }>(this.queryConfig(q, limit, afterId ?? "", true));
     const docs = r.rows.map((row): StoredDoc => (isPlainStoredJson(row.data) ? new TextDoc(row.id, row.version, row.data, fromStoredJson) : { id: row.id, data: fromStoredJson(row.data), version: row.version }));
     return { docs, next: docs.length === limit ? docs[docs.length - 1].id : null };
+  }
+
+  /**
+   * A listener's whole first result in pages of about `size` documents, in id order, several
+   * read at once: writing out the documents' JSON text is most of a large read, and the database
+   * does it on one core per read. The pages' boundaries (every size-th id) are read beside the
+   * first pages, which are read one after another meanwhile; the rest then go PAGE_READS at a
+   * time, each the range of ids up to the next boundary, so no document falls between two pages
+   * whatever changes meanwhile (the listener catches up with those changes afterwards).
+   */
+  async *queryPages(q: QuerySpec, size: number, options: { rangesFromSecond?: boolean } = {}): AsyncGenerator<{ docs: StoredDoc[]; last: boolean }> {
+    const full = this.queryConfig(q, undefined);
+    const m = full.values!.length;
+    const where = PgEngine.whereOf(full.text);
+    let bounds: string[] | null = null;
+    const reading =
+      where === null
+        ? null
+        : this.read<{ id: string }>({
+            text: `SELECT id FROM (SELECT id, row_number() OVER (ORDER BY id) AS n FROM docs WHERE ${where}) t WHERE n % $${m + 1} = 0 ORDER BY id`,
+            values: [...full.values!, size],
+          }).then(
+            (r) => void (bounds = r.rows.map((row) => row.id)),
+            () => undefined, // without the boundaries every page is read after the one before
+          );
+    let after: string | null = null;
+    for (;;) {
+      const page = await this.queryPage(q, after, size);
+      yield { docs: page.docs, last: page.next === null };
+      if (page.next === null) return;
+      after = page.next;
+      // (Tests wait for the boundaries: every page after the first is then a range.)
+      if (options.rangesFromSecond) await reading;
+      if (bounds) break;
+    }
+    const from = after;
+    // Page i holds the ids after starts[i] up to starts[i + 1] (all to the last for the last one).
+    const starts = [from, ...(bounds as string[]).filter((id) => idOrder(id, from) > 0)];
+    const range = (i: number): Promise<StoredDoc[]> => {
+      const values = [...full.values!, starts[i]];
+      const upTo = i + 1 < starts.length ? ` AND id <= $${values.push(starts[i + 1])}` : "";
+      const reading = this.read<{ id: string; data: string; version: number }>({
+        text: `SELECT id, data::text AS data, version FROM docs WHERE ${where} AND id > $${m + 1}${upTo} ORDER BY id`,
+        values,
+      }).then((r) => r.rows.map(PgEngine.pageDoc));
+      reading.catch(() => undefined); // a failure shows where it is awaited (reads left behind when the listener stopped)
+      return reading;
+    };
+    const reads: Promise<StoredDoc[]>[] = [];
+    for (let i = 0; i < Math.min(PAGE_READS, starts.length); i++) reads.push(range(i));
+    for (let i = 0; i < starts.length; i++) {
+      const docs = await reads[i];
+      if (i + PAGE_READS < starts.length) reads.push(range(i + PAGE_READS));
+      yield { docs, last: i === starts.length - 1 };
+    }
+  }
+
+  /** The conditions of a whole query's statement (queryConfig without limit or start); null for another form. */
+  private static whereOf(text: string): string | null {
+    return /^SELECT id, data, version FROM docs WHERE (.*) ORDER BY id$/s.exec(text)?.[1] ?? null;
+  }
+
+  /** A row of a page read: the document keeps its stored JSON text, parsed only when looked at. */
+  private static pageDoc(row: { id: string; data: string; version: number }): StoredDoc {
+    return isPlainStoredJson(row.data) ? new TextDoc(row.id, row.version, row.data, fromStoredJson) : { id: row.id, data: fromStoredJson(row.data), version: row.version };
   }
 
   flush(): Promise<void> {

@@ -121,6 +121,12 @@ export interface Engine {
    */
   queryPage?(q: QuerySpec, afterId: string | null, limit: number): Promise<QueryPage>;
   /**
+   * The same result whole, in pages of about size documents in id order, the last one marked:
+   * offered where the engine reads several pages at once. The pages may be read at different
+   * moments, as with queryPage, but no document that stays in the result is left out.
+   */
+  queryPages?(q: QuerySpec, size: number): AsyncIterable<{ docs: StoredDoc[]; last: boolean }>;
+  /**
    * The document (collection, id) and, keyed by the text in its field links.key, the documents
    * of that id in links.gets and those of links.queries whose field equals it, in id order: one
    * round trip, from one state, where the engine can (readLinked() in linked-reads.ts reads
