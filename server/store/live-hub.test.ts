@@ -330,6 +330,28 @@ describe("live hub writing rounds", () => {
     await expect.poll(() => messages.filter((m) => m.t === "delta").map((m) => m.upserts[0].id)).toEqual(["o1", "o2"]);
   });
 
+  it("delivers the commits that come in separate turns while a round is being written together, once it is written", async () => {
+    const rounds: (() => void)[] = [];
+    hub.written = () => new Promise<void>((r) => rounds.push(r));
+    const { conn, messages } = await connect();
+    await hub.handle(conn, JSON.stringify({ t: "sub", sid: 1, target: allOrders }));
+    await expect.poll(() => rounds.length).toBeGreaterThan(0);
+    rounds.splice(0).forEach((r) => r());
+    await expect.poll(() => hub.room()).toBeUndefined();
+    await engine.transact(async (tx) => tx.put("orders", "o1", { status: "pending" }));
+    await expect.poll(() => rounds.length).toBe(1);
+    // One commit a turn, as a database that commits one at a time answers them.
+    for (const id of ["o2", "o3", "o4"]) {
+      await engine.transact(async (tx) => tx.put("orders", id, { status: "pending" }));
+      await nextTurns(2);
+    }
+    rounds.shift()!();
+    await expect.poll(() => rounds.length).toBe(1);
+    rounds.shift()!();
+    await expect.poll(() => hub.room()).toBeUndefined();
+    expect(messages.filter((m) => m.t === "delta").map((m) => m.upserts.map((d: any) => d.id))).toEqual([["o1"], ["o2", "o3", "o4"]]);
+  });
+
   it("finishes a round when one socket's write fails, so writers are not kept waiting", async () => {
     const got: number[] = [];
     for (let i = 0; i < 3; i++) {
