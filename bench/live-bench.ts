@@ -18,8 +18,8 @@
  *   delivery checked;
  * - real customer orders: 16 signed-in customers placing cash orders through the HTTP path
  *   (the placement rules read the stall and the dishes), 16 in flight; orders per second, the
- *   two engines' services taking turns in rounds (ZIVO_BENCH_ORDER_ROUNDS, default 5, of
- *   ZIVO_BENCH_ORDER_SECONDS, default 4, each); the median of each engine's rounds, every
+ *   two engines' services taking turns in rounds (ZIVO_BENCH_ORDER_ROUNDS, default 10, of
+ *   ZIVO_BENCH_ORDER_SECONDS, default 2, each); the median of each engine's rounds, every
  *   round's figure and ratio beside it;
  * - the admin console and the merchant console in headless Chromium (no throttling) over 20,000
  *   and 100,000 orders of ten stalls spread over a year: time from navigation to the first
@@ -63,8 +63,8 @@ const SOCKET_PROCESSES = Number(process.env.ZIVO_BENCH_SOCKET_PROCESSES ?? 4);
 const loadText = () => loadavg()[0].toFixed(1);
 const IN_FLIGHT = 16;
 const FANOUT_SECONDS = 6;
-const ORDER_SECONDS = Number(process.env.ZIVO_BENCH_ORDER_SECONDS ?? 4);
-const ORDER_ROUNDS = Number(process.env.ZIVO_BENCH_ORDER_ROUNDS ?? 5);
+const ORDER_SECONDS = Number(process.env.ZIVO_BENCH_ORDER_SECONDS ?? 2);
+const ORDER_ROUNDS = Number(process.env.ZIVO_BENCH_ORDER_ROUNDS ?? 10);
 const STALLS = 10;
 const DAY = 86_400_000;
 /** The seeded orders span this many days before now (a year of a busy town). */
@@ -850,6 +850,7 @@ async function main(): Promise<void> {
       "How to read it:",
       `- Listener clients are the pages' own platform client, 1,000 client instances with a WebSocket each, in ${CLIENT_PROCESSES} processes apart from the service; latency runs from sending the commit (HTTP, as the administrator, from a writers' process of its own) to the listener's callback in the client process. The writers' 16 connections are open before the run. The fan-out and hold rows run with ${SOCKET_PROCESSES} socket processes (\`ZIVO_SOCKET_PROCESSES\`, docs/OPERATING.md), the row "the main process serving every socket itself" without. "Busy" is the share of the run the service's event loop was working, and the CPU share of the busiest socket process and of the busiest client process.`,
       ...(kept.length ? [`- Rows not measured in this run (ZIVO_BENCH_ONLY) keep their figures from the run before: ${kept.join("; ")}.`] : []),
+      `- Real orders: one service per engine in the bench process, both up throughout, taking turns in ${ORDER_ROUNDS} rounds of ${ORDER_SECONDS} s after a second's warm-up each (the first engine alternating), so the machine's changing load meets both alike; each engine's figure is its median round, the ratio that of the medians.`,
       "- Page figures are headless Chromium without throttling, signed in already; bytes are what the page received (HTTP as transferred, by its resource timing; WebSocket messages by payload, counted in the page) until the first dashboard figure showed. The pages are measured without the browser's network events, which copied every frame into the bench process (where the service runs too) and slowed the service. Work per live change is the time from a delta message's arrival until the page's handling of it (microtasks included) is done.",
       "- The last column is the side-by-side measurement of the code before the live-data work (one run each); empty where it gave no figure.",
     ].join("\n"),

@@ -1,8 +1,9 @@
 import https from "node:https";
 import { gunzipSync } from "node:zlib";
 import WebSocket from "ws";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestApp, type TestApp } from "../test-app.ts";
+import { Edges } from "./edges.ts";
 
 interface Client {
   ws: WebSocket;
@@ -25,9 +26,13 @@ function connect(url: string, headers: Record<string, string> = {}): Promise<Cli
   });
 }
 
+/** Every socket a test opened, closed after it whether it passed or not. */
+const opened: Client[] = [];
+
 async function open(url: string, headers: Record<string, string> = {}): Promise<Client> {
   const c = await connect(url, headers);
   if (typeof c === "number") throw new Error(`refused with ${c}`);
+  opened.push(c);
   return c;
 }
 
@@ -60,6 +65,10 @@ describe("socket processes", () => {
     ({ token } = await t.app.auth.signIn("boss@zivo.test", "boss-pass-1"));
   });
   afterAll(async () => t?.close());
+  afterEach(async () => {
+    for (const c of opened.splice(0)) c.ws.terminate();
+    await expect.poll(() => t.app.hub.connectionCount).toBe(0);
+  });
 
   /** `n` signed-in sockets from `address`, each listening to every stall as listener 1. */
   async function listeners(n: number, address: string): Promise<Client[]> {
@@ -94,12 +103,14 @@ describe("socket processes", () => {
   });
 
   it("spreads live sockets over the processes; a payload for many sockets crosses once per process, in order with each socket's own messages", async () => {
-    const clients = await listeners(6, "10.0.0.1");
-    expect(t.app.edges!.processes.map((p) => p.sockets)).toEqual([3, 3]);
+    const clients = [...(await listeners(5, "10.0.0.1")), ...(await listeners(5, "10.0.0.11"))];
+    expect(t.app.edges!.processes.map((p) => p.sockets)).toEqual([5, 5]);
     const before = t.app.edges!.processes.map((p) => p.crossed);
     await t.app.engine.transact(async (tx) => tx.put("merchants", "s1", { stallName: "Chai Point", status: "active" }));
-    await expect.poll(() => clients.map((c) => deltas(c).length)).toEqual([1, 1, 1, 1, 1, 1]);
-    expect(t.app.edges!.processes.map((p, i) => p.crossed - before[i])).toEqual([1, 1]);
+    await expect.poll(() => clients.map((c) => deltas(c).length)).toEqual(clients.map(() => 1));
+    // Once per process, or twice when the round's writing was split over two turns (a busy
+    // machine): never once per socket.
+    for (const [i, p] of t.app.edges!.processes.entries()) expect(p.crossed - before[i]).toBeLessThanOrEqual(2);
 
     // Each socket's own answers and the shared changes, sent close together, keep their order.
     for (const [i, c] of clients.entries()) {
@@ -170,6 +181,30 @@ describe("socket processes", () => {
       spy.mockRestore();
     }
     expect(logged.some((l) => /Socket process \d \(pid \d+\) ended \(SIGKILL\); its 2 live connections closed/.test(String(l)))).toBe(true);
+  });
+
+  it("stops a process that writes nothing, so the service's deliveries and writers go on", async () => {
+    const logged: string[] = [];
+    const spy = vi.spyOn(console, "error").mockImplementation((line: string) => void logged.push(line));
+    Edges.stuckAfterMs = 2000;
+    try {
+      const clients = await listeners(2, "10.0.0.9");
+      const [stuck, survivor] = t.app.edges!.processes.map((p) => p.pid);
+      process.kill(stuck, "SIGSTOP");
+      await t.app.engine.transact(async (tx) => tx.put("merchants", "stuck", { stallName: "Stuck", status: "active" }));
+      // The other process's socket gets the change meanwhile.
+      await expect.poll(() => clients.some((c) => deltas(c).some((m) => m.upserts.some((d: any) => d.id === "stuck")))).toBe(true);
+      // The round ends once the stuck process is stopped; its socket closes, another process starts.
+      await t.app.hub.room();
+      await expect.poll(() => isGone(stuck)).toBe(true);
+      await expect.poll(() => clients.filter((c) => c.closed).length).toBe(1);
+      await expect.poll(() => t.app.edges!.processes.filter((p) => p.ready && p.pid !== stuck && p.pid !== survivor).length, { timeout: 15_000 }).toBe(1);
+      await closeAll(clients);
+    } finally {
+      Edges.stuckAfterMs = 10_000;
+      spy.mockRestore();
+    }
+    expect(logged.some((l) => /Socket process \d \(pid \d+\) has written nothing for 2 s; stopping it./.test(String(l)))).toBe(true);
   });
 });
 

@@ -71,6 +71,7 @@ class Edge {
   /** Messages handed to this process so far (one per payload and batch, whatever the number of its sockets). */
   crossed = 0;
   private waiters: { n: number; done: () => void }[] = [];
+  private stuckTimer: NodeJS.Timeout | null = null;
   readonly started = Date.now();
 
   constructor(
@@ -132,6 +133,10 @@ class Edge {
   acknowledged(n: number): void {
     this.acked = n;
     this.waiters = this.waiters.filter((w) => (w.n <= n ? void w.done() : true));
+    if (!this.waiters.length && this.stuckTimer) {
+      clearTimeout(this.stuckTimer);
+      this.stuckTimer = null;
+    }
   }
 
   /** Resolves once everything handed over so far has been written to the sockets (or the process is gone). */
@@ -143,16 +148,38 @@ class Edge {
   /** Resolves once batches up to number `n` have been written (or the process is gone). */
   private writtenUpTo(n: number): Promise<void> {
     if (this.acked >= n || !this.child.connected) return Promise.resolve();
+    this.watchStuck();
     return new Promise((r) => this.waiters.push({ n, done: r }));
+  }
+
+  /**
+   * A process that has not written what it was handed for `Edges.stuckAfterMs` is stuck: it is
+   * killed (and replaced like one that died), so one stuck process never holds up the service's
+   * deliveries and writers.
+   */
+  private watchStuck(): void {
+    if (this.stuckTimer) return;
+    const acked = this.acked;
+    this.stuckTimer = setTimeout(() => {
+      this.stuckTimer = null;
+      if (!this.waiters.length) return;
+      if (this.acked > acked) return this.watchStuck();
+      console.error(`Socket process ${this.index + 1} (pid ${this.child.pid}) has written nothing for ${Edges.stuckAfterMs / 1000} s; stopping it.`);
+      this.child.kill("SIGKILL");
+    }, Edges.stuckAfterMs);
+    this.stuckTimer.unref();
   }
 
   /** The process ended: nothing more will be acknowledged. */
   ended(): void {
+    if (this.stuckTimer) clearTimeout(this.stuckTimer);
     for (const w of this.waiters.splice(0)) w.done();
   }
 }
 
 export class Edges implements LiveSocket {
+  /** How long a socket process may take to write what it was handed before it counts as stuck. */
+  static stuckAfterMs = 10_000;
   private edges: Edge[] = [];
   private turn = 0;
   /** Connections that came while no socket process was ready. */
