@@ -259,10 +259,11 @@ export class LiveHub {
       .run(async () => {
         // The commits answered in this turn of the event loop join in.
         await nextTurn();
-        // While a round is being written, its messages and this delivery's would go out in the
-        // next round anyway: commits answered one a turn meanwhile (a database that commits one
-        // at a time) join in until it is written, and each listener is visited once for all.
-        if (this.roundDone) await this.roundDone;
+        // While other processes write a round, this process waits and this delivery's messages
+        // would go out in the next round anyway: commits answered one a turn meanwhile (a
+        // database that commits one at a time) join in until it is written, and each listener is
+        // visited once for all. A round written here in slices lets deliveries run between them.
+        if (this.roundDone && this.written) await this.roundDone;
         if (this.gathering === next) this.gathering = null;
         await this.deliver(next.list);
         // Its messages go out in this turn rather than after another one.
