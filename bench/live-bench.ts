@@ -21,7 +21,8 @@
  *   two engines' services taking turns in rounds (ZIVO_BENCH_ORDER_ROUNDS, default 10, of
  *   ZIVO_BENCH_ORDER_SECONDS, default 2, each); the median of each engine's rounds, every
  *   round's figure and ratio beside it;
- * - the admin console and the merchant console in headless Chromium (no throttling) over 20,000
+ * - the admin console and the merchant console in headless Chromium (no throttling), the service
+ *   in a process of its own (bench/live-service.ts) apart from the browser driver, over 20,000
  *   and 100,000 orders of ten stalls spread over a year: time from navigation to the first
  *   dashboard figures, bytes received until then (HTTP bodies and headers as transferred and
  *   WebSocket messages, counted in the page), the page's JS heap; then a new order's alert (commit to the bell's count),
@@ -50,6 +51,7 @@ import { ADMIN, agent, fmt, indiaDay, percentile, post, root, sleep, settingsFor
 import { freshDatabase, type TestDatabase } from "../server/store/pg-testing.ts";
 import type { Engine, Fields } from "../server/store/types.ts";
 import { MASALA_CHAI, VADA_PAV, placedOrder } from "../server/test-orders.ts";
+import { STALLS, pageOrder } from "./page-orders.ts";
 
 const HOLD_MS = Number(process.env.ZIVO_BENCH_HOLD_MS ?? 300_000);
 const ONLY = new Set((process.env.ZIVO_BENCH_ONLY ?? "fanout,hub,hold,orders,pages").split(",").map((s) => s.trim()));
@@ -65,10 +67,6 @@ const IN_FLIGHT = 16;
 const FANOUT_SECONDS = 6;
 const ORDER_SECONDS = Number(process.env.ZIVO_BENCH_ORDER_SECONDS ?? 2);
 const ORDER_ROUNDS = Number(process.env.ZIVO_BENCH_ORDER_ROUNDS ?? 10);
-const STALLS = 10;
-const DAY = 86_400_000;
-/** The seeded orders span this many days before now (a year of a busy town). */
-const SPREAD_DAYS = 365;
 
 const now = () => performance.timeOrigin + performance.now();
 const msText = (n: number) => (Number.isFinite(n) ? (n >= 1000 ? `${(n / 1000).toFixed(2)} s` : `${n.toFixed(n < 10 ? 1 : 0)} ms`) : "—");
@@ -396,84 +394,6 @@ async function realOrders(databaseUrl: string | undefined, sqlite: Figures, post
   process.stdout.write(` SQLite ${sqlite.orders}/s (${sqlite.orderRounds})${postgres?.orders ? `, PostgreSQL ${postgres.orders}/s (${postgres.orderRounds}), ratio ${postgres.ratio} (rounds: ${postgres.roundRatios})` : ""}\n`);
 }
 
-const FIRST = ["Asha", "Ravi", "Priya", "Sunil", "Meena", "Kiran", "Deepak", "Pooja", "Rahul", "Sneha", "Vijay", "Anita", "Manoj", "Kavita", "Suresh", "Lata"];
-const LAST = ["Patil", "Sharma", "Deshmukh", "Jadhav", "Pawar", "Kulkarni", "Shinde", "More", "Gaikwad", "Joshi", "Chavan", "Bhosale"];
-const PLACES = ["Station Road", "Main Bazaar", "Temple Lane", "School Road", "Market Yard", "Bus Stand", "Ganesh Nagar", "Shivaji Chowk", "Mill Colony", "Gram Panchayat"];
-const VILLAGES = ["Morvali", "Khadki", "Pimpalgaon", "Wadgaon", "Sonegaon", "Ambewadi"];
-const MENU: Array<[string, number]> = [["Vada Pav", 15], ["Misal Pav", 60], ["Masala Chai", 12.5], ["Veg Thali", 120], ["Chicken Biryani", 160], ["Samosa (2 pcs)", 20], ["Kaju Katli (250 g)", 220], ["Masala Dosa", 70], ["Hakka Noodles", 100], ["Lassi", 35]];
-
-/** A small deterministic generator, so each run seeds the same varied orders. */
-function rng(seed: number): () => number {
-  let x = seed * 2654435761 + 1013904223;
-  return () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return ((x >>> 0) % 1_000_000) / 1_000_000;
-  };
-}
-
-/** The i-th of n orders: ten stalls, spread over the last year, shaped like the storefront's. */
-function pageOrder(i: number, n: number, t: number): Fields {
-  const r = rng(i + 1);
-  const pick = <T,>(list: T[]) => list[Math.floor(r() * list.length)];
-  const items = Array.from({ length: 1 + Math.floor(r() * 4) }, () => {
-    const [name, price] = pick(MENU);
-    const quantity = 1 + Math.floor(r() * 3);
-    return { foodId: `d${MENU.findIndex((m) => m[0] === name)}x${i % STALLS}`, name, price, quantity, itemTotal: price * quantity };
-  });
-  const food = items.reduce((sum, it) => sum + it.itemTotal, 0);
-  const charge = [30, 50, 70, 100][Math.floor(r() * 4)];
-  const upi = r() < 0.3;
-  return {
-    merchantId: `pm${i % STALLS}`,
-    commissionRate: 10,
-    customerName: `${pick(FIRST)} ${pick(LAST)}`,
-    mobile: String(6_000_000_000 + Math.floor(r() * 3_999_999_999)),
-    address: `${1 + Math.floor(r() * 400)}, ${pick(PLACES)}, near ${pick(PLACES)}`,
-    village: pick(VILLAGES),
-    deliveryLocation: r() < 0.6 ? { latitude: Number((20 + r() * 0.05).toFixed(6)), longitude: Number((73.77 + r() * 0.05).toFixed(6)) } : null,
-    paymentMethod: upi ? "UPI" : "Cash on Delivery",
-    paymentStatus: upi ? "Pending Verification" : "Pending Collection",
-    paymentUpiId: upi ? "zivofood@upi" : "",
-    paymentUpiName: upi ? "ZIVO FOOD" : "",
-    items,
-    foodSubtotal: food,
-    deliveryCharge: charge,
-    grandTotal: food + charge,
-    total: food + charge,
-    status: ["pending", "accepted", "preparing", "out_for_delivery", "delivered", "rejected"][i % 6],
-    customerConfirmed: false,
-    createdAt: { $ts: t - Math.floor((i / n) * SPREAD_DAYS * DAY) - Math.floor(r() * 1000) },
-    customerUid: `c${Math.floor(r() * 5000)}`,
-  };
-}
-
-
-async function seedPageOrders(engine: Engine, n: number): Promise<{ today: number; stall0: number }> {
-  const t = Date.now();
-  const today = indiaDay(t);
-  let todayCount = 0;
-  let stall0 = 0;
-  await engine.transact(async (tx) => {
-    for (let s = 0; s < STALLS; s++) tx.put("merchants", `pm${s}`, { stallName: `Stall ${s}`, ownerName: "Owner", status: "active", commissionRate: 10, village: "Morvali" });
-  });
-  for (let i = 0; i < n; i += 2000) {
-    await engine.transact(async (tx) => {
-      for (let j = i; j < Math.min(n, i + 2000); j++) {
-        const o = pageOrder(j, n, t);
-        tx.put("orders", `po${String(j).padStart(7, "0")}`, o);
-      }
-    });
-  }
-  for (let j = 0; j < n; j++) {
-    const ts = (pageOrder(j, n, t).createdAt as { $ts: number }).$ts;
-    if (indiaDay(ts) === today) todayCount++;
-    if (j % STALLS === 0) stall0++;
-  }
-  return { today: todayCount, stall0 };
-}
-
 interface PageFigures {
   firstMs: number;
   /** The page's own main-thread busy time until the first figures (script, layout, parsing). */
@@ -548,7 +468,7 @@ const TIME_MESSAGES = String.raw`(() => {
   window.WebSocket = Timed;
 })();`;
 
-async function measurePage(browser: Browser, app: App, url: string, session: { token: string; user: unknown }, kind: "admin" | "merchant", expected: number): Promise<PageFigures> {
+async function measurePage(browser: Browser, svc: ServiceProcess, url: string, session: { token: string; user: unknown }, kind: "admin" | "merchant", expected: number): Promise<PageFigures> {
   const ctx = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1280, height: 900 }, timezoneId: "Asia/Kolkata", serviceWorkers: "block" });
   try {
     await ctx.addInitScript(([key, value]) => localStorage.setItem(key as string, value as string), ["zivoSession.default", JSON.stringify(session)]);
@@ -593,7 +513,7 @@ async function measurePage(browser: Browser, app: App, url: string, session: { t
     const before = await count();
     const bytesBefore = await receivedBytes(page);
     const ta = performance.now();
-    await app.engine.transact(async (tx) => tx.put("orders", `alert-${kind}-${Date.now()}`, pageOrder(0, 1, Date.now())));
+    await svc.request({ cmd: "order", id: `alert-${kind}-${Date.now()}`, i: 0, n: 1 });
     await page.waitForFunction(([sel, n]) => Number(document.querySelector(sel as string)?.textContent) > (n as number), [bell, before] as const, { polling: "raf" });
     const alertMs = performance.now() - ta;
     await sleep(300);
@@ -605,10 +525,8 @@ async function measurePage(browser: Browser, app: App, url: string, session: { t
       await cdp.send("Profiler.start");
     }
     for (let i = 0; i < 40; i++) {
-      await app.engine.transact(async (tx) => {
-        if (i % 2) tx.put("orders", `change-${kind}-${Date.now()}-${i}`, pageOrder(0, 1, Date.now()));
-        else tx.put("orders", `po${String(i * STALLS).padStart(7, "0")}`, { ...pageOrder(i * STALLS, 1, Date.now()), status: "accepted" });
-      });
+      if (i % 2) await svc.request({ cmd: "order", id: `change-${kind}-${Date.now()}-${i}`, i: 0, n: 1 });
+      else await svc.request({ cmd: "order", id: `po${String(i * STALLS).padStart(7, "0")}`, i: i * STALLS, n: 1, patch: { status: "accepted" } });
       await sleep(60);
     }
     await sleep(500);
@@ -631,6 +549,55 @@ async function withApp<T>(kind: "sqlite" | "postgres", databaseUrl: string | und
     return await fn(app, base, { token, uid: user.uid, user }, db);
   } finally {
     await app.close();
+    await db?.drop().catch(() => undefined);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The service in a process of its own (bench/live-service.ts), one request at a time. */
+class ServiceProcess {
+  private child = fork(join(root, "bench/live-service.ts"), [], { execArgv: ["--import", "tsx"], env: { ...process.env, NODE_NO_WARNINGS: "1" }, stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  private next = 1;
+  private waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+
+  constructor() {
+    this.child.on("message", (m: { rid: number; ok?: unknown; error?: string }) => {
+      const w = this.waiting.get(m.rid);
+      this.waiting.delete(m.rid);
+      if (m.error !== undefined) w?.reject(new Error(`bench service: ${m.error}`));
+      else w?.resolve(m.ok);
+    });
+    this.child.on("exit", (code) => {
+      for (const w of this.waiting.values()) w.reject(new Error(`bench service ended (${code})`));
+      this.waiting.clear();
+    });
+  }
+
+  request(msg: Record<string, unknown>): Promise<unknown> {
+    const id = this.next++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.child.send({ ...msg, rid: id });
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.child.exitCode !== null) return;
+    const ended = new Promise((r) => this.child.once("exit", r));
+    await this.request({ cmd: "close" }).catch(() => undefined);
+    await ended;
+  }
+}
+
+async function withServiceProcess<T>(kind: "sqlite" | "postgres", databaseUrl: string | undefined, fn: (svc: ServiceProcess, admin: { url: string; token: string; uid: string; user: unknown }, db: TestDatabase | null) => Promise<T>): Promise<T> {
+  const dataDir = mkdtempSync(join(tmpdir(), `zivo-live-bench-${kind}-`));
+  const db = kind === "postgres" ? await freshDatabase(databaseUrl!) : null;
+  const svc = new ServiceProcess();
+  try {
+    const admin = (await svc.request({ cmd: "start", dataDir, databaseUrl: db?.url })) as { url: string; token: string; uid: string; user: unknown };
+    return await fn(svc, admin, db);
+  } finally {
+    await svc.close();
     await db?.drop().catch(() => undefined);
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -671,20 +638,17 @@ async function benchEngine(kind: "sqlite" | "postgres", databaseUrl: string | un
   if (ONLY.has("pages") && browser) {
     for (const n of SIZES) {
       process.stdout.write(`  ${kind}: consoles at ${n.toLocaleString("en-US")} orders...`);
-      await withApp(kind, databaseUrl, async (app, base, admin, db) => {
-        const { today, stall0 } = await seedPageOrders(app.engine, n);
+      await withServiceProcess(kind, databaseUrl, async (svc, admin, db) => {
+        const { today, stall0 } = (await svc.request({ cmd: "seed", n })) as { today: number; stall0: number };
         // The orders were all written a moment ago; the pages are to meet a store at rest: the
         // seeding's changes delivered (on PostgreSQL they follow the commits through the change
         // feed), and PostgreSQL's statistics gathered, as its autovacuum does within a minute of
         // such a load (without them the first page reads each plan a sort of the rest of the table).
-        await app.engine.flush?.();
         await db?.sql("ANALYZE docs");
-        const adminFig = await measurePage(browser, app, app.url, { token: admin.token, user: admin.user }, "admin", today);
-        const merchantUser = await app.auth.createAccount("stall0@bench.test", "stall-pass-1");
-        await app.engine.transact(async (tx) => tx.put("users", merchantUser.uid, { role: "merchant", status: "active", merchantId: "pm0", email: "stall0@bench.test" }));
-        const ms = await app.auth.signIn("stall0@bench.test", "stall-pass-1");
+        const adminFig = await measurePage(browser, svc, admin.url, { token: admin.token, user: admin.user }, "admin", today);
+        const ms = (await svc.request({ cmd: "merchant" })) as { token: string; user: unknown };
         // The admin page's new orders went to stall pm0 as well.
-        const merchantFig = await measurePage(browser, app, app.url, { token: ms.token, user: ms.user }, "merchant", stall0 + 21);
+        const merchantFig = await measurePage(browser, svc, admin.url, { token: ms.token, user: ms.user }, "merchant", stall0 + 21);
         for (const [who, p] of [["admin", adminFig], ["merchant", merchantFig]] as const) {
           const k = `${who}${n}`;
           f[`${k}first`] = msText(p.firstMs);
