@@ -308,7 +308,11 @@ describe("live hub writing rounds", () => {
     await expect(hub.room()).resolves.toBeUndefined();
   });
 
-  it("keeps a round open until sockets served elsewhere have written it, and sends what came meanwhile as the next round", async () => {
+  /**
+   * A listener of all orders whose sockets are written elsewhere (`hub.written`), its first result
+   * written, then a commit "o1" whose round is being written: `rounds` holds that round's release.
+   */
+  async function roundOfFirstCommitBeingWritten() {
     const rounds: (() => void)[] = [];
     hub.written = () => new Promise<void>((r) => rounds.push(r));
     const { conn, messages } = await connect();
@@ -318,6 +322,11 @@ describe("live hub writing rounds", () => {
     await expect.poll(() => hub.room()).toBeUndefined();
     await engine.transact(async (tx) => tx.put("orders", "o1", { status: "pending" }));
     await expect.poll(() => rounds.length).toBe(1);
+    return { rounds, messages };
+  }
+
+  it("keeps a round open until sockets served elsewhere have written it, and sends what came meanwhile as the next round", async () => {
+    const { rounds, messages } = await roundOfFirstCommitBeingWritten();
     let room = false;
     void hub.room().then(() => (room = true));
     await engine.transact(async (tx) => tx.put("orders", "o2", { status: "pending" }));
@@ -331,15 +340,7 @@ describe("live hub writing rounds", () => {
   });
 
   it("delivers the commits that come in separate turns while a round is being written together, once it is written", async () => {
-    const rounds: (() => void)[] = [];
-    hub.written = () => new Promise<void>((r) => rounds.push(r));
-    const { conn, messages } = await connect();
-    await hub.handle(conn, JSON.stringify({ t: "sub", sid: 1, target: allOrders }));
-    await expect.poll(() => rounds.length).toBeGreaterThan(0);
-    rounds.splice(0).forEach((r) => r());
-    await expect.poll(() => hub.room()).toBeUndefined();
-    await engine.transact(async (tx) => tx.put("orders", "o1", { status: "pending" }));
-    await expect.poll(() => rounds.length).toBe(1);
+    const { rounds, messages } = await roundOfFirstCommitBeingWritten();
     // One commit a turn, as a database that commits one at a time answers them.
     for (const id of ["o2", "o3", "o4"]) {
       await engine.transact(async (tx) => tx.put("orders", id, { status: "pending" }));

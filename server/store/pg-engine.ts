@@ -452,10 +452,10 @@ export class PgEngine implements Engine {
 
   /**
    * One statement: the document, then (when its key field holds a text) the documents of that id
-   * and those whose field equals it. Part 0 is the document, 1.. the gets, then the queries.
+   * and those whose field equals it. Each row's `slot` says which: 0 the document, 1.. the gets, then the queries.
    */
   async getLinked(collection: string, id: string, links: Links): Promise<LinkedDocs> {
-    const r = await this.read<DocRow & { part: number }>(this.linkedConfig(collection, id, links));
+    const r = await this.read<DocRow & { slot: number }>(this.linkedConfig(collection, id, links));
     return PgEngine.linkedResult(r.rows, links);
   }
 
@@ -465,15 +465,15 @@ export class PgEngine implements Engine {
     if (!prepared) {
       let n = 5;
       const parts = [
-        "SELECT 0 AS part, id, data, version FROM s",
-        "SELECT g.ord::int AS part, d.id, d.data, d.version FROM k CROSS JOIN unnest($4::text[]) WITH ORDINALITY AS g(col, ord) JOIN docs d ON d.col = g.col AND d.id = (k.v #>> '{}')",
+        "SELECT 0 AS slot, id, data, version FROM s",
+        "SELECT g.ord::int AS slot, d.id, d.data, d.version FROM k CROSS JOIN unnest($4::text[]) WITH ORDINALITY AS g(col, ord) JOIN docs d ON d.col = g.col AND d.id = (k.v #>> '{}')",
       ];
       links.queries.forEach((q, i) => {
         const field = SAFE_FIELD.test(q.field) ? `'${q.field}'` : `$${n + 1}::text`;
-        parts.push(`SELECT ${links.gets.length + 1 + i} AS part, d.id, d.data, d.version FROM k JOIN docs d ON d.col = $${n} AND d.data -> ${field} = k.v`);
+        parts.push(`SELECT ${links.gets.length + 1 + i} AS slot, d.id, d.data, d.version FROM k JOIN docs d ON d.col = $${n} AND d.data -> ${field} = k.v`);
         n += SAFE_FIELD.test(q.field) ? 1 : 2;
       });
-      const text = `WITH s AS (SELECT id, data, version FROM docs WHERE col = $1 AND id = $2), k AS (SELECT data -> $3::text AS v FROM s WHERE jsonb_typeof(data -> $3::text) = 'string') ${parts.join(" UNION ALL ")} ORDER BY part, id`;
+      const text = `WITH s AS (SELECT id, data, version FROM docs WHERE col = $1 AND id = $2), k AS (SELECT data -> $3::text AS v FROM s WHERE jsonb_typeof(data -> $3::text) = 'string') ${parts.join(" UNION ALL ")} ORDER BY slot, id`;
       prepared = { name: "zivo_l_" + createHash("sha1").update(text).digest("hex").slice(0, 16), text };
       this.linkedText.set(shape, prepared);
     }
@@ -485,7 +485,7 @@ export class PgEngine implements Engine {
     return { name: prepared.name, text: prepared.text, values };
   }
 
-  private static linkedResult(rows: ReadonlyArray<DocRow & { part: number }>, links: Links): LinkedDocs {
+  private static linkedResult(rows: ReadonlyArray<DocRow & { slot: number }>, links: Links): LinkedDocs {
     const out: LinkedDocs = { doc: null, gets: [], queries: [] };
     if (rows.length > 0 && typeof rows[0].data[links.key] === "string") {
       out.gets = links.gets.map(() => null);
@@ -493,9 +493,9 @@ export class PgEngine implements Engine {
     }
     for (const row of rows) {
       const doc = PgEngine.toDoc(row)!;
-      if (row.part === 0) out.doc = doc;
-      else if (row.part <= links.gets.length) out.gets[row.part - 1] = doc;
-      else out.queries[row.part - 1 - links.gets.length].push(doc);
+      if (row.slot === 0) out.doc = doc;
+      else if (row.slot <= links.gets.length) out.gets[row.slot - 1] = doc;
+      else out.queries[row.slot - 1 - links.gets.length].push(doc);
     }
     return out;
   }
@@ -781,7 +781,7 @@ export class PgEngine implements Engine {
         const involved = new Set([collection, ...links.gets, ...links.queries.map((q) => q.collection)]);
         const key = `${collection}\u0000${id}`;
         if (read.has(key) || [...buffer.values()].some((w) => involved.has(w.collection))) return readLinkedApart(tx, collection, id, links);
-        const r = await client.query<DocRow & { part: number }>(self.linkedConfig(collection, id, links));
+        const r = await client.query<DocRow & { slot: number }>(self.linkedConfig(collection, id, links));
         const out = PgEngine.linkedResult(r.rows, links);
         noteRead(key, collection, id, out.doc);
         const linked = out.doc?.data[links.key];
