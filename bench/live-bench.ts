@@ -516,7 +516,8 @@ async function loadPage(browser: Browser, url: string, session: { token: string;
     await page.goto(`${url}/img/logo.svg`);
     t0 = performance.now();
     await page.goto(`${url}/${kind}.html`);
-    await page.waitForFunction(([sel, want]) => document.querySelector(sel as string)?.textContent === String(want), [figure, expected] as const, { timeout: 120_000, polling: 16 });
+    // Checked at each frame: the time is that of the first frame to show the figure.
+    await page.waitForFunction(([sel, want]) => document.querySelector(sel as string)?.textContent === String(want), [figure, expected] as const, { timeout: 120_000, polling: "raf" });
     const firstMs = performance.now() - t0;
     const metrics = ((await cdp.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] }).metrics;
     const taskMs = (metrics.find((m) => m.name === "TaskDuration")?.value ?? NaN) * 1000;

@@ -26,24 +26,40 @@ afterEach(async () => {
   await ctx?.close();
 });
 
-/** Records, at each write of the offline copy, what the dashboard's two figures showed then. */
+/**
+ * Records, at each write of the offline copy, what the dashboard's two figures showed then and
+ * whether a frame has been drawn since they were last written.
+ */
 const WATCH_COPY_WRITES = String.raw`(() => {
   const writes = [];
   window.__copyWrites = writes;
+  const text = (id) => (document.getElementById(id)?.textContent ?? "").trim();
+  let drawn = false;
+  const figures = new MutationObserver(() => (drawn = false));
+  document.addEventListener("DOMContentLoaded", () => {
+    for (const id of ["merchantFoodOrderCount", "merchantFoodRemainingBalance"]) figures.observe(document.getElementById(id), { childList: true, characterData: true, subtree: true });
+  });
+  const frame = () => {
+    // What was written before this frame is drawn in it.
+    figures.takeRecords();
+    drawn = true;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
   const setItem = Storage.prototype.setItem;
   Storage.prototype.setItem = function (key, value) {
     if (key === "zivoMerchantOfflineCopy") {
-      const text = (id) => (document.getElementById(id)?.textContent ?? "").trim();
-      writes.push({ count: text("merchantFoodOrderCount"), balance: text("merchantFoodRemainingBalance"), orders: JSON.parse(value).value.orders.length });
+      if (figures.takeRecords().length) drawn = false;
+      writes.push({ count: text("merchantFoodOrderCount"), balance: text("merchantFoodRemainingBalance"), drawn, orders: JSON.parse(value).value.orders.length });
     }
     return setItem.call(this, key, value);
   };
 })();`;
 
-const copyWrites = (page: Page) => page.evaluate(() => (window as any).__copyWrites as { count: string; balance: string; orders: number }[]);
+const copyWrites = (page: Page) => page.evaluate(() => (window as any).__copyWrites as { count: string; balance: string; drawn: boolean; orders: number }[]);
 
 describe("merchant console start-up", () => {
-  it("shows the order count and balance before it keeps the offline copy, which then holds every order", async () => {
+  it("draws the order count and balance before it keeps the offline copy, which then holds every order", async () => {
     await seedStall(world, "stallStart");
     await createMerchantLogin(world, "start@zivo.test", "merchant-pass-1", "stallStart");
     await seedOrder(world, "startA", "stallStart", { status: "delivered" });
@@ -55,7 +71,7 @@ describe("merchant console start-up", () => {
     const [first] = await copyWrites(page);
     const balance = (await page.textContent("#merchantFoodRemainingBalance"))?.trim();
     expect(balance).toMatch(/^₹/);
-    expect(first).toEqual({ count: "3", balance, orders: 3 });
+    expect(first).toEqual({ count: "3", balance, drawn: true, orders: 3 });
 
     // A later delivery is kept too, with the new order.
     await seedOrder(world, "startD", "stallStart");

@@ -57,8 +57,8 @@ function saveNewest(): void {
 
 /**
  * Each delivery is the stall's whole order list: it becomes the offline copy. The first one is
- * kept as soon as the dashboard shows its figures (encoding every order of a large stall takes a
- * while, and the figures come first); later ones at most every OFFLINE_COPY_EVERY_MS (the newest
+ * kept once the dashboard's figures of it have been drawn (encoding every order of a large stall
+ * holds the page for a while, and the figures come first); later ones at most every OFFLINE_COPY_EVERY_MS (the newest
  * of them), so a change costs the page no encoding of every order.
  */
 function keepOfflineCopy(snap: QuerySnapshot<"orders">, figuresShown: Promise<void>): void {
@@ -66,11 +66,25 @@ function keepOfflineCopy(snap: QuerySnapshot<"orders">, figuresShown: Promise<vo
   if (offlineCopyTimer || firstCopyWaiting) return;
   firstCopyWaiting = true;
   const round = watchRound;
-  void figuresShown.finally(() => {
-    if (round !== watchRound) return;
-    firstCopyWaiting = false;
-    saveNewest();
-  });
+  void figuresShown.finally(() =>
+    afterNextFrame(() => {
+      if (round !== watchRound) return;
+      firstCopyWaiting = false;
+      saveNewest();
+    }),
+  );
+}
+
+/** Runs fn once a frame has shown what was just written; soon in any case (a hidden page draws none). */
+function afterNextFrame(fn: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 100);
 }
 
 /** Stops the live order watch, if one runs. */
