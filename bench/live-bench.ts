@@ -29,7 +29,7 @@
  *   the page's work per live change (message arrival until its handling is done, p50 / p99, over
  *   40 changes) and the bytes a new order costs the merchant page.
  * Options: ZIVO_BENCH_HOLD_MS, ZIVO_BENCH_ONLY (comma list of fanout, hold, orders, pages),
- * ZIVO_BENCH_SKIP_PG=1, ZIVO_BENCH_DATABASE_URL (as npm run bench), ZIVO_BENCH_SIZES (default
+ * ZIVO_BENCH_SKIP_PG=1, ZIVO_BENCH_SKIP_SQLITE=1 (PostgreSQL only, but for the real orders), ZIVO_BENCH_DATABASE_URL (as npm run bench), ZIVO_BENCH_SIZES (default
  * "20000,100000"), ZIVO_BENCH_FANOUT (default "1,20,1000"), ZIVO_BENCH_WRITE=0 (print only),
  * ZIVO_BENCH_PROFILE=1 (the pages' busiest functions and requests until the first figures),
  * ZIVO_BENCH_PROFILE=fanout (a CPU profile of the service during each fan-out, to a temporary
@@ -217,6 +217,8 @@ interface FanoutFigures {
   clientBusy: number;
   /** The commits' own answer times, p50 and p99. */
   answered: [number, number];
+  /** The service process's CPU time per commit during the run (ms; all its threads). */
+  cpuPerCommit: number;
 }
 
 async function fanout(app: App, base: string, token: string, uid: string, matching: number): Promise<FanoutFigures> {
@@ -235,7 +237,9 @@ async function fanout(app: App, base: string, token: string, uid: string, matchi
     const elu = nodePerformance.eventLoopUtilization();
     const started = performance.now();
     const stopProfile = await startProfile();
+    const cpu = process.cpuUsage();
     const { rate, commits, answered } = await writers.ask({ cmd: "run", base, token, lanes: IN_FLIGHT, seconds: FANOUT_SECONDS, prefix: `fan${matching}x`, groups: distinct });
+    const used = process.cpuUsage(cpu);
     const serviceBusy = nodePerformance.eventLoopUtilization(elu).utilization;
     const wall = performance.now() - started;
     const edgeBusy = edgePids.length ? Math.max(...edgePids.map((pid, i) => (cpuMsOf(pid) - edgeCpuBefore[i]) / wall)) : NaN;
@@ -245,7 +249,7 @@ async function fanout(app: App, base: string, token: string, uid: string, matchi
     if (process.env.ZIVO_BENCH_TIMELINE === "1") printTimeline(got);
     await stopProfile(`fanout${matching}`);
     const clientBusy = Math.max(...cpuAfter.map((c, i) => (c - cpuBefore[i]) / wall));
-    return { p50: percentile(got.latencies, 50), p99: percentile(got.latencies, 99), rate, lost: commits * matching - got.received, serviceBusy, edgeBusy, clientBusy, answered };
+    return { p50: percentile(got.latencies, 50), p99: percentile(got.latencies, 99), rate, lost: commits * matching - got.received, serviceBusy, edgeBusy, clientBusy, answered, cpuPerCommit: (used.user + used.system) / 1000 / Math.max(1, commits) };
   } finally {
     await writers.close();
     await clients.close();
@@ -617,7 +621,7 @@ async function benchEngine(kind: "sqlite" | "postgres", databaseUrl: string | un
       f[`${key}rate`] = fmt(r.rate);
       if (r.lost) f[key] += ` (${r.lost} not delivered)`;
       f[`${key}busy`] = `${pct(r.serviceBusy)} / ${pct(r.edgeBusy)} / ${pct(r.clientBusy)}`;
-      process.stdout.write(` ${f[key]}, ${f[`${key}rate`]} commits/s, busy: service / busiest socket process / busiest client process ${f[`${key}busy`]}, commits answered in ${r.answered.map(msText).join(" / ")} (load ${loadText()})\n`);
+      process.stdout.write(` ${f[key]}, ${f[`${key}rate`]} commits/s, busy: service / busiest socket process / busiest client process ${f[`${key}busy`]}, commits answered in ${r.answered.map(msText).join(" / ")}, the service's CPU ${r.cpuPerCommit.toFixed(2)} ms per commit (load ${loadText()})\n`);
     }
   }
   if (ONLY.has("hub")) {
@@ -786,7 +790,8 @@ async function main(): Promise<void> {
   let sqlite: Figures = {};
   let postgres: Figures | null = null;
   try {
-    sqlite = await benchEngine("sqlite", undefined, browser);
+    // (ZIVO_BENCH_SKIP_SQLITE=1: PostgreSQL's fan-out, hub, hold and page rows only; the real orders still run on both.)
+    if (process.env.ZIVO_BENCH_SKIP_SQLITE !== "1") sqlite = await benchEngine("sqlite", undefined, browser);
     const pg = await postgresBase();
     if (pg) {
       try {
