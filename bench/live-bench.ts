@@ -28,7 +28,9 @@
  *   WebSocket messages, counted in the page), the page's JS heap; then a new order's alert (commit to the bell's count),
  *   the page's work per live change (message arrival until its handling is done, p50 / p99, over
  *   40 changes) and the bytes a new order costs the merchant page.
- * Options: ZIVO_BENCH_HOLD_MS, ZIVO_BENCH_ONLY (comma list of fanout, hold, orders, pages),
+ * - plain commits: the fan-out's commits with no listener open: commits per second and the
+ *   service process's CPU per commit (the commit path alone: HTTP, the caller, the transaction);
+ * Options: ZIVO_BENCH_HOLD_MS, ZIVO_BENCH_ONLY (comma list of fanout, commits, hub, hold, orders, pages),
  * ZIVO_BENCH_SKIP_PG=1, ZIVO_BENCH_SKIP_SQLITE=1 (PostgreSQL only, but for the real orders), ZIVO_BENCH_DATABASE_URL (as npm run bench), ZIVO_BENCH_SIZES (default
  * "20000,100000"), ZIVO_BENCH_FANOUT (default "1,20,1000"), ZIVO_BENCH_WRITE=0 (print only),
  * ZIVO_BENCH_PROFILE=1 (the pages' busiest functions and requests until the first figures),
@@ -54,7 +56,7 @@ import { MASALA_CHAI, VADA_PAV, placedOrder } from "../server/test-orders.ts";
 import { STALLS, pageOrder } from "./page-orders.ts";
 
 const HOLD_MS = Number(process.env.ZIVO_BENCH_HOLD_MS ?? 300_000);
-const ONLY = new Set((process.env.ZIVO_BENCH_ONLY ?? "fanout,hub,hold,orders,pages").split(",").map((s) => s.trim()));
+const ONLY = new Set((process.env.ZIVO_BENCH_ONLY ?? "fanout,commits,hub,hold,orders,pages").split(",").map((s) => s.trim()));
 const SIZES = (process.env.ZIVO_BENCH_SIZES ?? "20000,100000").split(",").map(Number);
 const FANOUTS = (process.env.ZIVO_BENCH_FANOUT ?? "1,20,1000").split(",").map(Number);
 const LISTENERS = 1000;
@@ -253,6 +255,26 @@ async function fanout(app: App, base: string, token: string, uid: string, matchi
   } finally {
     await writers.close();
     await clients.close();
+  }
+}
+
+/**
+ * The commit path alone: the fan-out's commits (the writers' process, 16 in flight, as the
+ * administrator) with no listener open, so the hub has nothing to deliver; commits per second
+ * and the service process's CPU time per commit (all its threads).
+ */
+async function plainCommits(base: string, token: string): Promise<{ rate: number; cpuPerCommit: number }> {
+  const writers = WriterProcess.start();
+  try {
+    await writers.ask({ cmd: "warm", base, token, lanes: IN_FLIGHT });
+    // A second of commits first: the code paths compiled, the pool's connections open.
+    await writers.ask({ cmd: "run", base, token, lanes: IN_FLIGHT, seconds: 1, prefix: "plainwarm", groups: ["plain"] });
+    const cpu = process.cpuUsage();
+    const { rate, commits } = await writers.ask({ cmd: "run", base, token, lanes: IN_FLIGHT, seconds: FANOUT_SECONDS, prefix: "plain", groups: ["plain"] });
+    const used = process.cpuUsage(cpu);
+    return { rate, cpuPerCommit: (used.user + used.system) / 1000 / Math.max(1, commits) };
+  } finally {
+    await writers.close();
   }
 }
 
@@ -624,6 +646,13 @@ async function benchEngine(kind: "sqlite" | "postgres", databaseUrl: string | un
       process.stdout.write(` ${f[key]}, ${f[`${key}rate`]} commits/s, busy: service / busiest socket process / busiest client process ${f[`${key}busy`]}, commits answered in ${r.answered.map(msText).join(" / ")}, the service's CPU ${r.cpuPerCommit.toFixed(2)} ms per commit (load ${loadText()})\n`);
     }
   }
+  if (ONLY.has("commits")) {
+    process.stdout.write(`  ${kind}: plain commits, no listeners...`);
+    const r = await withApp(kind, databaseUrl, (app, base, admin) => plainCommits(base, admin.token));
+    f.plainRate = fmt(r.rate);
+    f.plainCpu = `${r.cpuPerCommit.toFixed(2)} ms`;
+    process.stdout.write(` ${f.plainRate} commits/s, the service's CPU ${f.plainCpu} per commit (load ${loadText()})\n`);
+  }
   if (ONLY.has("hub")) {
     process.stdout.write(`  ${kind}: hub delivery cost...`);
     const r = await withApp(kind, databaseUrl, (app) => hubCost(app));
@@ -698,6 +727,8 @@ function rows(sizes: number[]): Array<[string, string]> {
     ["fan1000single", "fan-out to all 1,000, the main process serving every socket itself (no socket processes): p50 / p99"],
     ["fan1000singlerate", "  commits/s"],
     ["fan1000singlebusy", "  busy: the service's event loop / — / the busiest client process"],
+    ["plainRate", "commits with no listener (as the fan-out's, 16 in flight): commits/s"],
+    ["plainCpu", "  the service's CPU per commit"],
     ["hubCost", "the service's CPU per commit to 1,000 matching listeners (sockets stubbed)"],
     ["hubBytes", "  bytes written per commit"],
     ["holdMin", "idle connections held (1,000 clients), minutes"],
