@@ -474,7 +474,7 @@ describe("live hub listeners alike", () => {
     expect([...first.held().keys()]).toEqual(["s2"]);
 
     // A third whose read sees a commit that is not delivered yet.
-    engine.beforePage = () => stall("s3", "active");
+    engine.beforePage = async () => void (await stall("s3", "active"));
     const ahead = await listener("customer");
     await synced(first, ahead);
     for (const l of [first, ahead]) expect([...l.held().keys()].sort()).toEqual(["s2", "s3"]);
