@@ -784,7 +784,7 @@ export class LiveHub {
     const conns = [...this.dirty];
     this.dirty.clear();
     this.roundDone ??= new Promise<void>((r) => (this.endRound = r));
-    const payloads = new Map<string, Buffer>();
+    const payloads = new Map<string | Message, Buffer>();
     let next = 0;
     const slice = () => {
       const until = performance.now() + FLUSH_SLICE_MS;
@@ -828,13 +828,21 @@ export class LiveHub {
   /**
    * Writes the connection's gathered messages now. Gathered of shared pieces only (deltas), the
    * text is the same for every connection that got the same pieces in the same order: made once
-   * per turn (`payloads`) and written as the same bytes to each of them.
+   * per turn (`payloads`) and written as the same bytes to each of them. A lone message that a
+   * delivery handed to many connections alike is known by itself.
    */
-  private flushConn(conn: LiveConn, payloads?: Map<string, Buffer>): void {
+  private flushConn(conn: LiveConn, payloads?: Map<string | Message, Buffer>): void {
     const batch = conn.batch;
     if (!batch) return;
     conn.batch = null;
     this.dirty.delete(conn);
+    if (payloads && batch.length === 1 && Array.isArray(batch[0])) {
+      const m = batch[0];
+      let payload = payloads.get(m);
+      if (!payload) payloads.set(m, (payload = Buffer.concat(m)));
+      conn.send(payload, false, true);
+      return;
+    }
     const key = payloads && sharedKey(batch);
     if (key) {
       let payload = payloads.get(key);
