@@ -55,6 +55,7 @@ export class SqliteEngine implements Engine {
   private applied = 0;
   private synced = 0;
   private syncing = false;
+  private syncQueued = false;
   /** Applied commits whose changes wait for their sync, in commit order. */
   private undelivered: Array<{ seq: number; changes: Change[] }> = [];
   /** Answers (of commits and reads) that wait for a sync, by the commit they must see synced. */
@@ -131,11 +132,27 @@ export class SqliteEngine implements Engine {
     if (seq <= this.synced) return undefined;
     return new Promise<void>((resolve, reject) => {
       this.waiters.push({ seq, resolve, reject });
+      this.queueSync();
+    });
+  }
+
+  /**
+   * Starts a sync once this turn of the event loop is over, so that the commits made in one
+   * turn (the requests that came in together) share it.
+   */
+  private queueSync(): void {
+    if (this.syncQueued || this.syncing) return;
+    this.syncQueued = true;
+    setImmediate(() => {
+      this.syncQueued = false;
       this.startSync();
     });
   }
 
-  /** Starts a sync of everything applied so far unless one is under way (then the next one will). */
+  /**
+   * Starts a sync of everything applied so far unless one is under way; the commits made
+   * meanwhile share the next one, started as soon as it is done.
+   */
   private startSync(): void {
     if (this.syncing || this.broken || this.synced >= this.applied) return;
     const upTo = this.applied;
@@ -300,8 +317,8 @@ export class SqliteEngine implements Engine {
         this.lastCommit = commitTime;
         this.applied++;
         if (changes.length) this.undelivered.push({ seq: this.applied, changes });
-        // The sync starts now; the next transaction may run meanwhile.
-        this.startSync();
+        // The next transaction may run while this one's sync is under way.
+        this.queueSync();
       }
       return { value, changes, commitTime, seq: this.applied };
     });
