@@ -1,4 +1,4 @@
-import { mkdtempSync, readlinkSync, rmSync } from "node:fs";
+import { mkdtempSync, readlinkSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -119,6 +119,16 @@ describe("SQLite commits wait for the log on disk, off the event loop", () => {
     await expect(engine.get("merchants", "a")).rejects.toMatchObject({ code: "unavailable" });
     await expect(engine.query({ collection: "merchants", filters: [] })).rejects.toMatchObject({ code: "unavailable" });
     expect(calls.length).toBe(2);
+  });
+
+  it("copies the log into the database file while it runs, so the log is reused rather than growing", async () => {
+    const { engine } = open();
+    const start = statSync(file).size;
+    // About 60 KB of log each (the document and its indexes): 24 MB if the log were never reused.
+    for (let i = 0; i < 400; i++) await engine.transact(async (tx) => tx.put("orders", `o${i}`, { merchantId: `m${i % 7}`, customerUid: `c${i}`, status: "pending", total: i }));
+    await expect.poll(() => statSync(file).size).toBeGreaterThan(start + 100_000);
+    expect(statSync(`${file}-wal`).size).toBeLessThan(8_000_000);
+    expect((await engine.query({ collection: "orders", filters: [{ field: "merchantId", op: "==", value: "m3" }] })).length).toBe(57);
   });
 
   it("keeps what it answered across closing and opening again, with the real sync", async () => {

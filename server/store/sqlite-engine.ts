@@ -1,6 +1,8 @@
 import Database from "better-sqlite3";
 import { closeSync, fdatasync, fsyncSync, openSync } from "node:fs";
+import { createRequire } from "node:module";
 import { dirname } from "node:path";
+import { Worker } from "node:worker_threads";
 import type { Change, CommitResult, Engine, Fields, QueryPage, QuerySpec, StoredDoc, WriteTx } from "./types.ts";
 import { sortAndLimit, valueKey } from "./query-order.ts";
 import { Mutex } from "./mutex.ts";
@@ -22,6 +24,92 @@ export interface SqliteOptions {
    * default is fdatasync on libuv's thread pool. Tests hold or fail it.
    */
   sync?: (fd: number) => Promise<void>;
+}
+
+/**
+ * Documents written between two checkpoints of the log into the database file: each writes
+ * about 15 pages of log (the document and its indexes), so about SQLite's own default of 1,000.
+ */
+const CHECKPOINT_AFTER_WRITES = 64;
+/** Pages of log after which the main connection checkpoints itself, should the thread fall behind. */
+const BACKSTOP_CHECKPOINT_PAGES = 10_000;
+
+/** The checkpointing thread: its own connection to the same file, one PASSIVE checkpoint per message. */
+const CHECKPOINTER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma("synchronous = NORMAL");
+parentPort.on("message", (m) => {
+  if (m === "close") {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    parentPort.postMessage({ ok: true, result: db.pragma("wal_checkpoint(PASSIVE)")[0] });
+  } catch (err) {
+    parentPort.postMessage({ ok: false, message: String(err && err.message || err) });
+  }
+});
+`;
+
+interface CheckpointResult {
+  busy: number;
+  log: number;
+  checkpointed: number;
+}
+
+/**
+ * Runs PASSIVE checkpoints (the log copied into the database file, with their two syncs) on a
+ * thread of its own, so that they never hold the event loop as SQLite's own checkpoints inside
+ * a COMMIT do. A PASSIVE checkpoint never blocks a writer or a reader. Two connections of one
+ * process to one file share SQLite's locks, so closing one drops none of the other's.
+ */
+class Checkpointer {
+  private worker: Worker | null = null;
+  private pending: ((r: CheckpointResult | null) => void) | null = null;
+  private closed = false;
+
+  constructor(private file: string) {}
+
+  /** One checkpoint (the thread is started at the first); null when there is no thread (any more). */
+  run(): Promise<CheckpointResult | null> {
+    if (this.closed || this.pending) return Promise.resolve(null);
+    if (!this.worker) {
+      const w = new Worker(CHECKPOINTER, { eval: true, workerData: { file: this.file, driver: createRequire(import.meta.url).resolve("better-sqlite3") } });
+      // A test or tool that never closes the engine still exits.
+      w.unref();
+      w.on("message", (m: { ok: boolean; result?: CheckpointResult; message?: string }) => {
+        if (!m.ok) console.error("Checkpointing the SQLite log failed (the next commits try again):", m.message);
+        this.settle(m.ok ? m.result! : null);
+      });
+      w.on("error", (err) => {
+        console.error("The SQLite checkpoint thread failed; the database checkpoints on its own from now on:", err);
+        this.closed = true;
+      });
+      w.on("exit", () => this.settle(null));
+      this.worker = w;
+    }
+    this.worker.postMessage("checkpoint");
+    return new Promise((resolve) => (this.pending = resolve));
+  }
+
+  private settle(r: CheckpointResult | null): void {
+    const p = this.pending;
+    this.pending = null;
+    p?.(r);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const w = this.worker;
+    if (!w) return;
+    this.worker = null;
+    const exited = new Promise((r) => w.once("exit", r));
+    w.postMessage("close");
+    await exited;
+  }
 }
 
 const fdatasyncOf = (fd: number) => new Promise<void>((resolve, reject) => fdatasync(fd, (err) => (err ? reject(err) : resolve())));
@@ -60,6 +148,9 @@ export class SqliteEngine implements Engine {
   private undelivered: Array<{ seq: number; changes: Change[] }> = [];
   /** Answers (of commits and reads) that wait for a sync, by the commit they must see synced. */
   private waiters: Array<{ seq: number; resolve(): void; reject(err: Error): void }> = [];
+  private checkpointer: Checkpointer | null = null;
+  private writesSinceCheckpoint = 0;
+  private checkpointing = false;
   /** Set once a sync failed: every call after it fails with this. */
   private broken: Error | null = null;
   private stmts: {
@@ -103,6 +194,8 @@ export class SqliteEngine implements Engine {
     const kept = this.db.prepare("SELECT value FROM meta WHERE key = 'commitTime'").get() as { value: string } | undefined;
     this.lastCommit = Number(kept?.value) || 0;
     if (mode === "wal") {
+      this.db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
+      this.checkpointer = new Checkpointer(file);
       // The log exists from the first read in WAL mode and stays, reused, until the last
       // connection closes. Only this file is opened here, never the database file itself:
       // closing any descriptor of a file drops the process's POSIX locks on it, and SQLite keeps
@@ -176,6 +269,7 @@ export class SqliteEngine implements Engine {
         while (n < this.waiters.length && this.waiters[n].seq <= upTo) this.waiters[n++].resolve();
         this.waiters.splice(0, n);
         this.startSync();
+        if (this.writesSinceCheckpoint >= CHECKPOINT_AFTER_WRITES) this.checkpoint();
       },
       (err: unknown) => {
         this.syncing = false;
@@ -185,6 +279,24 @@ export class SqliteEngine implements Engine {
         for (const w of this.waiters.splice(0)) w.reject(this.broken);
       },
     );
+  }
+
+  /**
+   * Copies the log into the database file off the event loop. SQLite starts the log from its
+   * beginning again only at a commit that finds all of it copied, which under steady writing a
+   * checkpoint running beside the commits never achieves: so after the first pass, the few
+   * commits made meanwhile are copied with the writers held back for that moment.
+   */
+  private checkpoint(): void {
+    const cp = this.checkpointer;
+    if (!cp || this.checkpointing) return;
+    this.checkpointing = true;
+    this.writesSinceCheckpoint = 0;
+    const from = this.applied;
+    void (async () => {
+      const first = await cp.run();
+      if (first && !first.busy && (this.applied !== from || first.log !== first.checkpointed)) await this.mutex.run(() => cp.run());
+    })().finally(() => (this.checkpointing = false));
   }
 
   /** The value, once every commit it may have seen is on disk. */
@@ -316,6 +428,7 @@ export class SqliteEngine implements Engine {
         }
         this.lastCommit = commitTime;
         this.applied++;
+        this.writesSinceCheckpoint += buffer.size;
         if (changes.length) this.undelivered.push({ seq: this.applied, changes });
         // The next transaction may run while this one's sync is under way.
         this.queueSync();
@@ -354,6 +467,7 @@ export class SqliteEngine implements Engine {
     await this.mutex.run(async () => {
       // What was answered is synced already; what waits is synced (or fails) first.
       await this.durable(this.applied)?.catch(() => undefined);
+      await this.checkpointer?.close();
       this.db.close();
       if (this.walFd !== null) closeSync(this.walFd);
       this.walFd = null;
