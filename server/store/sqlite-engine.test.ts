@@ -69,6 +69,33 @@ describe("SQLite commits wait for the log on disk, off the event loop", () => {
     expect(calls.length).toBe(1);
   });
 
+  it("answers at once the reads that cannot have seen a waiting commit: other documents, other collections", async () => {
+    const { calls, sync } = heldSyncs();
+    const { engine, events } = open(sync);
+    const first = commit(engine, events, "old");
+    await expect.poll(() => calls.length).toBe(1);
+    calls[0].release();
+    await first;
+    const waiting = commit(engine, events, "new");
+    await expect.poll(() => calls.length).toBe(2);
+    expect((await engine.get("merchants", "old"))?.data.stallName).toBe("old");
+    expect(await engine.get("merchants", "other")).toBeNull();
+    expect(await engine.query({ collection: "orders", filters: [] })).toEqual([]);
+    expect((await engine.transact(async (tx) => (await tx.get("merchants", "old"))?.data.stallName)).value).toBe("old");
+    // What the waiting commit wrote, or a result it may be in, waits for it.
+    const read: string[] = [];
+    const reads = [
+      engine.get("merchants", "new").then(() => void read.push("get")),
+      engine.query({ collection: "merchants", filters: [] }).then(() => void read.push("query")),
+      engine.transact(async (tx) => tx.get("merchants", "new")).then(() => void read.push("transaction")),
+    ];
+    await turns();
+    expect(read).toEqual([]);
+    calls[1].release();
+    await Promise.all([waiting, ...reads]);
+    expect(read.sort()).toEqual(["get", "query", "transaction"]);
+  });
+
   it("lets the commits made during one sync share the next one, delivered in commit order", async () => {
     const { calls, sync } = heldSyncs();
     const { engine, events } = open(sync);
@@ -102,8 +129,9 @@ describe("SQLite commits wait for the log on disk, off the event loop", () => {
     const a = commit(engine, events, "a");
     await expect.poll(() => calls.length).toBe(1);
     const waiting = [commit(engine, events, "b"), commit(engine, events, "c")];
+    // A transaction that read a waiting commit's write fails with it.
     let ran = false;
-    const behind = engine.transact(async () => (ran = true));
+    const behind = engine.transact(async (tx) => ((ran = true), tx.get("merchants", "c")));
     await expect.poll(() => ran).toBe(true);
     calls[0].release();
     await a;
