@@ -1,6 +1,7 @@
+import { spawn } from "node:child_process";
 import { mkdtempSync, readlinkSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SqliteEngine } from "./sqlite-engine.ts";
 import type { Change } from "./types.ts";
@@ -157,6 +158,23 @@ describe("SQLite commits wait for the log on disk, off the event loop", () => {
     await expect.poll(() => statSync(file).size).toBeGreaterThan(start + 100_000);
     expect(statSync(`${file}-wal`).size).toBeLessThan(8_000_000);
     expect((await engine.query({ collection: "orders", filters: [{ field: "merchantId", op: "==", value: "m3" }] })).length).toBe(57);
+  });
+
+  it("keeps a process that commits up until its commits are answered, and lets it end after without a close", async () => {
+    // Enough writes for a checkpoint, which the last commits may wait on.
+    const code = `
+      import { SqliteEngine } from ${JSON.stringify(resolve(import.meta.dirname, "sqlite-engine.ts"))};
+      const engine = new SqliteEngine(${JSON.stringify(file)});
+      for (let i = 0; i < 300; i++) await engine.transact(async (tx) => tx.put("orders", "o" + i, { merchantId: "m", total: i }));
+      console.log("answered", (await engine.query({ collection: "orders", filters: [] })).length);
+    `;
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], { stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    child.stdout.on("data", (d) => (out += d));
+    child.stderr.on("data", (d) => (out += d));
+    const exitCode = await new Promise((r) => child.once("exit", r));
+    expect(out.trim()).toBe("answered 300");
+    expect(exitCode).toBe(0);
   });
 
   it("keeps what it answered across closing and opening again, with the real sync", async () => {

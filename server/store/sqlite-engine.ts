@@ -34,24 +34,31 @@ const CHECKPOINT_AFTER_WRITES = 64;
 /** Pages of log after which the main connection checkpoints itself, should the thread fall behind. */
 const BACKSTOP_CHECKPOINT_PAGES = 10_000;
 
-/** The checkpointing thread: its own connection to the same file, one PASSIVE checkpoint per message. */
+/**
+ * The checkpointing thread: its own connection to the same file, one PASSIVE checkpoint per
+ * message. Dynamic imports only, so that it runs as a script or as a module alike (the thread
+ * takes the process's flags, --input-type among them).
+ */
 const CHECKPOINTER = `
-const { parentPort, workerData } = require("node:worker_threads");
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma("synchronous = NORMAL");
-parentPort.on("message", (m) => {
-  if (m === "close") {
-    db.close();
-    parentPort.close();
-    return;
-  }
-  try {
-    parentPort.postMessage({ ok: true, result: db.pragma("wal_checkpoint(PASSIVE)")[0] });
-  } catch (err) {
-    parentPort.postMessage({ ok: false, message: String(err && err.message || err) });
-  }
-});
+(async () => {
+  const { parentPort, workerData } = await import("node:worker_threads");
+  const { createRequire } = await import("node:module");
+  const Database = createRequire(workerData.driver)(workerData.driver);
+  const db = new Database(workerData.file);
+  db.pragma("synchronous = NORMAL");
+  parentPort.on("message", (m) => {
+    if (m === "close") {
+      db.close();
+      parentPort.close();
+      return;
+    }
+    try {
+      parentPort.postMessage({ ok: true, result: db.pragma("wal_checkpoint(PASSIVE)")[0] });
+    } catch (err) {
+      parentPort.postMessage({ ok: false, message: String((err && err.message) || err) });
+    }
+  });
+})();
 `;
 
 interface CheckpointResult {
@@ -78,8 +85,6 @@ class Checkpointer {
     if (this.closed || this.pending) return Promise.resolve(null);
     if (!this.worker) {
       const w = new Worker(CHECKPOINTER, { eval: true, workerData: { file: this.file, driver: createRequire(import.meta.url).resolve("better-sqlite3") } });
-      // A test or tool that never closes the engine still exits.
-      w.unref();
       w.on("message", (m: { ok: boolean; result?: CheckpointResult; message?: string }) => {
         if (!m.ok) console.error("Checkpointing the SQLite log failed (the next commits try again):", m.message);
         this.settle(m.ok ? m.result! : null);
@@ -91,11 +96,15 @@ class Checkpointer {
       w.on("exit", () => this.settle(null));
       this.worker = w;
     }
+    // The thread keeps the process up while a checkpoint (which writers may wait on) runs, and
+    // only then: a test or tool that never closes the engine still exits.
+    this.worker.ref();
     this.worker.postMessage("checkpoint");
     return new Promise((resolve) => (this.pending = resolve));
   }
 
   private settle(r: CheckpointResult | null): void {
+    this.worker?.unref();
     const p = this.pending;
     this.pending = null;
     p?.(r);
