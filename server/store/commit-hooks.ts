@@ -115,10 +115,14 @@ class HookedTx implements WriteTx {
       if (round === MAX_ROUNDS) throw internal("The records that follow from this change kept changing.");
       const keys = [...this.dirty];
       this.dirty = new Set();
+      // The documents written without being read first (a hook's new records) are read as they
+      // were, all in one read where the engine can.
+      const unread = keys.filter((k) => !this.before.has(k)).map((k) => this.writes.get(k)!);
+      const found = unread.length > 1 && this.tx.getAll ? await this.tx.getAll(unread) : await Promise.all(unread.map((w) => this.tx.get(w.collection, w.id)));
+      unread.forEach((w, i) => this.before.set(keyOf(w.collection, w.id), found[i]?.data ?? null));
       const changes: DocChange[] = [];
       for (const k of keys) {
         const w = this.writes.get(k)!;
-        if (!this.before.has(k)) this.before.set(k, (await this.tx.get(w.collection, w.id))?.data ?? null);
         changes.push({ collection: w.collection, id: w.id, before: this.before.get(k)!, after: w.data });
       }
       for (const hook of hooks) await hook(this, changes);

@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createHash } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { merchantsRules } from "../rules/merchants.ts";
 import type { Caller } from "../rules/types.ts";
 import { LiveHub, SNAPSHOT_PART_DOCS, type LiveConn } from "./live-hub.ts";
 import { SqliteEngine } from "./sqlite-engine.ts";
@@ -15,7 +17,12 @@ const ADMIN: Caller = { uid: "boss", email: "boss@zivo.test", role: "admin" };
 class GatedEngine extends SqliteEngine {
   gate: Promise<void> | null = null;
   pagesRead = 0;
+  /** Run before a page is read (once, then cleared): work that lands just before the read. */
+  beforePage: (() => Promise<void>) | null = null;
   override async queryPage(q: QuerySpec, afterId: string | null, limit: number): Promise<QueryPage> {
+    const before = this.beforePage;
+    this.beforePage = null;
+    if (before) await before();
     const page = await super.queryPage(q, afterId, limit);
     this.pagesRead++;
     if (this.gate) await this.gate;
@@ -374,5 +381,188 @@ describe("live hub writing rounds", () => {
       console.error = logged;
     }
     expect(got).toEqual([0, 2]);
+  });
+});
+
+describe("live hub listeners alike", () => {
+  const stalls = { collection: "merchants", filters: [] };
+  const CUSTOMER: Caller = { uid: "c1", email: "c1@zivo.test", role: "customer" };
+  const OWNER: Caller = { uid: "m1", email: "m1@zivo.test", role: "merchant", merchantId: "s1", stallActive: true };
+  const NOBODY: Caller = { uid: null, email: null, role: "nobody" };
+  /** Tokens to callers; a token taken out of it is signed out. */
+  let callers: Record<string, Caller>;
+  let visits: string[];
+
+  beforeEach(() => {
+    callers = { customer: CUSTOMER, "owner-a": OWNER, "owner-b": { ...OWNER } };
+    hub = new LiveHub(engine, async (token) => callers[token ?? ""] ?? NOBODY);
+    visits = [];
+    hub.onVisit = (key) => visits.push(key);
+  });
+
+  async function listener(token: string, sid = 1, target: object = stalls) {
+    const messages: any[] = [];
+    const conn = hub.open((data) => messages.push(...[JSON.parse(data.toString())].flat()));
+    await hub.handle(conn, JSON.stringify({ t: "auth", token }));
+    await hub.handle(conn, JSON.stringify({ t: "sub", sid, target }));
+    const deltas = () => messages.filter((m) => m.t === "delta" && m.sid === sid);
+    /** Every document id the listener was sent, in order (snapshots and deltas). */
+    const named = () => messages.filter((m) => m.sid === sid).flatMap((m) => (m.t === "snap" ? m.docs.map((d: any) => d.id) : m.t === "delta" ? [...m.upserts.map((d: any) => d.id), ...m.removes] : []));
+    return { conn, messages, deltas, named, held: () => held(messages, sid) };
+  }
+  type Listener = Awaited<ReturnType<typeof listener>>;
+
+  const stall = (id: string, status: string, phone = "9800000001") => engine.transact(async (tx) => tx.put("merchants", id, { stallName: `Stall ${id}`, status, phone }));
+  const synced = async (...ls: Listener[]) => {
+    for (const l of ls) {
+      const n = l.messages.length;
+      await hub.handle(l.conn, JSON.stringify({ t: "sync", n }));
+      await expect.poll(() => l.messages.at(-1)).toEqual({ t: "synced", n });
+    }
+  };
+
+  it("matches and checks each change once per caller and query, whatever the number of listeners", async () => {
+    const reads = vi.spyOn(merchantsRules, "read");
+    try {
+      const customers = await Promise.all(Array.from({ length: 100 }, (_, i) => listener("customer", 1 + (i % 3))));
+      const owners = await Promise.all(Array.from({ length: 20 }, () => listener("owner-a")));
+      reads.mockClear();
+      visits.length = 0;
+      await stall("s1", "active");
+      await expect.poll(() => [...customers, ...owners].filter((l) => l.deltas().length === 1).length).toBe(120);
+      // One visit and one rule check of the change per shape: the customers' and the owner's.
+      expect(visits.length).toBe(2);
+      expect(new Set(visits).size).toBe(2);
+      expect(reads).toHaveBeenCalledTimes(2);
+      for (const c of customers) expect(c.deltas()[0].upserts).toEqual([{ id: "s1", data: { stallName: "Stall s1", status: "active" }, version: 1 }]);
+      for (const o of owners) expect(o.deltas()[0].upserts).toEqual([{ id: "s1", data: { stallName: "Stall s1", status: "active", phone: "9800000001" }, version: 1 }]);
+      // A change none of them may read costs no more.
+      reads.mockClear();
+      visits.length = 0;
+      await stall("s2", "closed");
+      await synced(customers[0], owners[0]);
+      expect(visits.length).toBe(2);
+      expect(reads).toHaveBeenCalledTimes(2);
+      expect(customers[0].deltas()).toHaveLength(1);
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
+  it("gives a listener that joins mid-stream its own correct result, then shares the others' state", async () => {
+    await stall("s1", "active");
+    const first = await listener("customer");
+    // Changes delivered while the joiner's result is read.
+    let open!: () => void;
+    engine.gate = new Promise((r) => (open = r));
+    engine.pagesRead = 0;
+    const joinerMessages: any[] = [];
+    const conn = hub.open((data) => joinerMessages.push(...[JSON.parse(data.toString())].flat()));
+    await hub.handle(conn, JSON.stringify({ t: "auth", token: "customer" }));
+    const subscribing = hub.handle(conn, JSON.stringify({ t: "sub", sid: 1, target: stalls }));
+    await expect.poll(() => engine.pagesRead).toBe(1);
+    await stall("s2", "active");
+    await stall("s1", "closed");
+    await expect.poll(() => [...first.held().keys()]).toEqual(["s2"]);
+    expect(joinerMessages).toEqual([]);
+    open();
+    await subscribing;
+    engine.gate = null;
+    const joiner = { conn, messages: joinerMessages } as Listener;
+    await synced(joiner);
+    expect(held(joinerMessages, 1)).toEqual(first.held());
+    expect([...first.held().keys()]).toEqual(["s2"]);
+
+    // A third whose read sees a commit that is not delivered yet.
+    engine.beforePage = async () => void (await stall("s3", "active"));
+    const ahead = await listener("customer");
+    await synced(first, ahead);
+    for (const l of [first, ahead]) expect([...l.held().keys()].sort()).toEqual(["s2", "s3"]);
+    expect(ahead.named().filter((id: string) => id === "s3")).toEqual(["s3"]);
+
+    // From now on all three are one shape: one visit per change, and each gets it once.
+    visits.length = 0;
+    await stall("s4", "active");
+    await synced(first, joiner, ahead);
+    expect(visits.length).toBe(1);
+    for (const l of [first, ahead]) expect(l.named().filter((id: string) => id === "s4")).toEqual(["s4"]);
+    for (const m of [first.messages, joinerMessages, ahead.messages]) expect([...held(m, 1).keys()].sort()).toEqual(["s2", "s3", "s4"]);
+  });
+
+  it("keeps delivering to the rest when one listener alike stops, and gives it a fresh result when it listens again", async () => {
+    const [a, b] = await Promise.all([listener("customer"), listener("customer")]);
+    await stall("s1", "active");
+    await expect.poll(() => b.deltas().length).toBe(1);
+    await hub.handle(a.conn, JSON.stringify({ t: "unsub", sid: 1 }));
+    await stall("s2", "active");
+    await stall("s1", "closed");
+    await expect.poll(() => [...b.held().keys()]).toEqual(["s2"]);
+    await synced(a);
+    expect(a.deltas()).toHaveLength(1);
+    // Listening again: its own full result of now, and the changes after it.
+    await hub.handle(a.conn, JSON.stringify({ t: "sub", sid: 1, target: stalls }));
+    expect(a.messages.filter((m) => m.t === "snap").at(-1).docs.map((d: any) => d.id)).toEqual(["s2"]);
+    await stall("s3", "active");
+    await synced(a, b);
+    expect([...held(a.messages, 1).keys()].sort()).toEqual(["s2", "s3"]);
+    expect(b.held()).toEqual(held(a.messages, 1));
+    hub.close(b.conn);
+    await stall("s4", "active");
+    await synced(a);
+    expect([...held(a.messages, 1).keys()].sort()).toEqual(["s2", "s3", "s4"]);
+  });
+
+  const signOuts: [string, (l: Listener) => Promise<void>][] = [
+    ["signs out on the socket", (l) => hub.handle(l.conn, JSON.stringify({ t: "auth", token: null }))],
+    [
+      "has its session ended",
+      async () => {
+        delete callers["owner-b"];
+        const id = createHash("sha256").update("owner-b").digest("hex");
+        await engine.transact(async (tx) => tx.put("__sessions", id, { uid: "m1" }));
+        await engine.transact(async (tx) => tx.remove("__sessions", id));
+      },
+    ],
+  ];
+  it.each(signOuts)("re-evaluates only the listener whose caller %s, not the one alike beside it", async (_, signOut) => {
+    await stall("s1", "active");
+    const a = await listener("owner-a");
+    const b = await listener("owner-b");
+    await signOut(b);
+    await synced(a, b);
+    await stall("s1", "active", "9800000002");
+    await synced(a, b);
+    const last = (l: Listener) => l.deltas().at(-1).upserts[0];
+    expect(last(a).data).toEqual({ stallName: "Stall s1", status: "active", phone: "9800000002" });
+    expect(last(b).data).toEqual({ stallName: "Stall s1", status: "active" });
+    // Closed: the owner keeps its own stall, the public loses it.
+    await stall("s1", "closed");
+    await synced(a, b);
+    expect([...a.held().keys()]).toEqual(["s1"]);
+    expect([...b.held().keys()]).toEqual([]);
+    // Signed in again as the owner: alike again, and visited once.
+    callers["owner-b"] = { ...OWNER };
+    await hub.handle(b.conn, JSON.stringify({ t: "auth", token: "owner-b" }));
+    await hub.handle(b.conn, JSON.stringify({ t: "unsub", sid: 1 }));
+    await hub.handle(b.conn, JSON.stringify({ t: "sub", sid: 1, target: stalls }));
+    visits.length = 0;
+    await stall("s1", "active");
+    await synced(a, b);
+    expect(visits.length).toBe(1);
+    expect(last(b).data).toEqual(last(a).data);
+  });
+
+  it("shares the state of document listeners alike, and keeps ordered, limited listeners to themselves", async () => {
+    const doc = { collection: "merchants", id: "s1" };
+    const ordered = { collection: "merchants", filters: [], orderBy: { field: "stallName", direction: "asc" }, limit: 2 };
+    const docs = await Promise.all([listener("customer", 1, doc), listener("customer", 1, doc)]);
+    const tops = await Promise.all([listener("customer", 2, ordered), listener("customer", 2, ordered)]);
+    visits.length = 0;
+    await stall("s1", "active");
+    await stall("s0", "active");
+    await synced(...docs, ...tops);
+    for (const d of docs) expect([...d.held().keys()]).toEqual(["s1"]);
+    for (const t of tops) expect(t.messages.filter((m) => m.t === "snap").at(-1).docs.map((d: any) => d.id)).toEqual(["s0", "s1"]);
+    expect(docs[0].deltas()).toEqual(docs[1].deltas());
   });
 });

@@ -52,11 +52,13 @@ function unreachable(): StoreError {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+const parseStoredJson = (text: string) => fromStoredJson(text);
+const parseBigint = (text: string) => Number(text);
 /** Type parsers for this engine's connections: stored JSON decoded, bigints as numbers. */
 const TYPES = {
   getTypeParser(oid: number, format?: "text" | "binary") {
-    if (oid === 3802 || oid === 114) return (text: string) => fromStoredJson(text);
-    if (oid === 20) return (text: string) => Number(text);
+    if (oid === 3802 || oid === 114) return parseStoredJson;
+    if (oid === 20) return parseBigint;
     return pg.types.getTypeParser(oid, format as "text");
   },
 } as unknown as pg.CustomTypesConfig;
@@ -211,6 +213,28 @@ function together<R>(client: pg.PoolClient, issue: () => R): R {
   }
 }
 
+/** Marks a connection whose socket is corked until the end of the current turn (see inTurn). */
+const TURN_CORKED = Symbol("corkedForTurn");
+
+/**
+ * A query on a pipelined connection that goes out with the others issued in the same turn of
+ * the event loop: the first corks the socket, and it is uncorked once the turn's code has run
+ * (reads a transaction issues side by side reach the server in one write).
+ */
+function inTurn<R extends pg.QueryResultRow>(client: pg.PoolClient, config: pg.QueryConfig): Promise<pg.QueryResult<R>> {
+  const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
+  const marked = client as unknown as { [TURN_CORKED]?: boolean };
+  if (stream?.cork && stream.uncork && !marked[TURN_CORKED]) {
+    marked[TURN_CORKED] = true;
+    stream.cork();
+    process.nextTick(() => {
+      marked[TURN_CORKED] = false;
+      stream.uncork!();
+    });
+  }
+  return client.query<R>(config);
+}
+
 const SAFE_FIELD = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 /** Page reads of a listener's first result in flight at once (see queryPages). */
 const PAGE_READS = 3;
@@ -242,6 +266,8 @@ export class PgEngine implements Engine {
   private readonly retryLane = new Mutex();
   private readonly queryText = new Map<string, { name: string; text: string; check: (n: number) => string }>();
   private readonly linkedText = new Map<string, { name: string; text: string }>();
+  /** The prepared applies, by the text of their checks (a few shapes: see PREPARED_CHECK_PARTS). */
+  private readonly applies = new Map<string, { name: string; text: string }>();
   private closed = false;
   /** Counters for benchmarks and diagnostics. */
   readonly stats = { commits: 0, retries: 0, solo: 0 };
@@ -317,6 +343,17 @@ export class PgEngine implements Engine {
       throw err;
     }
     return engine;
+  }
+
+  /** The apply with these checks, and the name it is prepared under. */
+  private preparedApply(checks: string): { name: string; text: string } {
+    let prepared = this.applies.get(checks);
+    if (!prepared) {
+      const text = checkedApplySql(checks);
+      prepared = { name: "zivo_apply_" + createHash("sha1").update(text).digest("hex").slice(0, 16), text };
+      this.applies.set(checks, prepared);
+    }
+    return prepared;
   }
 
   /** Plain reads outside transactions: one retry when the pooled connection had been cut. */
@@ -732,7 +769,7 @@ export class PgEngine implements Engine {
       let p = read.get(key);
       if (!p) {
         const { values } = self.getConfig(collection, id);
-        p = client.query<{ data: string; version: number }>({ name: "zivo_get_text", text: GET_TEXT_SQL, values }).then((r) => {
+        p = inTurn<{ data: string; version: number }>(client, { name: "zivo_get_text", text: GET_TEXT_SQL, values }).then((r) => {
           const row = r.rows[0] ?? null;
           noteRead(key, collection, id, row);
           return row;
@@ -759,13 +796,11 @@ export class PgEngine implements Engine {
         }
         if (missing.size) {
           const list = [...missing.values()];
-          const all = client
-            .query<{ col: string; id: string; data: string; version: number }>({ name: "zivo_get_many", text: GET_MANY_SQL, values: [list.map((k) => k.collection), list.map((k) => k.id)] })
-            .then((r) => {
-              const rows = new Map(r.rows.map((row) => [`${row.col}\u0000${row.id}`, { data: row.data, version: row.version }]));
-              for (const [key, k] of missing) noteRead(key, k.collection, k.id, rows.get(key) ?? null);
-              return rows;
-            });
+          const all = inTurn<{ col: string; id: string; data: string; version: number }>(client, { name: "zivo_get_many", text: GET_MANY_SQL, values: [list.map((k) => k.collection), list.map((k) => k.id)] }).then((r) => {
+            const rows = new Map(r.rows.map((row) => [`${row.col}\u0000${row.id}`, { data: row.data, version: row.version }]));
+            for (const [key, k] of missing) noteRead(key, k.collection, k.id, rows.get(key) ?? null);
+            return rows;
+          });
           for (const key of missing.keys()) {
             const p = all.then((rows) => rows.get(key) ?? null);
             read.set(key, p);
@@ -781,7 +816,7 @@ export class PgEngine implements Engine {
         const involved = new Set([collection, ...links.gets, ...links.queries.map((q) => q.collection)]);
         const key = `${collection}\u0000${id}`;
         if (read.has(key) || [...buffer.values()].some((w) => involved.has(w.collection))) return readLinkedApart(tx, collection, id, links);
-        const r = await client.query<DocRow & { slot: number }>(self.linkedConfig(collection, id, links));
+        const r = await inTurn<DocRow & { slot: number }>(client, self.linkedConfig(collection, id, links));
         const out = PgEngine.linkedResult(r.rows, links);
         noteRead(key, collection, id, out.doc);
         const linked = out.doc?.data[links.key];
@@ -795,7 +830,7 @@ export class PgEngine implements Engine {
         return out;
       },
       async query(q) {
-        const r = await client.query<DocRow>(self.queryConfig(q, undefined));
+        const r = await inTurn<DocRow>(client, self.queryConfig(q, undefined));
         const check = self.queryCheck(q, r.rows);
         readQueries.set(`${check.text(1)}\u0000${JSON.stringify(check.values.slice(0, -2))}`, check);
         const base = r.rows.map((row) => PgEngine.toDoc(row)!);
@@ -843,17 +878,16 @@ export class PgEngine implements Engine {
     // was taken (READ COMMITTED).
     // (A locked attempt checks nothing: the lock was held since before its first read.)
     const checks = locked ? null : this.commitChecks(docs, readQueries.values(), 5);
-    const applyText = checks ? checkedApplySql(checks.text) : APPLY_SQL;
     // (Kept prepared on the connection unless the checks are many, and their statement rare.)
-    const applyName = !checks ? "zivo_apply" : checks.parts <= PREPARED_CHECK_PARTS ? "zivo_apply_" + createHash("sha1").update(applyText).digest("hex").slice(0, 16) : undefined;
+    const apply = !checks ? { name: "zivo_apply", text: APPLY_SQL } : checks.parts <= PREPARED_CHECK_PARTS ? this.preparedApply(checks.text) : { name: undefined, text: checkedApplySql(checks.text) };
     const sent = together(client, () => {
       // The read transaction ends, the commit's begins and draws its time: one message.
       const drawn = client
         .query<{ t: string }>(locked ? drawCommitSql(provisional) : `COMMIT; BEGIN ISOLATION LEVEL READ COMMITTED; ${drawCommitSql(provisional)}`)
         .then((r) => (Array.isArray(r) ? (r[r.length - 1] as pg.QueryResult<{ t: string }>) : r));
       const applied = client.query<ApplyRow>({
-        name: applyName,
-        text: applyText,
+        name: apply.name,
+        text: apply.text,
         values: [pending.map((w) => w.collection), pending.map((w) => w.id), texts, provisional, ...(checks?.values ?? [])],
       });
       onCommit();

@@ -178,9 +178,8 @@ export class StoreService {
   private firstReads(caller: Caller, writes: WriteOp[]): Array<{ collection: string; id: string }> {
     if (writes.length > 1) return writes.map((w) => ({ collection: w.collection, id: w.id }));
     const w = writes[0];
-    if (w.op !== "set" || caller.role === "admin") return [];
-    const more = rulesFor(w.collection)?.writeReads?.(caller, w.data as Fields) ?? [];
-    return more.length ? [{ collection: w.collection, id: w.id }, ...more] : [];
+    const more = w.op === "set" && caller.role !== "admin" ? (rulesFor(w.collection)?.writeReads?.(caller, w.data as Fields) ?? []) : [];
+    return [{ collection: w.collection, id: w.id }, ...more];
   }
 
   private async applyAll(caller: Caller, writes: WriteOp[], tx: WriteTx, first: ReadonlyArray<{ collection: string; id: string }>): Promise<string[]> {

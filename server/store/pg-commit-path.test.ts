@@ -1,0 +1,90 @@
+import net from "node:net";
+import pg from "pg";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Caller } from "../rules/types.ts";
+import { PgEngine } from "./pg-engine.ts";
+import { PG_TEST_URL, freshDatabase, type TestDatabase } from "./pg-testing.ts";
+import { StoreService } from "./service.ts";
+
+const APP = "zivo-commit-path-test";
+const admin: Caller = { uid: "boss", email: "boss@x.in", role: "admin" };
+
+/**
+ * What one commit costs the process on PostgreSQL: the statements it sends and the writes to
+ * the database's sockets they go out in (each write but the last waits for the answers to the
+ * one before: a round trip each).
+ */
+function countTraffic() {
+  const query = vi.spyOn(pg.Client.prototype, "query");
+  const written: net.Socket[] = [];
+  for (const method of ["_write", "_writev"] as const) {
+    const original = net.Socket.prototype[method] as (...args: unknown[]) => unknown;
+    vi.spyOn(net.Socket.prototype, method).mockImplementation(function (this: net.Socket, ...args: unknown[]) {
+      written.push(this);
+      return original.apply(this, args);
+    });
+  }
+  return () => {
+    const ours = query.mock.contexts.filter((c) => (c as unknown as { connectionParameters: { application_name?: string } }).connectionParameters.application_name === APP) as unknown as Array<{ connection: { stream: net.Socket } }>;
+    const sockets = new Set(ours.map((c) => c.connection.stream));
+    const out = { statements: ours.length, writes: written.filter((s) => sockets.has(s)).length };
+    vi.restoreAllMocks();
+    return out;
+  };
+}
+
+describe.skipIf(!PG_TEST_URL)("a store commit on PostgreSQL", () => {
+  let db: TestDatabase;
+  let engine: PgEngine;
+  let store: StoreService;
+  beforeEach(async () => {
+    db = await freshDatabase();
+    engine = await PgEngine.open(db.url, { applicationName: APP, feed: { pollMs: 60_000 } });
+    store = new StoreService(engine);
+    await engine.transact(async (tx) => {
+      tx.put("__config", "admin", { uid: "boss" });
+      tx.put("merchants", "s1", { stallName: "Chai Point", status: "active", isOpen: true, commissionRate: 10, village: "Morvali" });
+    });
+    // The feed's start-up reads are over.
+    await engine.flush();
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await engine.close();
+    await db.drop();
+  });
+
+  it("writes an order in three round trips, its pushes' audiences read together, the pushes' rows in one more", async () => {
+    const order = (id: string) => [{ op: "set", collection: "orders", id, data: { merchantId: "s1", status: "pending", total: 75 } }];
+    const cases: Array<[string, () => Promise<unknown>, unknown[], { statements: number; writes: number }]> = [
+      // The transaction's start with the order's read; the audiences (the stall's logins, the
+      // administrator's devices) together; the commit.
+      ["a new order, no device to push to", async () => undefined, order("o1"), { statements: 7, writes: 3 }],
+      ["another one", async () => undefined, order("o2"), { statements: 7, writes: 3 }],
+      // What the hooks wrote is read once more (as it was before), all in one read.
+      [
+        "a new order pushed to two devices",
+        () =>
+          engine.transact(async (tx) => {
+            tx.put("rolePushTokens", "t1", { uid: "boss", role: "admin", token: "fcm-boss-1" });
+            tx.put("rolePushTokens", "t2", { uid: "boss", role: "admin", token: "fcm-boss-2" });
+          }),
+        order("o3"),
+        { statements: 8, writes: 4 },
+      ],
+    ];
+    for (const [what, before, writes, expected] of cases) {
+      await before();
+      const traffic = countTraffic();
+      await store.commit(admin, writes);
+      expect(traffic(), what).toEqual(expected);
+    }
+    expect((await engine.query({ collection: "orders", filters: [{ field: "merchantId", op: "==", value: "s1" }] })).map((d) => d.id)).toEqual(["o1", "o2", "o3"]);
+    // The pushes were recorded with the order.
+    const pushes = await engine.query({ collection: "__pushOutbox", filters: [] });
+    expect(pushes.map((d) => [d.data.orderId, d.data.tokenId]).sort()).toEqual([
+      ["o3", "t1"],
+      ["o3", "t2"],
+    ]);
+  });
+});
