@@ -95,6 +95,21 @@ describe("SQLite commits wait for the log on disk, off the event loop", () => {
     calls[1].release();
     await Promise.all([waiting, ...reads]);
     expect(read.sort()).toEqual(["get", "query", "transaction"]);
+
+    // A read of an earlier commit is answered with that commit's sync, though a later commit waits longer.
+    const earlier = commit(engine, events, "earlier");
+    await expect.poll(() => calls.length).toBe(3);
+    const later = commit(engine, events, "later");
+    // Taken in turn after the later commit, and waiting on nothing: that one is applied.
+    await engine.transact(async () => undefined);
+    let got: unknown = null;
+    const readEarlier = engine.get("merchants", "earlier").then((d) => (got = d?.data.stallName));
+    calls[2].release();
+    await Promise.all([earlier, readEarlier]);
+    expect(got).toBe("earlier");
+    await expect.poll(() => calls.length).toBe(4);
+    calls[3].release();
+    await later;
   });
 
   it("lets the commits made during one sync share the next one, delivered in commit order", async () => {
