@@ -116,6 +116,8 @@ class Checkpointer {
     if (!w) return;
     this.worker = null;
     const exited = new Promise((r) => w.once("exit", r));
+    // Closing waits for the thread's end, which the process must stay up for.
+    w.ref();
     w.postMessage("close");
     await exited;
   }
