@@ -5,14 +5,14 @@
  */
 import { recordEarningsForDelivered } from "./functions/rider-earnings.ts";
 import { likelyPushReads, recordPushesForChanges } from "./push/outbox.ts";
-import { withCommitHooks, type CommitHook } from "./store/commit-hooks.ts";
+import { watching, withCommitHooks, type CommitHook } from "./store/commit-hooks.ts";
 import type { Engine, Fields, Links, QuerySpec, TransactOptions } from "./store/types.ts";
 
 export const COMMIT_HOOKS: readonly CommitHook[] = [
   // A delivered order's earning for its rider (foodRiderEarnings/<order id>).
-  recordEarningsForDelivered,
+  watching(["orders"], recordEarningsForDelivered),
   // The pushes an order's news calls for, one outbox row per device (__pushOutbox).
-  recordPushesForChanges,
+  watching(["orders"], recordPushesForChanges),
 ];
 
 /**

@@ -54,14 +54,14 @@ describe.skipIf(!PG_TEST_URL)("a store commit on PostgreSQL", () => {
     await db.drop();
   });
 
-  it("writes an order in two round trips, its pushes' audiences read with its start, the pushes' rows in one more", async () => {
+  it("writes an order in two round trips, its pushes' audiences read with its start", async () => {
     const order = (id: string) => [{ op: "set", collection: "orders", id, data: { merchantId: "s1", status: "pending", total: 75 } }];
     const cases: Array<[string, () => Promise<unknown[]>, { statements: number; writes: number }]> = [
       // The transaction's start with the order's read and the audiences (the stall's logins, the
       // administrator's devices); the commit.
       ["a new order, no device to push to", async () => order("o1"), { statements: 7, writes: 2 }],
       ["another one", async () => order("o2"), { statements: 7, writes: 2 }],
-      // What the hooks wrote is read once more (as it was before), all in one read.
+      // The pushes' rows are written with it, not read back first (no hook looks at them).
       [
         "a new order pushed to two devices",
         async () => {
@@ -71,7 +71,7 @@ describe.skipIf(!PG_TEST_URL)("a store commit on PostgreSQL", () => {
           });
           return order("o3");
         },
-        { statements: 8, writes: 3 },
+        { statements: 7, writes: 2 },
       ],
       // No push follows, and nothing is read for one.
       ["an order saved again at its version", async () => [{ ...order("o1")[0], precondition: { version: (await engine.get("orders", "o1"))!.version } }], { statements: 5, writes: 2 }],
