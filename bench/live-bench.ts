@@ -34,7 +34,7 @@
  * ZIVO_BENCH_SKIP_PG=1, ZIVO_BENCH_SKIP_SQLITE=1 (PostgreSQL only, but for the real orders), ZIVO_BENCH_DATABASE_URL (as npm run bench), ZIVO_BENCH_SIZES (default
  * "20000,100000"), ZIVO_BENCH_FANOUT (default "1,20,1000"), ZIVO_BENCH_WRITE=0 (print only),
  * ZIVO_BENCH_PROFILE=1 (the pages' busiest functions and requests until the first figures),
- * ZIVO_BENCH_PROFILE=fanout (a CPU profile of the service during each fan-out, to a temporary
+ * ZIVO_BENCH_PROFILE=fanout (a CPU profile of the service during each fan-out and the plain commits, to a temporary
  * folder), ZIVO_BENCH_TIMELINE=1 (fan-out latency by the half second of the run),
  * ZIVO_BENCH_CLIENT_PROCESSES (default 12), ZIVO_BENCH_SOCKET_PROCESSES (default 4, the fan-out
  * and hold runs). The figures are printed and written to
@@ -269,9 +269,11 @@ async function plainCommits(base: string, token: string): Promise<{ rate: number
     await writers.ask({ cmd: "warm", base, token, lanes: IN_FLIGHT });
     // A second of commits first: the code paths compiled, the pool's connections open.
     await writers.ask({ cmd: "run", base, token, lanes: IN_FLIGHT, seconds: 1, prefix: "plainwarm", groups: ["plain"] });
+    const stopProfile = await startProfile();
     const cpu = process.cpuUsage();
     const { rate, commits } = await writers.ask({ cmd: "run", base, token, lanes: IN_FLIGHT, seconds: FANOUT_SECONDS, prefix: "plain", groups: ["plain"] });
     const used = process.cpuUsage(cpu);
+    await stopProfile("commits");
     return { rate, cpuPerCommit: (used.user + used.system) / 1000 / Math.max(1, commits) };
   } finally {
     await writers.close();

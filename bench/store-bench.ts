@@ -20,7 +20,7 @@
 import Database from "better-sqlite3";
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { closeSync, existsSync, fdatasyncSync, mkdtempSync, openSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
@@ -102,15 +102,19 @@ async function stopChild(child: ChildProcess): Promise<void> {
 function bareSqlite(dir: string, rows: { id: string; data: Fields }[]): { single: number; batch: number } {
   const db = new Database(join(dir, "bare.sqlite"));
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = FULL");
+  // As the engine: SQLite does not sync its log, the commit then does (here one at a time, on this thread).
+  db.pragma("synchronous = NORMAL");
   db.exec("CREATE TABLE docs (col TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (col, id)) WITHOUT ROWID");
   for (const f of INDEXED_FIELDS) db.exec(`CREATE INDEX docs_${f} ON docs (col, json_extract(data, '$.${f}'))`);
   const put = db.prepare("INSERT INTO docs (col, id, data, version) VALUES ('orders', ?, ?, ?) ON CONFLICT (col, id) DO UPDATE SET data = excluded.data, version = excluded.version");
   let version = 0;
-  const one = db.transaction((r: { id: string; data: Fields }) => put.run(r.id, JSON.stringify(r.data), ++version));
-  const many = db.transaction((rs: { id: string; data: Fields }[]) => {
+  const apply = db.transaction((r: { id: string; data: Fields }) => put.run(r.id, JSON.stringify(r.data), ++version));
+  const applyMany = db.transaction((rs: { id: string; data: Fields }[]) => {
     for (const r of rs) put.run(r.id, JSON.stringify(r.data), ++version);
   });
+  const wal = openSync(join(dir, "bare.sqlite-wal"), "r");
+  const one = { immediate: (r: { id: string; data: Fields }) => (apply.immediate(r), fdatasyncSync(wal)) };
+  const many = { immediate: (rs: { id: string; data: Fields }[]) => (applyMany.immediate(rs), fdatasyncSync(wal)) };
   const timed = (fn: () => number) => {
     const t = performance.now();
     const n = fn();
@@ -127,6 +131,7 @@ function bareSqlite(dir: string, rows: { id: string; data: Fields }[]): { single
     return n;
   });
   db.close();
+  closeSync(wal);
   return { single, batch };
 }
 
@@ -368,7 +373,7 @@ async function main(): Promise<void> {
   const took = ((performance.now() - started) / 1000).toFixed(0);
   const text = [
     `Measured by \`npm run bench\` (bench/store-bench.ts) on ${indiaDay()}, ${cpus().length} × ${cpu.trim()}, Node ${process.version}, one machine; the run took ${took} s.`,
-    `PostgreSQL: ${postgres ? (pgServer?.note ?? "") + ", on the same machine and disk" : "not run"}. SQLite: WAL, synchronous=FULL.`,
+    `PostgreSQL: ${postgres ? (pgServer?.note ?? "") + ", on the same machine and disk" : "not run"}. SQLite: WAL, synchronous=NORMAL, the log synced (fdatasync) before each commit is answered, one sync for the commits made during the one before.`,
     "",
     t,
     "",

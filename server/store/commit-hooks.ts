@@ -22,7 +22,24 @@ export interface DocChange {
   after: Fields | null;
 }
 
-export type CommitHook = (tx: WriteTx, changes: readonly DocChange[]) => Promise<void> | void;
+export interface CommitHook {
+  (tx: WriteTx, changes: readonly DocChange[]): Promise<void> | void;
+  /** The collections whose changes the hook looks at (see watching); every one when absent. */
+  readonly collections?: ReadonlySet<string>;
+}
+
+/**
+ * The hook, told only of the changes to these collections (and not called when there are none):
+ * a record the hooks write where no hook looks is not read back as it was before.
+ */
+export function watching(collections: readonly string[], hook: CommitHook): CommitHook {
+  const only = new Set(collections);
+  const watcher = (tx: WriteTx, changes: readonly DocChange[]) => {
+    const mine = changes.filter((c) => only.has(c.collection));
+    return mine.length ? hook(tx, mine) : undefined;
+  };
+  return Object.assign(watcher, { collections: only });
+}
 
 /** Rounds of hooks answering hooks' own writes before the transaction is refused as a loop. */
 const MAX_ROUNDS = 4;
@@ -113,8 +130,10 @@ class HookedTx implements WriteTx {
   async finish(hooks: readonly CommitHook[]): Promise<void> {
     for (let round = 0; this.dirty.size; round++) {
       if (round === MAX_ROUNDS) throw internal("The records that follow from this change kept changing.");
-      const keys = [...this.dirty];
+      // Only the changes some hook looks at.
+      const keys = [...this.dirty].filter((k) => hooks.some((h) => !h.collections || h.collections.has(this.writes.get(k)!.collection)));
       this.dirty = new Set();
+      if (!keys.length) break;
       // The documents written without being read first (a hook's new records) are read as they
       // were, all in one read where the engine can.
       const unread = keys.filter((k) => !this.before.has(k)).map((k) => this.writes.get(k)!);

@@ -54,29 +54,32 @@ describe.skipIf(!PG_TEST_URL)("a store commit on PostgreSQL", () => {
     await db.drop();
   });
 
-  it("writes an order in three round trips, its pushes' audiences read together, the pushes' rows in one more", async () => {
+  it("writes an order in two round trips, its pushes' audiences read with its start", async () => {
     const order = (id: string) => [{ op: "set", collection: "orders", id, data: { merchantId: "s1", status: "pending", total: 75 } }];
-    const cases: Array<[string, () => Promise<unknown>, unknown[], { statements: number; writes: number }]> = [
-      // The transaction's start with the order's read; the audiences (the stall's logins, the
-      // administrator's devices) together; the commit.
-      ["a new order, no device to push to", async () => undefined, order("o1"), { statements: 7, writes: 3 }],
-      ["another one", async () => undefined, order("o2"), { statements: 7, writes: 3 }],
-      // What the hooks wrote is read once more (as it was before), all in one read.
+    const cases: Array<[string, () => Promise<unknown[]>, { statements: number; writes: number }]> = [
+      // The transaction's start with the order's read and the audiences (the stall's logins, the
+      // administrator's devices); the commit.
+      ["a new order, no device to push to", async () => order("o1"), { statements: 7, writes: 2 }],
+      ["another one", async () => order("o2"), { statements: 7, writes: 2 }],
+      // The pushes' rows are written with it, not read back first (no hook looks at them).
       [
         "a new order pushed to two devices",
-        () =>
-          engine.transact(async (tx) => {
+        async () => {
+          await engine.transact(async (tx) => {
             tx.put("rolePushTokens", "t1", { uid: "boss", role: "admin", token: "fcm-boss-1" });
             tx.put("rolePushTokens", "t2", { uid: "boss", role: "admin", token: "fcm-boss-2" });
-          }),
-        order("o3"),
-        { statements: 8, writes: 4 },
+          });
+          return order("o3");
+        },
+        { statements: 7, writes: 2 },
       ],
+      // No push follows, and nothing is read for one.
+      ["an order saved again at its version", async () => [{ ...order("o1")[0], precondition: { version: (await engine.get("orders", "o1"))!.version } }], { statements: 5, writes: 2 }],
     ];
-    for (const [what, before, writes, expected] of cases) {
-      await before();
+    for (const [what, writes, expected] of cases) {
+      const w = await writes();
       const traffic = countTraffic();
-      await store.commit(admin, writes);
+      await store.commit(admin, w);
       expect(traffic(), what).toEqual(expected);
     }
     expect((await engine.query({ collection: "orders", filters: [{ field: "merchantId", op: "==", value: "s1" }] })).map((d) => d.id)).toEqual(["o1", "o2", "o3"]);

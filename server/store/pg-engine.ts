@@ -213,6 +213,20 @@ function together<R>(client: pg.PoolClient, issue: () => R): R {
   }
 }
 
+/** How a transaction begins: the documents it reads first, the statements of its likely reads. */
+interface TxStart {
+  first: ReadonlyArray<{ collection: string; id: string }>;
+  likely: readonly LikelyRead[];
+}
+
+interface LikelyRead {
+  key: string;
+  config: pg.QueryConfig;
+}
+
+/** A read's statement and values, as one key. */
+const likelyKey = (config: pg.QueryConfig) => `${config.name ?? config.text}\u0000${JSON.stringify(config.values ?? [])}`;
+
 /** Marks a connection whose socket is corked until the end of the current turn (see inTurn). */
 const TURN_CORKED = Symbol("corkedForTurn");
 
@@ -697,24 +711,46 @@ export class PgEngine implements Engine {
   async transact<T>(fn: (tx: WriteTx) => Promise<T>, opts: TransactOptions = {}): Promise<CommitResult<T>> {
     if (this.closed) throw unavailable("The store is closed.");
     const first = (opts.reads ?? []).map((k) => ({ collection: checkPgText(k.collection, "collection name"), id: checkPgText(k.id, "document id") }));
+    const start = { first, likely: this.likelyReads(opts.likely) };
     await this.txGate.enter();
     try {
       // The commit answers as soon as its transaction has committed; its changes reach the
       // listeners on the change feed's own path (flush() waits for them).
-      return (await this.runWithRetries(fn, first)).result;
+      return (await this.runWithRetries(fn, start)).result;
     } finally {
       this.txGate.leave();
     }
   }
 
-  private async runWithRetries<T>(fn: (tx: WriteTx) => Promise<T>, first: ReadonlyArray<{ collection: string; id: string }>): Promise<{ result: CommitResult<T>; own: Promise<void> | null }> {
+  /**
+   * The statements of a transaction's likely reads (see TransactOptions.likely), each by its key
+   * (likelyKey); a read that cannot be made is left out (the transaction's own read of it fails
+   * as it would have).
+   */
+  private likelyReads(likely: TransactOptions["likely"]): LikelyRead[] {
+    const out: LikelyRead[] = [];
+    const add = (config: () => pg.QueryConfig) => {
+      try {
+        const c = config();
+        const key = likelyKey(c);
+        if (!out.some((l) => l.key === key)) out.push({ key, config: c });
+      } catch {
+        // (a name the store refuses)
+      }
+    };
+    for (const q of likely?.queries ?? []) add(() => this.queryConfig(q, undefined));
+    for (const l of likely?.linked ?? []) add(() => this.linkedConfig(l.collection, l.id, l.links));
+    return out;
+  }
+
+  private async runWithRetries<T>(fn: (tx: WriteTx) => Promise<T>, start: TxStart): Promise<{ result: CommitResult<T>; own: Promise<void> | null }> {
     let writes = 0;
     for (let attempt = 1; ; attempt++) {
       // A transaction that keeps colliding takes the retry lane: this process's repeat offenders
       // run one at a time instead of colliding with each other again.
       // One that is still colliding after that (a 400-dish import among a stream of short orders)
       // runs alone: this process starts no other attempt until it has finished.
-      const run = () => this.once(fn, first, attempt, (n) => (writes = n));
+      const run = () => this.once(fn, start, attempt, (n) => (writes = n));
       const once = () => (attempt >= SOLO_AFTER && writes >= SOLO_MIN_WRITES ? this.alone(run) : this.shared(run));
       const outcome = attempt >= 3 ? await this.retryLane.run(once) : await once();
       if (outcome) return outcome;
@@ -752,7 +788,7 @@ export class PgEngine implements Engine {
   }
 
   /** One attempt: the outcome, or null when it should run again. */
-  private async once<T>(fn: (tx: WriteTx) => Promise<T>, first: ReadonlyArray<{ collection: string; id: string }>, attempt: number, sized: (writes: number) => void): Promise<{ result: CommitResult<T>; own: Promise<void> | null } | null> {
+  private async once<T>(fn: (tx: WriteTx) => Promise<T>, start: TxStart, attempt: number, sized: (writes: number) => void): Promise<{ result: CommitResult<T>; own: Promise<void> | null } | null> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -764,7 +800,7 @@ export class PgEngine implements Engine {
     let prev: string | null = null;
     let commitSent = false;
     try {
-      const result = await this.attempt(client, fn, first, attempt >= LOCKED_FROM, (s, p) => ((seq = s), (prev = p)), () => (commitSent = true), sized);
+      const result = await this.attempt(client, fn, start, attempt >= LOCKED_FROM, (s, p) => ((seq = s), (prev = p)), () => (commitSent = true), sized);
       client.release();
       this.stats.commits++;
       let own: Promise<void> | null = null;
@@ -796,7 +832,7 @@ export class PgEngine implements Engine {
     }
   }
 
-  private async attempt<T>(client: pg.PoolClient, fn: (tx: WriteTx) => Promise<T>, first: ReadonlyArray<{ collection: string; id: string }>, locked: boolean, setSeq: (seq: string, prev: string | null) => void, onCommit: () => void, sized: (writes: number) => void): Promise<CommitResult<T>> {
+  private async attempt<T>(client: pg.PoolClient, fn: (tx: WriteTx) => Promise<T>, { first, likely }: TxStart, locked: boolean, setSeq: (seq: string, prev: string | null) => void, onCommit: () => void, sized: (writes: number) => void): Promise<CommitResult<T>> {
     const buffer = new Map<string, { collection: string; id: string; data: Fields | null }>();
     // The code of the transaction reads one snapshot (REPEATABLE READ, read only); what it read
     // is noted, and checked at the commit, under the commit lock, before the writes apply: every
@@ -812,7 +848,9 @@ export class PgEngine implements Engine {
     // time in the writes is told apart from a time copied from a stored document.
     // A locked attempt (see LOCKED_FROM) is one transaction that holds the commit lock from its
     // first read: no documents change meanwhile, so its statements all read the same state.
-    // The documents the transaction reads first come in the same write as its start.
+    // The documents the transaction reads first come in the same write as its start, and so do
+    // the reads it will likely make (a locked attempt makes its reads as they come).
+    const ahead = locked ? [] : likely;
     const started = together(client, () => ({
       begun: client.query(
         locked
@@ -822,8 +860,22 @@ export class PgEngine implements Engine {
       firstRows: first.length
         ? client.query<{ col: string; id: string; data: string; version: number }>({ name: "zivo_get_many", text: GET_MANY_SQL, values: [first.map((k) => k.collection), first.map((k) => k.id)] })
         : null,
+      likelyRows: ahead.map((l) => client.query(l.config)),
     }));
-    const [begun, firstRows] = await Promise.all([started.begun, started.firstRows]);
+    const [begun, firstRows, likelyRows] = await Promise.all([started.begun, started.firstRows, Promise.all(started.likelyRows)]);
+    /** The likely reads' results, by their keys, each until the transaction makes that read (once). */
+    const made = new Map(ahead.map((l, i) => [l.key, likelyRows[i]]));
+    const madeAhead = <R extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<R>> => {
+      if (made.size) {
+        const key = likelyKey(config);
+        const r = made.get(key);
+        if (r) {
+          made.delete(key);
+          return Promise.resolve(r as pg.QueryResult<R>);
+        }
+      }
+      return inTurn<R>(client, config);
+    };
     const provisional = Math.max(Date.now(), Number(begun[begun.length - 1].rows[0].t) + 1);
     let commitTime = provisional;
     const self = this;
@@ -897,7 +949,7 @@ export class PgEngine implements Engine {
         const involved = new Set([collection, ...links.gets, ...links.queries.map((q) => q.collection)]);
         const key = `${collection}\u0000${id}`;
         if (read.has(key) || [...buffer.values()].some((w) => involved.has(w.collection))) return readLinkedApart(tx, collection, id, links);
-        const r = await inTurn<DocRow & { slot: number }>(client, self.linkedConfig(collection, id, links));
+        const r = await madeAhead<DocRow & { slot: number }>(self.linkedConfig(collection, id, links));
         const out = PgEngine.linkedResult(r.rows, links);
         noteRead(key, collection, id, out.doc);
         const linked = out.doc?.data[links.key];
@@ -911,7 +963,7 @@ export class PgEngine implements Engine {
         return out;
       },
       async query(q) {
-        const r = await inTurn<DocRow>(client, self.queryConfig(q, undefined));
+        const r = await madeAhead<DocRow>(self.queryConfig(q, undefined));
         const check = self.queryCheck(q, r.rows);
         readQueries.set(`${check.text(1)}\u0000${JSON.stringify(check.values.slice(0, -2))}`, check);
         const base = r.rows.map((row) => PgEngine.toDoc(row)!);

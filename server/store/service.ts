@@ -1,4 +1,4 @@
-import { hookedEngine } from "../commit-hooks.ts";
+import { hookedEngine, likelyHookReads } from "../commit-hooks.ts";
 import { rulesFor } from "../rules/index.ts";
 import type { Caller } from "../rules/types.ts";
 import { aborted, denied, invalid, notFound } from "../../foundation/platform/errors.ts";
@@ -175,7 +175,7 @@ export class StoreService {
     // Nobody signed in writes nothing; say so plainly.
     if (caller.role === "nobody") throw denied("Please sign in first.");
     const first = this.firstReads(caller, writes);
-    const res = await this.engine.transact((tx) => this.applyAll(caller, writes, tx, first), { reads: first });
+    const res = await this.engine.transact((tx) => this.applyAll(caller, writes, tx, first), { reads: first, likely: likelyHookReads(writes) });
     return { commitTime: res.commitTime, versions: res.value.map((k) => res.changes.find((c) => `${c.collection}/${c.id}` === k)?.after?.version ?? 0) };
   }
 

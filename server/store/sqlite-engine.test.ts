@@ -1,6 +1,7 @@
+import { spawn } from "node:child_process";
 import { mkdtempSync, readlinkSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SqliteEngine } from "./sqlite-engine.ts";
 import type { Change } from "./types.ts";
@@ -69,6 +70,48 @@ describe("SQLite commits wait for the log on disk, off the event loop", () => {
     expect(calls.length).toBe(1);
   });
 
+  it("answers at once the reads that cannot have seen a waiting commit: other documents, other collections", async () => {
+    const { calls, sync } = heldSyncs();
+    const { engine, events } = open(sync);
+    const first = commit(engine, events, "old");
+    await expect.poll(() => calls.length).toBe(1);
+    calls[0].release();
+    await first;
+    const waiting = commit(engine, events, "new");
+    await expect.poll(() => calls.length).toBe(2);
+    expect((await engine.get("merchants", "old"))?.data.stallName).toBe("old");
+    expect(await engine.get("merchants", "other")).toBeNull();
+    expect(await engine.query({ collection: "orders", filters: [] })).toEqual([]);
+    expect((await engine.transact(async (tx) => (await tx.get("merchants", "old"))?.data.stallName)).value).toBe("old");
+    // What the waiting commit wrote, or a result it may be in, waits for it.
+    const read: string[] = [];
+    const reads = [
+      engine.get("merchants", "new").then(() => void read.push("get")),
+      engine.query({ collection: "merchants", filters: [] }).then(() => void read.push("query")),
+      engine.transact(async (tx) => tx.get("merchants", "new")).then(() => void read.push("transaction")),
+    ];
+    await turns();
+    expect(read).toEqual([]);
+    calls[1].release();
+    await Promise.all([waiting, ...reads]);
+    expect(read.sort()).toEqual(["get", "query", "transaction"]);
+
+    // A read of an earlier commit is answered with that commit's sync, though a later commit waits longer.
+    const earlier = commit(engine, events, "earlier");
+    await expect.poll(() => calls.length).toBe(3);
+    const later = commit(engine, events, "later");
+    // Taken in turn after the later commit, and waiting on nothing: that one is applied.
+    await engine.transact(async () => undefined);
+    let got: unknown = null;
+    const readEarlier = engine.get("merchants", "earlier").then((d) => (got = d?.data.stallName));
+    calls[2].release();
+    await Promise.all([earlier, readEarlier]);
+    expect(got).toBe("earlier");
+    await expect.poll(() => calls.length).toBe(4);
+    calls[3].release();
+    await later;
+  });
+
   it("lets the commits made during one sync share the next one, delivered in commit order", async () => {
     const { calls, sync } = heldSyncs();
     const { engine, events } = open(sync);
@@ -102,8 +145,9 @@ describe("SQLite commits wait for the log on disk, off the event loop", () => {
     const a = commit(engine, events, "a");
     await expect.poll(() => calls.length).toBe(1);
     const waiting = [commit(engine, events, "b"), commit(engine, events, "c")];
+    // A transaction that read a waiting commit's write fails with it.
     let ran = false;
-    const behind = engine.transact(async () => (ran = true));
+    const behind = engine.transact(async (tx) => ((ran = true), tx.get("merchants", "c")));
     await expect.poll(() => ran).toBe(true);
     calls[0].release();
     await a;
@@ -129,6 +173,27 @@ describe("SQLite commits wait for the log on disk, off the event loop", () => {
     await expect.poll(() => statSync(file).size).toBeGreaterThan(start + 100_000);
     expect(statSync(`${file}-wal`).size).toBeLessThan(8_000_000);
     expect((await engine.query({ collection: "orders", filters: [{ field: "merchantId", op: "==", value: "m3" }] })).length).toBe(57);
+  });
+
+  it.each([
+    ["ends by itself after its last commit", ""],
+    ["closes the engine and ends", "await engine.close(); console.log('closed');"],
+  ])("keeps a process that commits up until its commits are answered: one that %s", async (_, after) => {
+    // Enough writes for a checkpoint, which the last commits may wait on.
+    const code = `
+      import { SqliteEngine } from ${JSON.stringify(resolve(import.meta.dirname, "sqlite-engine.ts"))};
+      const engine = new SqliteEngine(${JSON.stringify(file)});
+      for (let i = 0; i < 300; i++) await engine.transact(async (tx) => tx.put("orders", "o" + i, { merchantId: "m", total: i }));
+      console.log("answered", (await engine.query({ collection: "orders", filters: [] })).length);
+      ${after}
+    `;
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], { stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    child.stdout.on("data", (d) => (out += d));
+    child.stderr.on("data", (d) => (out += d));
+    const exitCode = await new Promise((r) => child.once("exit", r));
+    expect(out.trim()).toBe(after ? "answered 300\nclosed" : "answered 300");
+    expect(exitCode).toBe(0);
   });
 
   it("keeps what it answered across closing and opening again, with the real sync", async () => {

@@ -34,24 +34,31 @@ const CHECKPOINT_AFTER_WRITES = 64;
 /** Pages of log after which the main connection checkpoints itself, should the thread fall behind. */
 const BACKSTOP_CHECKPOINT_PAGES = 10_000;
 
-/** The checkpointing thread: its own connection to the same file, one PASSIVE checkpoint per message. */
+/**
+ * The checkpointing thread: its own connection to the same file, one PASSIVE checkpoint per
+ * message. Dynamic imports only, so that it runs as a script or as a module alike (the thread
+ * takes the process's flags, --input-type among them).
+ */
 const CHECKPOINTER = `
-const { parentPort, workerData } = require("node:worker_threads");
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma("synchronous = NORMAL");
-parentPort.on("message", (m) => {
-  if (m === "close") {
-    db.close();
-    parentPort.close();
-    return;
-  }
-  try {
-    parentPort.postMessage({ ok: true, result: db.pragma("wal_checkpoint(PASSIVE)")[0] });
-  } catch (err) {
-    parentPort.postMessage({ ok: false, message: String(err && err.message || err) });
-  }
-});
+(async () => {
+  const { parentPort, workerData } = await import("node:worker_threads");
+  const { createRequire } = await import("node:module");
+  const Database = createRequire(workerData.driver)(workerData.driver);
+  const db = new Database(workerData.file);
+  db.pragma("synchronous = NORMAL");
+  parentPort.on("message", (m) => {
+    if (m === "close") {
+      db.close();
+      parentPort.close();
+      return;
+    }
+    try {
+      parentPort.postMessage({ ok: true, result: db.pragma("wal_checkpoint(PASSIVE)")[0] });
+    } catch (err) {
+      parentPort.postMessage({ ok: false, message: String((err && err.message) || err) });
+    }
+  });
+})();
 `;
 
 interface CheckpointResult {
@@ -78,8 +85,6 @@ class Checkpointer {
     if (this.closed || this.pending) return Promise.resolve(null);
     if (!this.worker) {
       const w = new Worker(CHECKPOINTER, { eval: true, workerData: { file: this.file, driver: createRequire(import.meta.url).resolve("better-sqlite3") } });
-      // A test or tool that never closes the engine still exits.
-      w.unref();
       w.on("message", (m: { ok: boolean; result?: CheckpointResult; message?: string }) => {
         if (!m.ok) console.error("Checkpointing the SQLite log failed (the next commits try again):", m.message);
         this.settle(m.ok ? m.result! : null);
@@ -91,11 +96,15 @@ class Checkpointer {
       w.on("exit", () => this.settle(null));
       this.worker = w;
     }
+    // The thread keeps the process up while a checkpoint (which writers may wait on) runs, and
+    // only then: a test or tool that never closes the engine still exits.
+    this.worker.ref();
     this.worker.postMessage("checkpoint");
     return new Promise((resolve) => (this.pending = resolve));
   }
 
   private settle(r: CheckpointResult | null): void {
+    this.worker?.unref();
     const p = this.pending;
     this.pending = null;
     p?.(r);
@@ -107,6 +116,8 @@ class Checkpointer {
     if (!w) return;
     this.worker = null;
     const exited = new Promise((r) => w.once("exit", r));
+    // Closing waits for the thread's end, which the process must stay up for.
+    w.ref();
     w.postMessage("close");
     await exited;
   }
@@ -146,7 +157,10 @@ export class SqliteEngine implements Engine {
   private syncQueued = false;
   /** Applied commits whose changes wait for their sync, in commit order. */
   private undelivered: Array<{ seq: number; changes: Change[] }> = [];
-  /** Answers (of commits and reads) that wait for a sync, by the commit they must see synced. */
+  /** The last waiting commit that changed each document, and each collection. */
+  private waitingDocs = new Map<string, number>();
+  private waitingCollections = new Map<string, number>();
+  /** Answers (of commits and reads) that wait for a sync, with the commit they must see synced. */
   private waiters: Array<{ seq: number; resolve(): void; reject(err: Error): void }> = [];
   private checkpointer: Checkpointer | null = null;
   private writesSinceCheckpoint = 0;
@@ -255,6 +269,7 @@ export class SqliteEngine implements Engine {
       () => {
         this.syncing = false;
         this.synced = upTo;
+        for (const m of [this.waitingDocs, this.waitingCollections]) for (const [k, seq] of m) if (seq <= upTo) m.delete(k);
         while (this.undelivered.length && this.undelivered[0].seq <= upTo) {
           const { changes } = this.undelivered.shift()!;
           for (const l of this.changeListeners) {
@@ -265,9 +280,13 @@ export class SqliteEngine implements Engine {
             }
           }
         }
-        let n = 0;
-        while (n < this.waiters.length && this.waiters[n].seq <= upTo) this.waiters[n++].resolve();
-        this.waiters.splice(0, n);
+        // A read may wait on an earlier commit than the one waited on before it.
+        const waiting = this.waiters;
+        this.waiters = [];
+        for (const w of waiting) {
+          if (w.seq <= upTo) w.resolve();
+          else this.waiters.push(w);
+        }
         this.startSync();
         if (this.writesSinceCheckpoint >= CHECKPOINT_AFTER_WRITES) this.checkpoint();
       },
@@ -299,9 +318,18 @@ export class SqliteEngine implements Engine {
     })().finally(() => (this.checkpointing = false));
   }
 
-  /** The value, once every commit it may have seen is on disk. */
-  private async seen<T>(value: T): Promise<T> {
-    await this.durable(this.applied);
+  /**
+   * The last waiting commit a read of the document (or, with id null, of the collection) may
+   * have seen; 0 when it saw only what is on disk. A commit is waiting from its apply until
+   * its sync is done.
+   */
+  private seenBy(collection: string, id: string | null): number {
+    return (id === null ? this.waitingCollections.get(collection) : this.waitingDocs.get(`${collection}\u0000${id}`)) ?? 0;
+  }
+
+  /** The value, once the commits it may have seen are on disk. */
+  private async seen<T>(value: T, seq: number): Promise<T> {
+    await this.durable(seq);
     return value;
   }
 
@@ -311,7 +339,7 @@ export class SqliteEngine implements Engine {
 
   async get(collection: string, id: string): Promise<StoredDoc | null> {
     this.usable();
-    return this.seen(this.read(collection, id));
+    return this.seen(this.read(collection, id), this.seenBy(collection, id));
   }
 
   private read(collection: string, id: string): StoredDoc | null {
@@ -322,12 +350,12 @@ export class SqliteEngine implements Engine {
 
   async query(q: QuerySpec): Promise<StoredDoc[]> {
     this.usable();
-    return this.seen(sortAndLimit(this.select(q, null).docs, q));
+    return this.seen(sortAndLimit(this.select(q, null).docs, q), this.seenBy(q.collection, null));
   }
 
   async queryPage(q: QuerySpec, afterId: string | null, limit: number): Promise<QueryPage> {
     this.usable();
-    return this.seen(this.select(q, { afterId: afterId ?? "", limit }));
+    return this.seen(this.select(q, { afterId: afterId ?? "", limit }), this.seenBy(q.collection, null));
   }
 
   /** The documents matching every filter, in id order (one page of them when page is given). */
@@ -372,15 +400,18 @@ export class SqliteEngine implements Engine {
       const buffer = new Map<string, { collection: string; id: string; data: Fields | null }>();
       const before = new Map<string, StoredDoc | null>();
       const self = this;
+      let saw = 0;
       const tx: WriteTx = {
         commitTime,
         async get(collection, id) {
           const k = `${collection}\u0000${id}`;
           const b = buffer.get(k);
           if (b) return b.data ? { id, data: b.data, version: 0 } : null;
+          saw = Math.max(saw, self.seenBy(collection, id));
           return self.read(collection, id);
         },
         async query(q) {
+          saw = Math.max(saw, self.seenBy(q.collection, null));
           const base = self.select({ ...q, limit: undefined }, null).docs;
           const touched = [...buffer.values()].filter((w) => w.collection === q.collection);
           if (!touched.length) return sortAndLimit(base, q);
@@ -427,15 +458,20 @@ export class SqliteEngine implements Engine {
           throw err;
         }
         this.lastCommit = commitTime;
-        this.applied++;
+        const seq = ++this.applied;
         this.writesSinceCheckpoint += buffer.size;
-        if (changes.length) this.undelivered.push({ seq: this.applied, changes });
+        if (changes.length) this.undelivered.push({ seq, changes });
+        for (const c of changes) {
+          this.waitingDocs.set(`${c.collection}\u0000${c.id}`, seq);
+          this.waitingCollections.set(c.collection, seq);
+        }
+        saw = seq;
         // The next transaction may run while this one's sync is under way.
         this.queueSync();
       }
-      return { value, changes, commitTime, seq: this.applied };
+      return { value, changes, commitTime, seq: saw };
     });
-    // Answered once on disk: what it wrote, and what it read (a read-only one included).
+    // Answered once on disk: what it wrote (and every commit before it), or what it read.
     await this.durable(result.seq);
     return { value: result.value, changes: result.changes, commitTime: result.commitTime };
   }

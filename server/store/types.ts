@@ -91,6 +91,15 @@ export interface TransactOptions {
    * transaction begins, in the same round trip.
    */
   reads?: ReadonlyArray<{ collection: string; id: string }>;
+  /**
+   * Queries and linked reads the transaction will likely make (its commit hooks', guessed from
+   * its writes): an engine may make them as the transaction begins, in the same round trip. Only
+   * those the transaction then makes are among its reads.
+   */
+  likely?: {
+    queries?: readonly QuerySpec[];
+    linked?: ReadonlyArray<{ collection: string; id: string; links: Links }>;
+  };
 }
 
 /** Documents named by a field of another one (see Engine.getLinked). */
