@@ -95,6 +95,21 @@ describe("SQLite commits wait for the log on disk, off the event loop", () => {
     calls[1].release();
     await Promise.all([waiting, ...reads]);
     expect(read.sort()).toEqual(["get", "query", "transaction"]);
+
+    // A read of an earlier commit is answered with that commit's sync, though a later commit waits longer.
+    const earlier = commit(engine, events, "earlier");
+    await expect.poll(() => calls.length).toBe(3);
+    const later = commit(engine, events, "later");
+    // Taken in turn after the later commit, and waiting on nothing: that one is applied.
+    await engine.transact(async () => undefined);
+    let got: unknown = null;
+    const readEarlier = engine.get("merchants", "earlier").then((d) => (got = d?.data.stallName));
+    calls[2].release();
+    await Promise.all([earlier, readEarlier]);
+    expect(got).toBe("earlier");
+    await expect.poll(() => calls.length).toBe(4);
+    calls[3].release();
+    await later;
   });
 
   it("lets the commits made during one sync share the next one, delivered in commit order", async () => {
@@ -160,20 +175,24 @@ describe("SQLite commits wait for the log on disk, off the event loop", () => {
     expect((await engine.query({ collection: "orders", filters: [{ field: "merchantId", op: "==", value: "m3" }] })).length).toBe(57);
   });
 
-  it("keeps a process that commits up until its commits are answered, and lets it end after without a close", async () => {
+  it.each([
+    ["ends by itself after its last commit", ""],
+    ["closes the engine and ends", "await engine.close(); console.log('closed');"],
+  ])("keeps a process that commits up until its commits are answered: one that %s", async (_, after) => {
     // Enough writes for a checkpoint, which the last commits may wait on.
     const code = `
       import { SqliteEngine } from ${JSON.stringify(resolve(import.meta.dirname, "sqlite-engine.ts"))};
       const engine = new SqliteEngine(${JSON.stringify(file)});
       for (let i = 0; i < 300; i++) await engine.transact(async (tx) => tx.put("orders", "o" + i, { merchantId: "m", total: i }));
       console.log("answered", (await engine.query({ collection: "orders", filters: [] })).length);
+      ${after}
     `;
     const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], { stdio: ["ignore", "pipe", "pipe"] });
     let out = "";
     child.stdout.on("data", (d) => (out += d));
     child.stderr.on("data", (d) => (out += d));
     const exitCode = await new Promise((r) => child.once("exit", r));
-    expect(out.trim()).toBe("answered 300");
+    expect(out.trim()).toBe(after ? "answered 300\nclosed" : "answered 300");
     expect(exitCode).toBe(0);
   });
 

@@ -116,6 +116,8 @@ class Checkpointer {
     if (!w) return;
     this.worker = null;
     const exited = new Promise((r) => w.once("exit", r));
+    // Closing waits for the thread's end, which the process must stay up for.
+    w.ref();
     w.postMessage("close");
     await exited;
   }
@@ -158,7 +160,7 @@ export class SqliteEngine implements Engine {
   /** The last waiting commit that changed each document, and each collection. */
   private waitingDocs = new Map<string, number>();
   private waitingCollections = new Map<string, number>();
-  /** Answers (of commits and reads) that wait for a sync, by the commit they must see synced. */
+  /** Answers (of commits and reads) that wait for a sync, with the commit they must see synced. */
   private waiters: Array<{ seq: number; resolve(): void; reject(err: Error): void }> = [];
   private checkpointer: Checkpointer | null = null;
   private writesSinceCheckpoint = 0;
@@ -278,9 +280,13 @@ export class SqliteEngine implements Engine {
             }
           }
         }
-        let n = 0;
-        while (n < this.waiters.length && this.waiters[n].seq <= upTo) this.waiters[n++].resolve();
-        this.waiters.splice(0, n);
+        // A read may wait on an earlier commit than the one waited on before it.
+        const waiting = this.waiters;
+        this.waiters = [];
+        for (const w of waiting) {
+          if (w.seq <= upTo) w.resolve();
+          else this.waiters.push(w);
+        }
         this.startSync();
         if (this.writesSinceCheckpoint >= CHECKPOINT_AFTER_WRITES) this.checkpoint();
       },
