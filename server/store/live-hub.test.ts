@@ -552,6 +552,44 @@ describe("live hub listeners alike", () => {
     expect(last(b).data).toEqual(last(a).data);
   });
 
+  it("reads a result once per shape when changes were missed, and gives each listener its own copy", async () => {
+    // An engine that tells of missed changes when asked, and counts the full reads.
+    class Missing extends GatedEngine {
+      resync: (() => void) | null = null;
+      queries = 0;
+      override onResync(listener: () => void) {
+        this.resync = listener;
+        return () => undefined;
+      }
+      override async query(q: QuerySpec) {
+        this.queries++;
+        return super.query(q);
+      }
+    }
+    await engine.close();
+    const missing = new Missing(join(dir, "missing.sqlite"));
+    engine = missing;
+    hub = new LiveHub(engine, async (token) => callers[token ?? ""] ?? NOBODY);
+    await stall("s1", "active");
+    const customers = await Promise.all(Array.from({ length: 50 }, () => listener("customer")));
+    const owner = await listener("owner-a");
+    const snaps = (l: Listener) => l.messages.filter((m) => m.t === "snap");
+    missing.queries = 0;
+    missing.resync!();
+    await expect.poll(() => [...customers, owner].filter((l) => snaps(l).length === 2).length).toBe(51);
+    expect(missing.queries).toBe(2);
+    for (const c of customers) expect(snaps(c)[1].docs).toEqual([{ id: "s1", data: { stallName: "Stall s1", status: "active" }, version: 1 }]);
+    expect(snaps(owner)[1].docs[0].data.phone).toBe("9800000001");
+    // And they go on alike.
+    visits.length = 0;
+    hub.onVisit = (key) => visits.push(key);
+    await stall("s1", "closed");
+    await synced(customers[0], owner);
+    expect(visits.length).toBe(2);
+    for (const c of customers) expect(c.held().size).toBe(0);
+    expect([...owner.held().keys()]).toEqual(["s1"]);
+  });
+
   it("shares the state of document listeners alike, and keeps ordered, limited listeners to themselves", async () => {
     const doc = { collection: "merchants", id: "s1" };
     const ordered = { collection: "merchants", filters: [], orderBy: { field: "stallName", direction: "asc" }, limit: 2 };

@@ -1056,8 +1056,39 @@ export class LiveHub {
     }
   }
 
-  /** After missed changes: every listener gets its full result again (pages diff it). */
+  /**
+   * After missed changes: every listener gets its full result again (pages diff it), read once
+   * for each shape and sent to each of its listeners.
+   */
   private async resyncAll(): Promise<void> {
-    for (const conn of this.conns) await this.refreshAll(conn);
+    const shapes = new Set<Shape>();
+    for (const conn of this.conns) {
+      if (conn.callerStale) continue;
+      for (const sub of conn.subs.values()) {
+        if (sub.stalled) continue;
+        if (sub.pending) sub.reread = true;
+        else if (sub.shape) shapes.add(sub.shape);
+      }
+    }
+    const keys = new Set<string>();
+    for (const shape of shapes) {
+      const first = shape.members.keys().next().value;
+      if (!first) continue; // all of them stopped meanwhile
+      try {
+        const docs = await this.fullResult(shape.caller, first);
+        const current = new Map(docs.map((d) => [d.id, d.version]));
+        // Whoever is in it now: one that joined during the read held what the others held.
+        shape.current = current;
+        for (const [sub, conn] of shape.members) {
+          sub.current = current;
+          this.postSnapshot(conn, sub.sid, docs);
+        }
+        if (shape.shared) keys.add(shape.key);
+      } catch (err) {
+        for (const [sub, conn] of [...shape.members]) this.failOrStall(conn, sub, err);
+      }
+    }
+    // Shapes alike that held different results now hold the same.
+    for (const key of keys) this.merge(key);
   }
 }
