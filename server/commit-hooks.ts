@@ -26,9 +26,13 @@ export function likelyHookReads(writes: ReadonlyArray<{ op: string; collection: 
   for (const w of writes) {
     const p = w.precondition as { exists?: boolean; version?: number } | undefined;
     if (w.op !== "set" || w.collection !== "orders" || w.merge || p?.version !== undefined || p?.exists === true || !w.data || typeof w.data !== "object") continue;
-    const r = likelyPushReads(w.id, w.data as Fields);
-    queries.push(...(r.queries ?? []));
-    linked.push(...(r.linked ?? []));
+    try {
+      const r = likelyPushReads(w.id, w.data as Fields);
+      queries.push(...(r.queries ?? []));
+      linked.push(...(r.linked ?? []));
+    } catch {
+      // (a guess from a write the rules will refuse: none)
+    }
   }
   return queries.length || linked.length ? { queries, linked } : undefined;
 }

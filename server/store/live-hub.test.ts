@@ -8,8 +8,8 @@ import { merchantsRules } from "../rules/merchants.ts";
 import type { Caller } from "../rules/types.ts";
 import { LiveHub, SNAPSHOT_PART_DOCS, type LiveConn } from "./live-hub.ts";
 import { SqliteEngine } from "./sqlite-engine.ts";
-import { TextDoc } from "./stored-text.ts";
-import type { QueryPage, QuerySpec } from "./types.ts";
+import { TextDoc, wireJson } from "./stored-text.ts";
+import type { QueryPage, QuerySpec, WirePage } from "./types.ts";
 
 const ADMIN: Caller = { uid: "boss", email: "boss@zivo.test", role: "admin" };
 
@@ -143,6 +143,71 @@ describe("live hub full results", () => {
       }
     } finally {
       await counted.close();
+    }
+  });
+
+  it("takes a large result the engine writes out for the socket to an administrator only, and catches up from its ids and versions", async () => {
+    /** Pages written out for the socket, as an engine that can gives them. */
+    class WritingEngine extends GatedEngine {
+      written = 0;
+      async *queryWirePages(q: QuerySpec, size: number): AsyncGenerator<WirePage> {
+        for (let after: string | null = null; ; ) {
+          const page = await this.queryPage(q, after, size);
+          this.written++;
+          yield { ids: page.docs.map((d) => d.id), versions: page.docs.map((d) => d.version), text: page.docs.map(wireJson).join(","), last: page.next === null };
+          if (page.next === null) return;
+          after = page.next;
+        }
+      }
+    }
+    const writing = new WritingEngine(join(dir, "writing.sqlite"));
+    try {
+      const n = SNAPSHOT_PART_DOCS * 2 + 10;
+      await writing.transact(async (tx) => {
+        for (let i = 0; i < n; i++) tx.put("orders", `o${String(i).padStart(6, "0")}`, { status: "pending", n: i });
+        for (let i = 0; i < 3; i++) tx.put("merchants", `s${i}`, { stallName: `Stall ${i}`, status: "active", upiId: `stall${i}@upi`, phone: "9876543210" });
+      });
+      const listen = async (caller: Caller, target: QuerySpec, meanwhile?: () => Promise<void>) => {
+        const own = new LiveHub(writing, async () => caller);
+        const messages: any[] = [];
+        const conn = own.open((data, binary) => messages.push(...[JSON.parse(binary ? gunzipSync(data as Buffer).toString() : data.toString())].flat()));
+        await own.handle(conn, JSON.stringify({ t: "auth", token: "t" }));
+        let open!: () => void;
+        if (meanwhile) writing.gate = new Promise((r) => (open = r));
+        writing.pagesRead = 0;
+        const subscribing = own.handle(conn, JSON.stringify({ t: "sub", sid: 1, target }));
+        if (meanwhile) {
+          await expect.poll(() => writing.pagesRead).toBe(1);
+          await meanwhile();
+          writing.gate = null;
+          open();
+        }
+        await subscribing;
+        await own.handle(conn, JSON.stringify({ t: "sync", n: 1 }));
+        await expect.poll(() => messages.at(-1)).toEqual({ t: "synced", n: 1 });
+        own.close(conn);
+        return messages;
+      };
+      // The administrator: the written-out pages, the changes while they were read caught up once.
+      const late = `o${String(SNAPSHOT_PART_DOCS * 2 + 5).padStart(6, "0")}`;
+      const messages = await listen(ADMIN, allOrders, async () => {
+        await writing.transact(async (tx) => tx.put("orders", "o000001", { status: "accepted" }));
+        await writing.transact(async (tx) => tx.put("orders", late, { status: "accepted" }));
+        await writing.transact(async (tx) => tx.remove("orders", "o000002"));
+      });
+      expect(writing.written).toBe(3);
+      const stored = await writing.query(allOrders);
+      expect(held(messages, 1)).toEqual(new Map(stored.map((d) => [d.id, d.version])));
+      const deltas = messages.filter((m) => m.t === "delta").flatMap((m) => [...m.upserts.map((d: any) => d.id), ...m.removes]);
+      expect(deltas.sort()).toEqual(["o000001", "o000002"]);
+      expect(messages.filter((m) => m.t === "snap").flatMap((m) => m.docs).find((d: any) => d.id === late).data).toEqual({ status: "accepted" });
+      // Anyone else: the documents as the rules show them to that reader.
+      writing.written = 0;
+      const shown = await listen({ uid: "c1", email: null, role: "customer" }, { collection: "merchants", filters: [] });
+      expect(writing.written).toBe(0);
+      expect(shown.find((m) => m.t === "snap").docs.map((d: any) => d.data)).toEqual([0, 1, 2].map((i) => ({ stallName: `Stall ${i}`, status: "active" })));
+    } finally {
+      await writing.close();
     }
   });
 

@@ -6,9 +6,9 @@ import type { Caller } from "../rules/types.ts";
 import { ListenerBudget } from "../live/listener-budget.ts";
 import { Mutex } from "./mutex.ts";
 import { matches, valueKey } from "./query-order.ts";
-import { canQuery, canRead, canReadDoc, isPartialView, readAnswer, viewFor } from "./service.ts";
+import { canQuery, canRead, canReadDoc, isPartialView, readAnswer, seesAllAsStored, viewFor } from "./service.ts";
 import { denied, internal, invalid, StoreError, tooMany } from "../../foundation/platform/errors.ts";
-import type { Change, Engine, QueryPage, QuerySpec, StoredDoc } from "./types.ts";
+import type { Change, Engine, QueryPage, QuerySpec, StoredDoc, WirePage } from "./types.ts";
 import { checkCollection, checkId, checkQuery } from "./validate.ts";
 import { wireJson } from "./stored-text.ts";
 
@@ -630,20 +630,31 @@ export class LiveHub {
     try {
       if (!canQuery(caller, sub.q)) throw denied();
       // Each page goes out as one part as soon as it is read; compression runs on the thread
-      // pool while the next page is read.
-      for await (const page of this.pagesOf(sub.q)) {
+      // pool while the next page is read. A reader shown every document as stored takes the
+      // pages as the engine writes them out for the socket, where it can.
+      for await (const page of this.pagesOf(sub.q, seesAllAsStored(caller, sub.q.collection))) {
         if (conn.subs.get(sub.sid) !== sub) return; // stopped meanwhile
-        const readable: StoredDoc[] = [];
-        for (const d of page.docs) {
-          if (!canReadDoc(caller, sub.q.collection, d)) continue;
-          current.set(d.id, d.version);
-          readable.push(viewFor(caller, sub.q.collection, d));
+        let part: StoredDoc[] | string;
+        let empty: boolean;
+        if ("text" in page) {
+          page.ids.forEach((id, i) => current.set(id, page.versions[i]));
+          part = page.text;
+          empty = !page.ids.length;
+        } else {
+          const readable: StoredDoc[] = [];
+          for (const d of page.docs) {
+            if (!canReadDoc(caller, sub.q.collection, d)) continue;
+            current.set(d.id, d.version);
+            readable.push(viewFor(caller, sub.q.collection, d));
+          }
+          part = readable;
+          empty = !readable.length;
         }
         if (page.last) {
-          parts.push(readable, true);
+          parts.push(part, true);
           break;
         }
-        if (readable.length) parts.push(readable, false);
+        if (!empty) parts.push(part, false);
         await nextTurn();
       }
     } catch (err) {
@@ -675,8 +686,13 @@ export class LiveHub {
     if (upserts.length || removes.length) this.post(conn, JSON.stringify({ t: "delta", sid: sub.sid, upserts: upserts.map(wire), removes }));
   }
 
-  /** A listener's first full result in pages, the last one marked: several read at once where the engine can. */
-  private async *pagesOf(q: QuerySpec): AsyncGenerator<{ docs: StoredDoc[]; last: boolean }> {
+  /**
+   * A listener's first full result in pages, the last one marked: several read at once where the
+   * engine can, and written out for the socket by the engine when `asStored` (every document
+   * goes out as it is stored) and it can.
+   */
+  private async *pagesOf(q: QuerySpec, asStored: boolean): AsyncGenerator<{ docs: StoredDoc[]; last: boolean } | WirePage> {
+    if (asStored && this.engine.queryWirePages) return yield* this.engine.queryWirePages(q, SNAPSHOT_PART_DOCS);
     if (this.engine.queryPages) return yield* this.engine.queryPages(q, SNAPSHOT_PART_DOCS);
     let after: string | null = null;
     for (;;) {
@@ -880,14 +896,15 @@ export class LiveHub {
    * "more"). A part at least COMPRESS_MIN_BYTES long is compressed on the thread pool as soon as
    * it is pushed and goes out as a binary frame; later messages to the connection wait for it.
    */
-  private snapshotParts(conn: LiveConn, sid: number): { open: boolean; push(docs: StoredDoc[], last: boolean): void } {
+  private snapshotParts(conn: LiveConn, sid: number): { open: boolean; push(docs: StoredDoc[] | string, last: boolean): void } {
     const self = this;
     return {
       open: false,
       push(docs, last) {
         this.open = !last;
-        // Documents read with their stored text go out in it, neither parsed nor encoded again.
-        const text = `{"t":"snap","sid":${JSON.stringify(sid)},"docs":[${docs.map(wireJson).join(",")}]${last ? "" : ',"more":true'}}`;
+        // Documents read with their stored text go out in it, neither parsed nor encoded again
+        // (a text is the documents' wire JSON, joined, as the engine wrote it out).
+        const text = `{"t":"snap","sid":${JSON.stringify(sid)},"docs":[${typeof docs === "string" ? docs : docs.map(wireJson).join(",")}]${last ? "" : ',"more":true'}}`;
         if (text.length < COMPRESS_MIN_BYTES) return self.post(conn, text);
         const packed = gzipAsync(text, { level: COMPRESS_LEVEL, chunkSize: PACK_CHUNK });
         packed.catch(() => undefined); // a failure shows where it is awaited

@@ -5,9 +5,11 @@ import type { Caller } from "../rules/types.ts";
 import { PgEngine } from "./pg-engine.ts";
 import { PG_TEST_URL, freshDatabase, type TestDatabase } from "./pg-testing.ts";
 import { StoreService } from "./service.ts";
+import { VADA_PAV, placedOrder } from "../test-orders.ts";
 
 const APP = "zivo-commit-path-test";
 const admin: Caller = { uid: "boss", email: "boss@x.in", role: "admin" };
+const asha: Caller = { uid: "asha", email: "asha@x.in", role: "customer" };
 
 /**
  * What one commit costs the process on PostgreSQL: the statements it sends and the writes to
@@ -43,7 +45,8 @@ describe.skipIf(!PG_TEST_URL)("a store commit on PostgreSQL", () => {
     store = new StoreService(engine);
     await engine.transact(async (tx) => {
       tx.put("__config", "admin", { uid: "boss" });
-      tx.put("merchants", "s1", { stallName: "Chai Point", status: "active", isOpen: true, commissionRate: 10, village: "Morvali" });
+      tx.put("merchants", "s1", { stallName: "Chai Point", status: "active", isOpen: true, commissionRate: 12, village: "Morvali" });
+      tx.put("menuItems", "d1", { merchantId: "s1", name: VADA_PAV.name, price: VADA_PAV.price, category: "Snacks", available: true });
     });
     // The feed's start-up reads are over.
     await engine.flush();
@@ -56,9 +59,10 @@ describe.skipIf(!PG_TEST_URL)("a store commit on PostgreSQL", () => {
 
   it("writes an order in two round trips, its pushes' audiences read with its start", async () => {
     const order = (id: string) => [{ op: "set", collection: "orders", id, data: { merchantId: "s1", status: "pending", total: 75 } }];
-    const cases: Array<[string, () => Promise<unknown[]>, { statements: number; writes: number }]> = [
+    const cases: Array<[string, () => Promise<unknown[]>, { statements: number; writes: number }, Caller?]> = [
       // The transaction's start with the order's read and the audiences (the stall's logins, the
       // administrator's devices); the commit.
+      ["a customer's order (its stall and dishes read with the start too)", async () => [{ op: "set", collection: "orders", id: "c1", data: placedOrder({ merchantId: "s1", customerUid: "asha" }), precondition: { exists: false } }], { statements: 7, writes: 2 }, asha],
       ["a new order, no device to push to", async () => order("o1"), { statements: 7, writes: 2 }],
       ["another one", async () => order("o2"), { statements: 7, writes: 2 }],
       // The pushes' rows are written with it, not read back first (no hook looks at them).
@@ -76,13 +80,13 @@ describe.skipIf(!PG_TEST_URL)("a store commit on PostgreSQL", () => {
       // No push follows, and nothing is read for one.
       ["an order saved again at its version", async () => [{ ...order("o1")[0], precondition: { version: (await engine.get("orders", "o1"))!.version } }], { statements: 5, writes: 2 }],
     ];
-    for (const [what, writes, expected] of cases) {
+    for (const [what, writes, expected, caller = admin] of cases) {
       const w = await writes();
       const traffic = countTraffic();
-      await store.commit(admin, w);
+      await store.commit(caller, w);
       expect(traffic(), what).toEqual(expected);
     }
-    expect((await engine.query({ collection: "orders", filters: [{ field: "merchantId", op: "==", value: "s1" }] })).map((d) => d.id)).toEqual(["o1", "o2", "o3"]);
+    expect((await engine.query({ collection: "orders", filters: [{ field: "merchantId", op: "==", value: "s1" }] })).map((d) => d.id)).toEqual(["c1", "o1", "o2", "o3"]);
     // The pushes were recorded with the order.
     const pushes = await engine.query({ collection: "__pushOutbox", filters: [] });
     expect(pushes.map((d) => [d.data.orderId, d.data.tokenId]).sort()).toEqual([

@@ -3,12 +3,12 @@ import pg from "pg";
 import { CHANNEL, ChangeFeed, type FeedOptions } from "./pg-feed.ts";
 import { migrate } from "./pg-schema.ts";
 import { checkPgText, fromStoredJson, isPlainStoredJson, toStoredJson } from "./pg-values.ts";
-import { TextDoc } from "./stored-text.ts";
+import { TextDoc, wireJson } from "./stored-text.ts";
 import { Mutex } from "./mutex.ts";
 import { readLinkedApart } from "./linked-reads.ts";
 import { sortAndLimit, valueKey } from "./query-order.ts";
 import { aborted, storageFull, unavailable, type StoreError } from "../../foundation/platform/errors.ts";
-import type { Change, CommitResult, Engine, Fields, LinkedDocs, Links, PictureStore, QueryPage, QuerySpec, StoredDoc, TransactOptions, WriteTx } from "./types.ts";
+import type { Change, CommitResult, Engine, Fields, LinkedDocs, Links, PictureStore, QueryPage, QuerySpec, StoredDoc, TransactOptions, WirePage, WriteTx } from "./types.ts";
 
 export interface PgEngineOptions {
   /** Connections in the pool (default 20). */
@@ -250,17 +250,27 @@ function inTurn<R extends pg.QueryResultRow>(client: pg.PoolClient, config: pg.Q
 }
 
 const SAFE_FIELD = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
-/** Page reads of a listener's first result in flight at once (see queryPages). */
-const PAGE_READS = 3;
+/**
+ * Page reads of a listener's first result in flight at once (see queryPages): each takes a
+ * connection of the pool and a database core while it writes out its documents.
+ */
+const PAGE_READS = 6;
 
 /** The database's order of ids (COLLATE "C": by code point), for ids met in JavaScript. */
 function idOrder(a: string, b: string): number {
-  const x = [...a];
-  const y = [...b];
-  for (let i = 0; i < Math.min(x.length, y.length); i++) {
-    if (x[i] !== y[i]) return x[i].codePointAt(0)! - y[i].codePointAt(0)!;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x === y) continue;
+    // From U+D800 on, the code units of surrogate pairs stand for code points above all others.
+    if (x >= 0xd800 && y >= 0xd800) {
+      x = x >= 0xe000 ? x - 0x800 : x + 0x2000;
+      y = y >= 0xe000 ? y - 0x800 : y + 0x2000;
+    }
+    return x - y;
   }
-  return x.length - y.length;
+  return a.length - b.length;
 }
 
 /**
@@ -566,7 +576,81 @@ export class PgEngine implements Engine {
    * time, each the range of ids up to the next boundary, so no document falls between two pages
    * whatever changes meanwhile (the listener catches up with those changes afterwards).
    */
-  async *queryPages(q: QuerySpec, size: number, options: { rangesFromSecond?: boolean } = {}): AsyncGenerator<{ docs: StoredDoc[]; last: boolean }> {
+  queryPages(q: QuerySpec, size: number, options: { rangesFromSecond?: boolean } = {}): AsyncGenerator<{ docs: StoredDoc[]; last: boolean }> {
+    return this.pagesIn(q, size, options, {
+      first: async (after) => {
+        const page = await this.queryPage(q, after, size);
+        return { page: page.docs, next: page.next };
+      },
+      range: (where, values, from, to) =>
+        this.read<{ id: string; data: string; version: number }>({
+          text: `SELECT id, data::text AS data, version FROM docs WHERE ${where} AND id > $${from}${to ? ` AND id <= $${to}` : ""} ORDER BY id`,
+          values,
+        }).then((r) => r.rows.map(PgEngine.pageDoc)),
+      yielded: (docs, last) => ({ docs, last }),
+    });
+  }
+
+  /**
+   * queryPages with each page written out by the database as the live socket sends documents:
+   * one row a page, its documents' text joined by commas beside their ids and versions. A page
+   * whose stored text holds a tagged form (see pg-values.ts) is read again as rows and written
+   * out here, where the form is undone.
+   */
+  async *queryWirePages(q: QuerySpec, size: number, options: { rangesFromSecond?: boolean } = {}): AsyncGenerator<WirePage> {
+    const full = this.queryConfig(q, undefined);
+    const m = full.values!.length;
+    const where = PgEngine.whereOf(full.text);
+    if (where === null) {
+      for await (const { docs, last } of this.queryPages(q, size, options)) yield { ids: docs.map((d) => d.id), versions: docs.map((d) => d.version), text: docs.map(wireJson).join(","), last };
+      return;
+    }
+    type Written = { ids: string[] | null; versions: number[] | null; text: string | null };
+    const written = (rows: Written[]): Omit<WirePage, "last"> => ({ ids: rows[0]?.ids ?? [], versions: rows[0]?.versions ?? [], text: rows[0]?.text ?? "" });
+    // The documents as the socket's text; the ids and versions in the same order. The rows come
+    // to the aggregates in id order (sorting within each of them would cost the database about a
+    // fifth more); that they did is checked below.
+    const wire = (inner: string) =>
+      `SELECT json_agg(id) AS ids, json_agg(version) AS versions, string_agg('{"id":' || to_json(id)::text || ',"data":' || data::text || ',"version":' || version::text || '}', ',') AS text FROM (${inner}) p`;
+    const plain = async (page: Omit<WirePage, "last">, again: () => Promise<StoredDoc[]>): Promise<Omit<WirePage, "last">> => {
+      const ordered = page.ids.every((id, i) => i === 0 || idOrder(page.ids[i - 1], id) < 0);
+      if (ordered && (!page.text.includes('"__') || isPlainStoredJson(page.text))) return page;
+      const docs = await again();
+      return { ids: docs.map((d) => d.id), versions: docs.map((d) => d.version), text: docs.map(wireJson).join(",") };
+    };
+    yield* this.pagesIn(q, size, options, {
+      first: async (after) => {
+        const values = [...full.values!, checkPgText(after ?? "", "document id"), size];
+        const r = await this.read<Written>({ text: wire(`SELECT id, data, version FROM docs WHERE ${where} AND id > $${m + 1} ORDER BY id LIMIT $${m + 2}`), values });
+        const page = await plain(written(r.rows), async () => (await this.queryPage(q, after, size)).docs);
+        return { page, next: page.ids.length === size ? page.ids[page.ids.length - 1] : null };
+      },
+      range: async (where, values, from, to) => {
+        const r = await this.read<Written>({ text: wire(`SELECT id, data, version FROM docs WHERE ${where} AND id > $${from}${to ? ` AND id <= $${to}` : ""} ORDER BY id`), values });
+        return plain(written(r.rows), async () => {
+          const again = await this.read<{ id: string; data: string; version: number }>({ text: `SELECT id, data::text AS data, version FROM docs WHERE ${where} AND id > $${from}${to ? ` AND id <= $${to}` : ""} ORDER BY id`, values });
+          return again.rows.map(PgEngine.pageDoc);
+        });
+      },
+      yielded: (page, last) => ({ ...page, last }),
+    });
+  }
+
+  /**
+   * The pages of queryPages and queryWirePages: `first` reads the page after an id (the whole
+   * rest from the start when the query has no plain conditions), `range` the ids after
+   * parameter $from up to parameter $to (to the end without one).
+   */
+  private async *pagesIn<P, Y>(
+    q: QuerySpec,
+    size: number,
+    options: { rangesFromSecond?: boolean },
+    read: {
+      first(after: string | null): Promise<{ page: P; next: string | null }>;
+      range(where: string, values: unknown[], from: number, to: number | null): Promise<P>;
+      yielded(page: P, last: boolean): Y;
+    },
+  ): AsyncGenerator<Y> {
     const full = this.queryConfig(q, undefined);
     const m = full.values!.length;
     const where = PgEngine.whereOf(full.text);
@@ -583,10 +667,10 @@ export class PgEngine implements Engine {
           );
     let after: string | null = null;
     for (;;) {
-      const page = await this.queryPage(q, after, size);
-      yield { docs: page.docs, last: page.next === null };
-      if (page.next === null) return;
-      after = page.next;
+      const { page, next } = await read.first(after);
+      yield read.yielded(page, next === null);
+      if (next === null) return;
+      after = next;
       // (Tests wait for the boundaries: every page after the first is then a range.)
       if (options.rangesFromSecond) await reading;
       if (bounds) break;
@@ -594,22 +678,19 @@ export class PgEngine implements Engine {
     const from = after;
     // Page i holds the ids after starts[i] up to starts[i + 1] (all to the last for the last one).
     const starts = [from, ...(bounds as string[]).filter((id) => idOrder(id, from) > 0)];
-    const range = (i: number): Promise<StoredDoc[]> => {
+    const range = (i: number): Promise<P> => {
       const values = [...full.values!, starts[i]];
-      const upTo = i + 1 < starts.length ? ` AND id <= $${values.push(starts[i + 1])}` : "";
-      const reading = this.read<{ id: string; data: string; version: number }>({
-        text: `SELECT id, data::text AS data, version FROM docs WHERE ${where} AND id > $${m + 1}${upTo} ORDER BY id`,
-        values,
-      }).then((r) => r.rows.map(PgEngine.pageDoc));
+      const to = i + 1 < starts.length ? values.push(starts[i + 1]) : null;
+      const reading = read.range(where!, values, m + 1, to);
       reading.catch(() => undefined); // a failure shows where it is awaited (reads left behind when the listener stopped)
       return reading;
     };
-    const reads: Promise<StoredDoc[]>[] = [];
+    const reads: Promise<P>[] = [];
     for (let i = 0; i < Math.min(PAGE_READS, starts.length); i++) reads.push(range(i));
     for (let i = 0; i < starts.length; i++) {
-      const docs = await reads[i];
+      const page = await reads[i];
       if (i + PAGE_READS < starts.length) reads.push(range(i + PAGE_READS));
-      yield { docs, last: i === starts.length - 1 };
+      yield read.yielded(page, i === starts.length - 1);
     }
   }
 

@@ -33,6 +33,15 @@ export function canReadDoc(caller: Caller, collection: string, doc: StoredDoc): 
   return r.read(caller, doc.id, doc.data);
 }
 
+/**
+ * Whether the caller may read every document of the collection and is shown each as stored:
+ * canReadDoc and viewFor then pass every document as it is, without looking at it.
+ */
+export function seesAllAsStored(caller: Caller, collection: string): boolean {
+  const r = rulesFor(collection);
+  return !!r && !r.serverOnly && caller.role === "admin";
+}
+
 /** Whether the caller may run this query (its results are still filtered by canRead). */
 export function canQuery(caller: Caller, q: QuerySpec): boolean {
   const r = rulesFor(q.collection);

@@ -117,6 +117,16 @@ export interface LinkedDocs {
   queries: StoredDoc[][];
 }
 
+/** A page of a listener's first result in the live socket's text (see queryWirePages). */
+export interface WirePage {
+  /** The page's documents' ids and versions, in id order. */
+  ids: string[];
+  versions: number[];
+  /** The documents as the socket sends them, `{"id":…,"data":…,"version":…}` each, joined by commas. */
+  text: string;
+  last: boolean;
+}
+
 export interface Engine {
   /** Present when the engine keeps the pictures (PostgreSQL); without it they live in the data directory. */
   readonly pictures?: PictureStore;
@@ -135,6 +145,12 @@ export interface Engine {
    * moments, as with queryPage, but no document that stays in the result is left out.
    */
   queryPages?(q: QuerySpec, size: number): AsyncIterable<{ docs: StoredDoc[]; last: boolean }>;
+  /**
+   * queryPages for a reader shown every document as it is stored: each page comes already
+   * written out as the live socket sends documents, so the process neither takes the rows one
+   * by one nor encodes them again.
+   */
+  queryWirePages?(q: QuerySpec, size: number): AsyncIterable<WirePage>;
   /**
    * The document (collection, id) and, keyed by the text in its field links.key, the documents
    * of that id in links.gets and those of links.queries whose field equals it, in id order: one
