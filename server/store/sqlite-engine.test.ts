@@ -142,6 +142,7 @@ describe("SQLite commits wait for the log on disk, off the event loop", () => {
   it("fails exactly the commits that waited on a failed sync, and takes no more reads or writes", async () => {
     const { calls, sync } = heldSyncs();
     const { engine, events } = open(sync);
+    engine.onHealth((ok) => void events.push(`health ${ok}`));
     const a = commit(engine, events, "a");
     await expect.poll(() => calls.length).toBe(1);
     const waiting = [commit(engine, events, "b"), commit(engine, events, "c")];
@@ -156,7 +157,7 @@ describe("SQLite commits wait for the log on disk, off the event loop", () => {
     calls[1].fail(Object.assign(new Error("EIO: i/o error, fdatasync"), { code: "EIO" }));
     await Promise.all(waiting);
     await expect(behind).rejects.toMatchObject({ code: "unavailable" });
-    expect(events).toEqual(["delivered a", "answered a", "failed b unavailable", "failed c unavailable"]);
+    expect(events).toEqual(["delivered a", "answered a", "health false", "failed b unavailable", "failed c unavailable"]);
     // The log's state on disk is unknown now: nothing more is taken until the service starts again.
     await commit(engine, events, "d");
     expect(events.at(-1)).toBe("failed d unavailable");

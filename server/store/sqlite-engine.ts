@@ -167,6 +167,7 @@ export class SqliteEngine implements Engine {
   private checkpointing = false;
   /** Set once a sync failed: every call after it fails with this. */
   private broken: Error | null = null;
+  private healthListeners = new Set<(ok: boolean) => void>();
   private stmts: {
     get: Database.Statement;
     put: Database.Statement;
@@ -296,6 +297,8 @@ export class SqliteEngine implements Engine {
         this.broken = unavailable("The server could not save to its disk. It must be restarted.");
         this.undelivered = [];
         for (const w of this.waiters.splice(0)) w.reject(this.broken);
+        // Live listeners are told that changes no longer reach them.
+        for (const l of this.healthListeners) l(false);
       },
     );
   }
@@ -484,6 +487,13 @@ export class SqliteEngine implements Engine {
   async flush(): Promise<void> {
     // Changes reach the listeners once their sync is done, in commit order.
     await this.durable(this.applied);
+  }
+
+  /** Healthy until a sync of the log fails; from then on, until the service starts again, not. */
+  onHealth(listener: (ok: boolean) => void): () => void {
+    this.healthListeners.add(listener);
+    if (this.broken) listener(false);
+    return () => this.healthListeners.delete(listener);
   }
 
   onResync(_listener: () => void): () => void {
