@@ -28,14 +28,16 @@
  *   WebSocket messages, counted in the page), the page's JS heap; then a new order's alert (commit to the bell's count),
  *   the page's work per live change (message arrival until its handling is done, p50 / p99, over
  *   40 changes) and the bytes a new order costs the merchant page.
- * Options: ZIVO_BENCH_HOLD_MS, ZIVO_BENCH_ONLY (comma list of fanout, hold, orders, pages),
- * ZIVO_BENCH_SKIP_PG=1, ZIVO_BENCH_DATABASE_URL (as npm run bench), ZIVO_BENCH_SIZES (default
+ * - plain commits: the fan-out's commits with no listener open: commits per second and the
+ *   service process's CPU per commit (the commit path alone: HTTP, the caller, the transaction);
+ * Options: ZIVO_BENCH_HOLD_MS, ZIVO_BENCH_ONLY (comma list of fanout, commits, hub, hold, orders, pages),
+ * ZIVO_BENCH_SKIP_PG=1, ZIVO_BENCH_SKIP_SQLITE=1 (PostgreSQL only, but for the real orders), ZIVO_BENCH_DATABASE_URL (as npm run bench), ZIVO_BENCH_SIZES (default
  * "20000,100000"), ZIVO_BENCH_FANOUT (default "1,20,1000"), ZIVO_BENCH_WRITE=0 (print only),
  * ZIVO_BENCH_PROFILE=1 (the pages' busiest functions and requests until the first figures),
  * ZIVO_BENCH_PAGE_LOADS (default 1: each console's load timed that many times, each in a fresh
  * browser context, the figures their medians), ZIVO_BENCH_PAGES (default "admin,merchant"),
  * ZIVO_BENCH_PROFILE=steps (each page load's socket, listener requests and messages by time),
- * ZIVO_BENCH_PROFILE=fanout (a CPU profile of the service during each fan-out, to a temporary
+ * ZIVO_BENCH_PROFILE=fanout (a CPU profile of the service during each fan-out and the plain commits, to a temporary
  * folder), ZIVO_BENCH_TIMELINE=1 (fan-out latency by the half second of the run),
  * ZIVO_BENCH_CLIENT_PROCESSES (default 12), ZIVO_BENCH_SOCKET_PROCESSES (default 4, the fan-out
  * and hold runs). The figures are printed and written to
@@ -57,7 +59,7 @@ import { MASALA_CHAI, VADA_PAV, placedOrder } from "../server/test-orders.ts";
 import { STALLS, pageOrder } from "./page-orders.ts";
 
 const HOLD_MS = Number(process.env.ZIVO_BENCH_HOLD_MS ?? 300_000);
-const ONLY = new Set((process.env.ZIVO_BENCH_ONLY ?? "fanout,hub,hold,orders,pages").split(",").map((s) => s.trim()));
+const ONLY = new Set((process.env.ZIVO_BENCH_ONLY ?? "fanout,commits,hub,hold,orders,pages").split(",").map((s) => s.trim()));
 const SIZES = (process.env.ZIVO_BENCH_SIZES ?? "20000,100000").split(",").map(Number);
 const FANOUTS = (process.env.ZIVO_BENCH_FANOUT ?? "1,20,1000").split(",").map(Number);
 const LISTENERS = 1000;
@@ -220,6 +222,8 @@ interface FanoutFigures {
   clientBusy: number;
   /** The commits' own answer times, p50 and p99. */
   answered: [number, number];
+  /** The service process's CPU time per commit during the run (ms; all its threads). */
+  cpuPerCommit: number;
 }
 
 async function fanout(app: App, base: string, token: string, uid: string, matching: number): Promise<FanoutFigures> {
@@ -238,7 +242,9 @@ async function fanout(app: App, base: string, token: string, uid: string, matchi
     const elu = nodePerformance.eventLoopUtilization();
     const started = performance.now();
     const stopProfile = await startProfile();
+    const cpu = process.cpuUsage();
     const { rate, commits, answered } = await writers.ask({ cmd: "run", base, token, lanes: IN_FLIGHT, seconds: FANOUT_SECONDS, prefix: `fan${matching}x`, groups: distinct });
+    const used = process.cpuUsage(cpu);
     const serviceBusy = nodePerformance.eventLoopUtilization(elu).utilization;
     const wall = performance.now() - started;
     const edgeBusy = edgePids.length ? Math.max(...edgePids.map((pid, i) => (cpuMsOf(pid) - edgeCpuBefore[i]) / wall)) : NaN;
@@ -248,10 +254,32 @@ async function fanout(app: App, base: string, token: string, uid: string, matchi
     if (process.env.ZIVO_BENCH_TIMELINE === "1") printTimeline(got);
     await stopProfile(`fanout${matching}`);
     const clientBusy = Math.max(...cpuAfter.map((c, i) => (c - cpuBefore[i]) / wall));
-    return { p50: percentile(got.latencies, 50), p99: percentile(got.latencies, 99), rate, lost: commits * matching - got.received, serviceBusy, edgeBusy, clientBusy, answered };
+    return { p50: percentile(got.latencies, 50), p99: percentile(got.latencies, 99), rate, lost: commits * matching - got.received, serviceBusy, edgeBusy, clientBusy, answered, cpuPerCommit: (used.user + used.system) / 1000 / Math.max(1, commits) };
   } finally {
     await writers.close();
     await clients.close();
+  }
+}
+
+/**
+ * The commit path alone: the fan-out's commits (the writers' process, 16 in flight, as the
+ * administrator) with no listener open, so the hub has nothing to deliver; commits per second
+ * and the service process's CPU time per commit (all its threads).
+ */
+async function plainCommits(base: string, token: string): Promise<{ rate: number; cpuPerCommit: number }> {
+  const writers = WriterProcess.start();
+  try {
+    await writers.ask({ cmd: "warm", base, token, lanes: IN_FLIGHT });
+    // A second of commits first: the code paths compiled, the pool's connections open.
+    await writers.ask({ cmd: "run", base, token, lanes: IN_FLIGHT, seconds: 1, prefix: "plainwarm", groups: ["plain"] });
+    const stopProfile = await startProfile();
+    const cpu = process.cpuUsage();
+    const { rate, commits } = await writers.ask({ cmd: "run", base, token, lanes: IN_FLIGHT, seconds: FANOUT_SECONDS, prefix: "plain", groups: ["plain"] });
+    const used = process.cpuUsage(cpu);
+    await stopProfile("commits");
+    return { rate, cpuPerCommit: (used.user + used.system) / 1000 / Math.max(1, commits) };
+  } finally {
+    await writers.close();
   }
 }
 
@@ -675,8 +703,15 @@ async function benchEngine(kind: "sqlite" | "postgres", databaseUrl: string | un
       f[`${key}rate`] = fmt(r.rate);
       if (r.lost) f[key] += ` (${r.lost} not delivered)`;
       f[`${key}busy`] = `${pct(r.serviceBusy)} / ${pct(r.edgeBusy)} / ${pct(r.clientBusy)}`;
-      process.stdout.write(` ${f[key]}, ${f[`${key}rate`]} commits/s, busy: service / busiest socket process / busiest client process ${f[`${key}busy`]}, commits answered in ${r.answered.map(msText).join(" / ")} (load ${loadText()})\n`);
+      process.stdout.write(` ${f[key]}, ${f[`${key}rate`]} commits/s, busy: service / busiest socket process / busiest client process ${f[`${key}busy`]}, commits answered in ${r.answered.map(msText).join(" / ")}, the service's CPU ${r.cpuPerCommit.toFixed(2)} ms per commit (load ${loadText()})\n`);
     }
+  }
+  if (ONLY.has("commits")) {
+    process.stdout.write(`  ${kind}: plain commits, no listeners...`);
+    const r = await withApp(kind, databaseUrl, (app, base, admin) => plainCommits(base, admin.token));
+    f.plainRate = fmt(r.rate);
+    f.plainCpu = `${r.cpuPerCommit.toFixed(2)} ms`;
+    process.stdout.write(` ${f.plainRate} commits/s, the service's CPU ${f.plainCpu} per commit (load ${loadText()})\n`);
   }
   if (ONLY.has("hub")) {
     process.stdout.write(`  ${kind}: hub delivery cost...`);
@@ -755,6 +790,8 @@ function rows(sizes: number[]): Array<[string, string]> {
     ["fan1000single", "fan-out to all 1,000, the main process serving every socket itself (no socket processes): p50 / p99"],
     ["fan1000singlerate", "  commits/s"],
     ["fan1000singlebusy", "  busy: the service's event loop / — / the busiest client process"],
+    ["plainRate", "commits with no listener (as the fan-out's, 16 in flight): commits/s"],
+    ["plainCpu", "  the service's CPU per commit"],
     ["hubCost", "the service's CPU per commit to 1,000 matching listeners (sockets stubbed)"],
     ["hubBytes", "  bytes written per commit"],
     ["holdMin", "idle connections held (1,000 clients), minutes"],
@@ -847,7 +884,8 @@ async function main(): Promise<void> {
   let sqlite: Figures = {};
   let postgres: Figures | null = null;
   try {
-    sqlite = await benchEngine("sqlite", undefined, browser);
+    // (ZIVO_BENCH_SKIP_SQLITE=1: PostgreSQL's fan-out, hub, hold and page rows only; the real orders still run on both.)
+    if (process.env.ZIVO_BENCH_SKIP_SQLITE !== "1") sqlite = await benchEngine("sqlite", undefined, browser);
     const pg = await postgresBase();
     if (pg) {
       try {

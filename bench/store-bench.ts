@@ -20,8 +20,9 @@
 import Database from "better-sqlite3";
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { closeSync, existsSync, fdatasyncSync, mkdtempSync, openSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
+import { performance as nodePerformance } from "node:perf_hooks";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { startApp, type App } from "../server/app.ts";
@@ -102,15 +103,19 @@ async function stopChild(child: ChildProcess): Promise<void> {
 function bareSqlite(dir: string, rows: { id: string; data: Fields }[]): { single: number; batch: number } {
   const db = new Database(join(dir, "bare.sqlite"));
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = FULL");
+  // As the engine: SQLite does not sync its log, the commit then does (here one at a time, on this thread).
+  db.pragma("synchronous = NORMAL");
   db.exec("CREATE TABLE docs (col TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (col, id)) WITHOUT ROWID");
   for (const f of INDEXED_FIELDS) db.exec(`CREATE INDEX docs_${f} ON docs (col, json_extract(data, '$.${f}'))`);
   const put = db.prepare("INSERT INTO docs (col, id, data, version) VALUES ('orders', ?, ?, ?) ON CONFLICT (col, id) DO UPDATE SET data = excluded.data, version = excluded.version");
   let version = 0;
-  const one = db.transaction((r: { id: string; data: Fields }) => put.run(r.id, JSON.stringify(r.data), ++version));
-  const many = db.transaction((rs: { id: string; data: Fields }[]) => {
+  const apply = db.transaction((r: { id: string; data: Fields }) => put.run(r.id, JSON.stringify(r.data), ++version));
+  const applyMany = db.transaction((rs: { id: string; data: Fields }[]) => {
     for (const r of rs) put.run(r.id, JSON.stringify(r.data), ++version);
   });
+  const wal = openSync(join(dir, "bare.sqlite-wal"), "r");
+  const one = { immediate: (r: { id: string; data: Fields }) => (apply.immediate(r), fdatasyncSync(wal)) };
+  const many = { immediate: (rs: { id: string; data: Fields }[]) => (applyMany.immediate(rs), fdatasyncSync(wal)) };
   const timed = (fn: () => number) => {
     const t = performance.now();
     const n = fn();
@@ -127,6 +132,7 @@ function bareSqlite(dir: string, rows: { id: string; data: Fields }[]): { single
     return n;
   });
   db.close();
+  closeSync(wal);
   return { single, batch };
 }
 
@@ -260,6 +266,15 @@ async function benchEngine(kind: "sqlite" | "postgres", databaseUrl?: string): P
     f.batch = fmt(batch);
     f.batchDocs = fmt(batch * BATCH);
     f.batchRetries = retriesSince(mark);
+    // The engine alone, without HTTP: how much of the event loop its commits hold.
+    const loop = nodePerformance.eventLoopUtilization();
+    f.direct = fmt(
+      await throughput(SECONDS_PER_WRITE_TEST, IN_FLIGHT_WRITES, async (n) => {
+        const o = order(n % ORDERS);
+        await app!.engine.transact(async (tx) => tx.put("orders", o.id, o.data));
+      }),
+    );
+    f.directBusy = `${(nodePerformance.eventLoopUtilization(loop).utilization * 100).toFixed(0)} %`;
     if (kind === "sqlite") {
       const bare = bareSqlite(dataDir, written);
       f.bareSingle = fmt(bare.single);
@@ -332,6 +347,8 @@ const ROWS: Array<[string, string]> = [
   ["batchDocs", "  documents/s in those batches"],
   ["singleRetries", "  retries per commit, single documents"],
   ["batchRetries", "  retries per commit, batches"],
+  ["direct", "engine commits/s, one document each (16 in flight, no HTTP)"],
+  ["directBusy", "  the event loop's busy share meanwhile"],
   ["bareSingle", "bare better-sqlite3 commits/s, one row each"],
   ["bareBatch", `bare better-sqlite3 commits/s, ${BATCH} rows each`],
   ["seed", "seeding 100,000 orders (engine, 2,000 per commit)"],
@@ -368,14 +385,14 @@ async function main(): Promise<void> {
   const took = ((performance.now() - started) / 1000).toFixed(0);
   const text = [
     `Measured by \`npm run bench\` (bench/store-bench.ts) on ${indiaDay()}, ${cpus().length} × ${cpu.trim()}, Node ${process.version}, one machine; the run took ${took} s.`,
-    `PostgreSQL: ${postgres ? (pgServer?.note ?? "") + ", on the same machine and disk" : "not run"}. SQLite: WAL, synchronous=FULL.`,
+    `PostgreSQL: ${postgres ? (pgServer?.note ?? "") + ", on the same machine and disk" : "not run"}. SQLite: WAL, synchronous=NORMAL, the log synced (fdatasync) before each commit is answered, one sync for the commits made during the one before.`,
     "",
     t,
     "",
     "How to read it:",
     "- HTTP commits go through the whole service path (TLS, JSON, access rules, one read per write for its checks, the transaction, live delivery); the bare better-sqlite3 rows write the same documents with nothing around them.",
     "- Retries: a PostgreSQL write transaction reads one snapshot and has its reads checked at the commit, under the commit lock (each document still at the version read, each query still giving the same documents); when one changed it runs again, and from its third attempt it takes the commit lock before it reads. Transactions that write only what the others did not read never run again.",
-    "- Reads and queries call the engine directly (no HTTP), so they show the store itself.",
+    "- Reads and queries call the engine directly (no HTTP), so they show the store itself; so do the engine commits, whose busy share is that of the bench process's event loop while they run (the rest of the time it waits for the disk, free for other work).",
     ...(Number(sqlite.query.replace(/,/g, "")) < 100 ? ["- SQLite's equality queries read every document of the collection: its filter SQL does not reach the field indexes yet, so the rate falls with the size of the collection."] : []),
     "- Latency is from sending a commit to the listener's delta arriving, with every listener a separate WebSocket client in the benchmark process. On PostgreSQL half of the listeners sit on a second service process, reached through the changes table and LISTEN/NOTIFY.",
   ].join("\n");

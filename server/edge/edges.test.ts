@@ -124,12 +124,15 @@ describe("socket processes", () => {
       c.send({ t: "sync", n: 2 });
     }
     for (const [i, c] of clients.entries()) {
-      await expect.poll(() => c.messages.at(-1)).toEqual({ t: "synced", n: 2 });
+      // The later sockets' own stalls may still come after "synced".
+      const stallIds = () => deltas(c).filter((m) => m.sid === 1).flatMap((m) => m.upserts.map((d: any) => d.id));
+      await expect.poll(stallIds).toEqual(["s1", "s2", ...clients.map((_, k) => `own${k}`)]);
+      await expect.poll(() => c.messages.findIndex((m) => m.t === "synced" && m.n === 2)).toBeGreaterThan(-1);
       const own = c.messages.findIndex((m) => m.t === "delta" && m.sid === 2);
       expect(c.messages[own].upserts.map((d: any) => d.id)).toEqual([`own${i}`]);
       expect(own).toBeGreaterThan(c.messages.findIndex((m) => m.t === "synced" && m.n === 1));
-      const stallIds = deltas(c).filter((m) => m.sid === 1).flatMap((m) => m.upserts.map((d: any) => d.id));
-      expect(stallIds).toEqual(["s1", "s2", ...clients.map((_, k) => `own${k}`)]);
+      // Asked for after its own stall was committed: answered after that stall's delta.
+      expect(c.messages.findIndex((m) => m.t === "synced" && m.n === 2)).toBeGreaterThan(own);
     }
     await closeAll(clients);
   });

@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import type { DocChange } from "../store/commit-hooks.ts";
 import { readLinked } from "../store/linked-reads.ts";
-import type { Fields, ReadTx, StoredDoc, WriteTx } from "../store/types.ts";
+import type { Fields, QuerySpec, ReadTx, StoredDoc, TransactOptions, WriteTx } from "../store/types.ts";
 import { orderPushEvents, type PushAudience, type PushEvent } from "./order-events.ts";
 import { PUSH_TOKENS, targetOf } from "./push-targets.ts";
 
@@ -17,9 +17,14 @@ const CONFIG = "__config";
 
 const isActive = (status: unknown): boolean => typeof status === "string" && status.trim().toLowerCase() === "active";
 
+/** The reads an audience's devices start from: the administrator's account with its devices, a stall's logins, an account's devices. */
+const ADMIN_DEVICES = { collection: CONFIG, id: "admin", links: { key: "uid", gets: [], queries: [{ collection: PUSH_TOKENS, field: "uid" }] } };
+const stallLogins = (merchantId: string): QuerySpec => ({ collection: "users", filters: [{ field: "merchantId", op: "==", value: merchantId }] });
+const devicesOf = (uid: string, role: string): QuerySpec => ({ collection: PUSH_TOKENS, filters: [{ field: "uid", op: "==", value: uid }, { field: "role", op: "==", value: role }] });
+
 async function tokensOf(tx: ReadTx, uid: unknown, role: string): Promise<StoredDoc[]> {
   if (typeof uid !== "string" || uid === "") return [];
-  return tx.query({ collection: PUSH_TOKENS, filters: [{ field: "uid", op: "==", value: uid }, { field: "role", op: "==", value: role }] });
+  return tx.query(devicesOf(uid, role));
 }
 
 /**
@@ -31,12 +36,12 @@ async function audienceTokens(tx: ReadTx, audience: PushAudience): Promise<Store
   switch (audience.role) {
     case "admin": {
       // The administrator's account and its devices in one read where the store can.
-      const { doc, queries } = await readLinked(tx, CONFIG, "admin", { key: "uid", gets: [], queries: [{ collection: PUSH_TOKENS, field: "uid" }] });
+      const { doc, queries } = await readLinked(tx, ADMIN_DEVICES.collection, ADMIN_DEVICES.id, ADMIN_DEVICES.links);
       if (doc?.data.uid === "") return [];
       return (queries[0] ?? []).filter((token) => token.data.role === "admin");
     }
     case "merchant": {
-      const logins = await tx.query({ collection: "users", filters: [{ field: "merchantId", op: "==", value: audience.merchantId }] });
+      const logins = await tx.query(stallLogins(audience.merchantId));
       const active = logins.filter((login) => login.data.role === "merchant" && isActive(login.data.status));
       return (await Promise.all(active.map((login) => tokensOf(tx, login.id, "merchant")))).flat();
     }
@@ -80,6 +85,22 @@ export async function enqueuePushes(tx: WriteTx, orderId: string, events: readon
       tx.put(PUSH_OUTBOX, id, row);
     }
   }
+}
+
+/**
+ * The first reads of the pushes a new order's save would call for (its stall's logins, the
+ * administrator's devices, a customer's devices), guessed from the order as written: the store
+ * may make them with the transaction's start (see TransactOptions.likely).
+ */
+export function likelyPushReads(orderId: string, after: Fields): NonNullable<TransactOptions["likely"]> {
+  const queries: QuerySpec[] = [];
+  const linked: Array<typeof ADMIN_DEVICES> = [];
+  for (const { audience } of orderPushEvents(orderId, null, after)) {
+    if (audience.role === "admin") linked.push(ADMIN_DEVICES);
+    else if (audience.role === "merchant") queries.push(stallLogins(audience.merchantId));
+    else if (audience.role === "customer") queries.push(devicesOf(audience.uid, "customer"));
+  }
+  return { queries, linked };
 }
 
 /** The pushes that a transaction's order writes call for (see order-events.ts), into the outbox. */

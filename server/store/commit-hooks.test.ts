@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { withCommitHooks, type CommitHook, type DocChange } from "./commit-hooks.ts";
+import { watching, withCommitHooks, type CommitHook, type DocChange } from "./commit-hooks.ts";
 import { batchingEngine } from "./batching-engine.ts";
 import { SqliteEngine } from "./sqlite-engine.ts";
+import type { WriteTx } from "./types.ts";
 
 let dir: string;
 let engine: SqliteEngine;
@@ -81,6 +82,38 @@ describe("commit hooks", () => {
     // The written document is not read again; the others in one call.
     expect(batches).toEqual([["d1", "d2", "d4"]]);
     expect(seen.find((c) => c.id === "d1")).toEqual({ collection: "menuItems", id: "d1", before: { price: 10 }, after: { price: 11 } });
+  });
+
+  it("tells a hook that watches some collections of their changes only, and reads back none of the records no hook watches", async () => {
+    await engine.transact(async (tx) => tx.put("orders", "o1", { status: "pending" }));
+    const gets: string[] = [];
+    const counting = new Proxy(engine, {
+      get(target, prop, receiver) {
+        if (prop === "transact") return <T,>(fn: (tx: WriteTx) => Promise<T>) => target.transact((tx) => fn({ ...tx, commitTime: tx.commitTime, get: (c, id) => (gets.push(`${c}/${id}`), tx.get(c, id)), query: (q) => tx.query(q), put: (c, id, d) => tx.put(c, id, d), remove: (c, id) => tx.remove(c, id) }));
+        const v = Reflect.get(target, prop, receiver);
+        return typeof v === "function" ? v.bind(target) : v;
+      },
+    });
+    const seen: string[][] = [];
+    const hooks: CommitHook[] = [
+      // Writes a record of its own for each order, and one for each note.
+      watching(["orders"], (tx, changes) => {
+        seen.push(changes.map((c) => `orders hook: ${c.collection}/${c.id}`));
+        for (const c of changes) tx.put("records", c.id, { at: tx.commitTime });
+      }),
+      watching(["notes"], (tx, changes) => {
+        seen.push(changes.map((c) => `notes hook: ${c.collection}/${c.id} ${JSON.stringify(c.before)}`));
+        for (const c of changes) tx.put("records", `note-${c.id}`, { at: tx.commitTime });
+      }),
+    ];
+    const res = await withCommitHooks(counting, hooks).transact(async (tx) => {
+      tx.put("orders", "o1", { status: "accepted" });
+      tx.put("notes", "n1", { text: "hi" });
+    });
+    expect(seen).toEqual([["orders hook: orders/o1"], ["notes hook: notes/n1 null"]]);
+    // The written documents as they were; the records no hook watches are not read back.
+    expect(gets.sort()).toEqual(["notes/n1", "orders/o1"]);
+    expect(res.changes.map((c) => `${c.collection}/${c.id}`).sort()).toEqual(["notes/n1", "orders/o1", "records/note-n1", "records/o1"]);
   });
 
   it("wraps an engine once, and runs no hook for a transaction that writes nothing", async () => {

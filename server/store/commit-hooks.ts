@@ -22,7 +22,24 @@ export interface DocChange {
   after: Fields | null;
 }
 
-export type CommitHook = (tx: WriteTx, changes: readonly DocChange[]) => Promise<void> | void;
+export interface CommitHook {
+  (tx: WriteTx, changes: readonly DocChange[]): Promise<void> | void;
+  /** The collections whose changes the hook looks at (see watching); every one when absent. */
+  readonly collections?: ReadonlySet<string>;
+}
+
+/**
+ * The hook, told only of the changes to these collections (and not called when there are none):
+ * a record the hooks write where no hook looks is not read back as it was before.
+ */
+export function watching(collections: readonly string[], hook: CommitHook): CommitHook {
+  const only = new Set(collections);
+  const watcher = (tx: WriteTx, changes: readonly DocChange[]) => {
+    const mine = changes.filter((c) => only.has(c.collection));
+    return mine.length ? hook(tx, mine) : undefined;
+  };
+  return Object.assign(watcher, { collections: only });
+}
 
 /** Rounds of hooks answering hooks' own writes before the transaction is refused as a loop. */
 const MAX_ROUNDS = 4;
@@ -113,12 +130,18 @@ class HookedTx implements WriteTx {
   async finish(hooks: readonly CommitHook[]): Promise<void> {
     for (let round = 0; this.dirty.size; round++) {
       if (round === MAX_ROUNDS) throw internal("The records that follow from this change kept changing.");
-      const keys = [...this.dirty];
+      // Only the changes some hook looks at.
+      const keys = [...this.dirty].filter((k) => hooks.some((h) => !h.collections || h.collections.has(this.writes.get(k)!.collection)));
       this.dirty = new Set();
+      if (!keys.length) break;
+      // The documents written without being read first (a hook's new records) are read as they
+      // were, all in one read where the engine can.
+      const unread = keys.filter((k) => !this.before.has(k)).map((k) => this.writes.get(k)!);
+      const found = unread.length > 1 && this.tx.getAll ? await this.tx.getAll(unread) : await Promise.all(unread.map((w) => this.tx.get(w.collection, w.id)));
+      unread.forEach((w, i) => this.before.set(keyOf(w.collection, w.id), found[i]?.data ?? null));
       const changes: DocChange[] = [];
       for (const k of keys) {
         const w = this.writes.get(k)!;
-        if (!this.before.has(k)) this.before.set(k, (await this.tx.get(w.collection, w.id))?.data ?? null);
         changes.push({ collection: w.collection, id: w.id, before: this.before.get(k)!, after: w.data });
       }
       for (const hook of hooks) await hook(this, changes);

@@ -8,7 +8,7 @@ import { PG_TEST_URL, freshDatabase } from "./pg-testing.ts";
 import { readLinked } from "./linked-reads.ts";
 import { valueKey } from "./query-order.ts";
 import { SqliteEngine } from "./sqlite-engine.ts";
-import type { Change, Engine, Fields, QuerySpec, Value } from "./types.ts";
+import type { Change, Engine, Fields, QuerySpec, StoredDoc, Value, WirePage } from "./types.ts";
 
 /**
  * The same cases against every engine: SQLite always, PostgreSQL when ZIVO_TEST_DATABASE_URL
@@ -53,6 +53,19 @@ const ENGINES: Array<{ name: string; enabled: boolean; open(): Promise<Subject> 
 ];
 
 const ids = (docs: { id: string }[]) => docs.map((d) => d.id);
+
+/** The paged reads an engine may offer beside query (the test options included). */
+interface PagedEngine {
+  queryPages?(q: QuerySpec, size: number, options?: { rangesFromSecond?: boolean }): AsyncIterable<{ docs: StoredDoc[]; last: boolean }>;
+  queryWirePages?(q: QuerySpec, size: number, options?: { rangesFromSecond?: boolean }): AsyncIterable<WirePage>;
+}
+
+/** The documents of a page in the socket's text, as the page reads them. */
+const wirePageDocs = (p: WirePage): Array<{ id: string; data: Fields; version: number }> => JSON.parse(`[${p.text}]`);
+
+async function* mapPages<P, T>(pages: AsyncIterable<P>, fn: (p: P) => T[]): AsyncGenerator<T[]> {
+  for await (const p of pages) yield fn(p);
+}
 /** Byte order of UTF-8, the order both engines keep ids in. */
 const byteOrder = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b));
 
@@ -211,28 +224,37 @@ for (const subject of ENGINES) {
         }
         expect(paged, JSON.stringify(filters)).toEqual(ids(await engine.query(q)));
         // Read several pages at once where the engine can: the same documents, the last page marked.
-        const pg = engine as { queryPages?(q: QuerySpec, size: number, options?: { rangesFromSecond?: boolean }): AsyncIterable<{ docs: { id: string }[]; last: boolean }> };
+        const pg = engine as PagedEngine;
         if (!pg.queryPages) continue;
+        const queried = await engine.query(q);
         for (const options of [{}, { rangesFromSecond: true }]) {
           const pages: { docs: { id: string }[]; last: boolean }[] = [];
           for await (const page of pg.queryPages(q, size, options)) pages.push(page);
-          expect(pages.flatMap((p) => ids(p.docs)), JSON.stringify([filters, options])).toEqual(ids(await engine.query(q)));
+          expect(pages.flatMap((p) => ids(p.docs)), JSON.stringify([filters, options])).toEqual(ids(queried));
           expect(pages.map((p) => p.last)).toEqual(pages.map((_, i) => i === pages.length - 1));
           for (const page of pages) expect(page.docs.length).toBeLessThanOrEqual(size);
+          // The same pages as the socket sends them.
+          if (!pg.queryWirePages) continue;
+          const wires: WirePage[] = [];
+          for await (const page of pg.queryWirePages(q, size, options)) wires.push(page);
+          expect(wires.flatMap((p) => wirePageDocs(p)), JSON.stringify([filters, options])).toEqual(queried.map((d) => JSON.parse(wireJson(d))));
+          expect(wires.map((p) => p.last)).toEqual(wires.map((_, i) => i === wires.length - 1));
+          for (const page of wires) expect(page.ids.length).toBeLessThanOrEqual(size);
         }
       }
     });
 
-    it("reads a large result in pages several at once without losing a document that changes meanwhile", async (ctx) => {
-      const pg = engine as { queryPages?(q: QuerySpec, size: number, options?: { rangesFromSecond?: boolean }): AsyncIterable<{ docs: { id: string; version: number }[]; last: boolean }> };
-      if (!pg.queryPages) return ctx.skip();
+    it.for(["documents", "socket's text"])("reads a large result in pages several at once without losing a document that changes meanwhile (%s)", async (form, ctx) => {
+      const pg = engine as PagedEngine;
+      const read = form === "documents" ? pg.queryPages && ((q: QuerySpec) => mapPages(pg.queryPages!(q, 5, { rangesFromSecond: true }), (p) => p.docs)) : pg.queryWirePages && ((q: QuerySpec) => mapPages(pg.queryWirePages!(q, 5, { rangesFromSecond: true }), wirePageDocs));
+      if (!read) return ctx.skip();
       await engine.transact(async (tx) => {
         for (let i = 0; i < 40; i++) tx.put("orders", `o${String(i).padStart(2, "0")}`, { n: i });
       });
       const seen = new Map<string, number>();
       let pageNo = 0;
-      for await (const page of pg.queryPages({ collection: "orders", filters: [] }, 5, { rangesFromSecond: true })) {
-        for (const d of page.docs) {
+      for await (const page of read({ collection: "orders", filters: [] })) {
+        for (const d of page) {
           expect(seen.has(d.id)).toBe(false);
           seen.set(d.id, d.version);
         }
@@ -259,6 +281,25 @@ for (const subject of ENGINES) {
       expect(page.docs.map((d) => JSON.parse(wireJson(d)))).toEqual(queried.map((d) => JSON.parse(JSON.stringify({ id: d.id, data: d.data, version: d.version }))));
       expect(page.docs.map((d) => d.data)).toEqual(queried.map((d) => d.data));
       expect(page.docs.at(-1)!.data).toEqual(awkward);
+    });
+
+    it("writes out pages in the socket's text as the documents' own wire text, awkward values and ids included", async (ctx) => {
+      const pg = engine as PagedEngine;
+      if (!pg.queryWirePages) return ctx.skip();
+      const awkwardIds = ['q"uote', "back\\slash", "tab\tand\nline", "bell\u0007", "ünïcødé", "emoji😀", "</script>", "\u2028sep", "x😀", "x\uff21", "x\ud7ff"];
+      await engine.transact(async (tx) => {
+        for (const [name, value] of FILTER_VALUES) if (value !== undefined) tx.put("things", `v-${name}`, { value, note: "plain" });
+        awkwardIds.forEach((id, i) => tx.put("things", id, { n: i, text: `"__u" is text here` }));
+        tx.put("things", "~awkward", { nul: "a\u0000b", lone: "\ud800", tagLike: { __u: [1] }, "key\u0000": 1 });
+        for (let i = 0; i < 30; i++) tx.put("things", `plain${String(i).padStart(2, "0")}`, { n: i, at: { $ts: 1_700_000_000_000 + i } as unknown as Value });
+      });
+      const queried = await engine.query({ collection: "things", filters: [] });
+      for (const size of [4, 1000]) {
+        const pages: WirePage[] = [];
+        for await (const page of pg.queryWirePages({ collection: "things", filters: [] }, size, { rangesFromSecond: true })) pages.push(page);
+        expect(pages.flatMap((p) => wirePageDocs(p))).toEqual(queried.map((d) => JSON.parse(wireJson(d))));
+        for (const p of pages) expect(wirePageDocs(p).map((d) => [d.id, d.version])).toEqual(p.ids.map((id, i) => [id, p.versions[i]]));
+      }
     });
 
     it("reads a document with the documents its field names, as the single reads would give them", async () => {

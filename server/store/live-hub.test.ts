@@ -2,12 +2,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createHash } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { merchantsRules } from "../rules/merchants.ts";
 import type { Caller } from "../rules/types.ts";
 import { LiveHub, SNAPSHOT_PART_DOCS, type LiveConn } from "./live-hub.ts";
 import { SqliteEngine } from "./sqlite-engine.ts";
-import { TextDoc } from "./stored-text.ts";
-import type { QueryPage, QuerySpec } from "./types.ts";
+import { TextDoc, wireJson } from "./stored-text.ts";
+import type { QueryPage, QuerySpec, WirePage } from "./types.ts";
 
 const ADMIN: Caller = { uid: "boss", email: "boss@zivo.test", role: "admin" };
 
@@ -15,7 +17,12 @@ const ADMIN: Caller = { uid: "boss", email: "boss@zivo.test", role: "admin" };
 class GatedEngine extends SqliteEngine {
   gate: Promise<void> | null = null;
   pagesRead = 0;
+  /** Run before a page is read (once, then cleared): work that lands just before the read. */
+  beforePage: (() => Promise<void>) | null = null;
   override async queryPage(q: QuerySpec, afterId: string | null, limit: number): Promise<QueryPage> {
+    const before = this.beforePage;
+    this.beforePage = null;
+    if (before) await before();
     const page = await super.queryPage(q, afterId, limit);
     this.pagesRead++;
     if (this.gate) await this.gate;
@@ -136,6 +143,71 @@ describe("live hub full results", () => {
       }
     } finally {
       await counted.close();
+    }
+  });
+
+  it("takes a large result the engine writes out for the socket to an administrator only, and catches up from its ids and versions", async () => {
+    /** Pages written out for the socket, as an engine that can gives them. */
+    class WritingEngine extends GatedEngine {
+      written = 0;
+      async *queryWirePages(q: QuerySpec, size: number): AsyncGenerator<WirePage> {
+        for (let after: string | null = null; ; ) {
+          const page = await this.queryPage(q, after, size);
+          this.written++;
+          yield { ids: page.docs.map((d) => d.id), versions: page.docs.map((d) => d.version), text: page.docs.map(wireJson).join(","), last: page.next === null };
+          if (page.next === null) return;
+          after = page.next;
+        }
+      }
+    }
+    const writing = new WritingEngine(join(dir, "writing.sqlite"));
+    try {
+      const n = SNAPSHOT_PART_DOCS * 2 + 10;
+      await writing.transact(async (tx) => {
+        for (let i = 0; i < n; i++) tx.put("orders", `o${String(i).padStart(6, "0")}`, { status: "pending", n: i });
+        for (let i = 0; i < 3; i++) tx.put("merchants", `s${i}`, { stallName: `Stall ${i}`, status: "active", upiId: `stall${i}@upi`, phone: "9876543210" });
+      });
+      const listen = async (caller: Caller, target: QuerySpec, meanwhile?: () => Promise<void>) => {
+        const own = new LiveHub(writing, async () => caller);
+        const messages: any[] = [];
+        const conn = own.open((data, binary) => messages.push(...[JSON.parse(binary ? gunzipSync(data as Buffer).toString() : data.toString())].flat()));
+        await own.handle(conn, JSON.stringify({ t: "auth", token: "t" }));
+        let open!: () => void;
+        if (meanwhile) writing.gate = new Promise((r) => (open = r));
+        writing.pagesRead = 0;
+        const subscribing = own.handle(conn, JSON.stringify({ t: "sub", sid: 1, target }));
+        if (meanwhile) {
+          await expect.poll(() => writing.pagesRead).toBe(1);
+          await meanwhile();
+          writing.gate = null;
+          open();
+        }
+        await subscribing;
+        await own.handle(conn, JSON.stringify({ t: "sync", n: 1 }));
+        await expect.poll(() => messages.at(-1)).toEqual({ t: "synced", n: 1 });
+        own.close(conn);
+        return messages;
+      };
+      // The administrator: the written-out pages, the changes while they were read caught up once.
+      const late = `o${String(SNAPSHOT_PART_DOCS * 2 + 5).padStart(6, "0")}`;
+      const messages = await listen(ADMIN, allOrders, async () => {
+        await writing.transact(async (tx) => tx.put("orders", "o000001", { status: "accepted" }));
+        await writing.transact(async (tx) => tx.put("orders", late, { status: "accepted" }));
+        await writing.transact(async (tx) => tx.remove("orders", "o000002"));
+      });
+      expect(writing.written).toBe(3);
+      const stored = await writing.query(allOrders);
+      expect(held(messages, 1)).toEqual(new Map(stored.map((d) => [d.id, d.version])));
+      const deltas = messages.filter((m) => m.t === "delta").flatMap((m) => [...m.upserts.map((d: any) => d.id), ...m.removes]);
+      expect(deltas.sort()).toEqual(["o000001", "o000002"]);
+      expect(messages.filter((m) => m.t === "snap").flatMap((m) => m.docs).find((d: any) => d.id === late).data).toEqual({ status: "accepted" });
+      // Anyone else: the documents as the rules show them to that reader.
+      writing.written = 0;
+      const shown = await listen({ uid: "c1", email: null, role: "customer" }, { collection: "merchants", filters: [] });
+      expect(writing.written).toBe(0);
+      expect(shown.find((m) => m.t === "snap").docs.map((d: any) => d.data)).toEqual([0, 1, 2].map((i) => ({ stallName: `Stall ${i}`, status: "active" })));
+    } finally {
+      await writing.close();
     }
   });
 
@@ -374,5 +446,226 @@ describe("live hub writing rounds", () => {
       console.error = logged;
     }
     expect(got).toEqual([0, 2]);
+  });
+});
+
+describe("live hub listeners alike", () => {
+  const stalls = { collection: "merchants", filters: [] };
+  const CUSTOMER: Caller = { uid: "c1", email: "c1@zivo.test", role: "customer" };
+  const OWNER: Caller = { uid: "m1", email: "m1@zivo.test", role: "merchant", merchantId: "s1", stallActive: true };
+  const NOBODY: Caller = { uid: null, email: null, role: "nobody" };
+  /** Tokens to callers; a token taken out of it is signed out. */
+  let callers: Record<string, Caller>;
+  let visits: string[];
+
+  beforeEach(() => {
+    callers = { customer: CUSTOMER, "owner-a": OWNER, "owner-b": { ...OWNER } };
+    hub = new LiveHub(engine, async (token) => callers[token ?? ""] ?? NOBODY);
+    visits = [];
+    hub.onVisit = (key) => visits.push(key);
+  });
+
+  async function listener(token: string, sid = 1, target: object = stalls) {
+    const messages: any[] = [];
+    const conn = hub.open((data) => messages.push(...[JSON.parse(data.toString())].flat()));
+    await hub.handle(conn, JSON.stringify({ t: "auth", token }));
+    await hub.handle(conn, JSON.stringify({ t: "sub", sid, target }));
+    const deltas = () => messages.filter((m) => m.t === "delta" && m.sid === sid);
+    /** Every document id the listener was sent, in order (snapshots and deltas). */
+    const named = () => messages.filter((m) => m.sid === sid).flatMap((m) => (m.t === "snap" ? m.docs.map((d: any) => d.id) : m.t === "delta" ? [...m.upserts.map((d: any) => d.id), ...m.removes] : []));
+    return { conn, messages, deltas, named, held: () => held(messages, sid) };
+  }
+  type Listener = Awaited<ReturnType<typeof listener>>;
+
+  const stall = (id: string, status: string, phone = "9800000001") => engine.transact(async (tx) => tx.put("merchants", id, { stallName: `Stall ${id}`, status, phone }));
+  const synced = async (...ls: Listener[]) => {
+    for (const l of ls) {
+      const n = l.messages.length;
+      await hub.handle(l.conn, JSON.stringify({ t: "sync", n }));
+      await expect.poll(() => l.messages.at(-1)).toEqual({ t: "synced", n });
+    }
+  };
+
+  it("matches and checks each change once per caller and query, whatever the number of listeners", async () => {
+    const reads = vi.spyOn(merchantsRules, "read");
+    try {
+      const customers = await Promise.all(Array.from({ length: 100 }, (_, i) => listener("customer", 1 + (i % 3))));
+      const owners = await Promise.all(Array.from({ length: 20 }, () => listener("owner-a")));
+      reads.mockClear();
+      visits.length = 0;
+      await stall("s1", "active");
+      await expect.poll(() => [...customers, ...owners].filter((l) => l.deltas().length === 1).length).toBe(120);
+      // One visit and one rule check of the change per shape: the customers' and the owner's.
+      expect(visits.length).toBe(2);
+      expect(new Set(visits).size).toBe(2);
+      expect(reads).toHaveBeenCalledTimes(2);
+      for (const c of customers) expect(c.deltas()[0].upserts).toEqual([{ id: "s1", data: { stallName: "Stall s1", status: "active" }, version: 1 }]);
+      for (const o of owners) expect(o.deltas()[0].upserts).toEqual([{ id: "s1", data: { stallName: "Stall s1", status: "active", phone: "9800000001" }, version: 1 }]);
+      // A change none of them may read costs no more.
+      reads.mockClear();
+      visits.length = 0;
+      await stall("s2", "closed");
+      await synced(customers[0], owners[0]);
+      expect(visits.length).toBe(2);
+      expect(reads).toHaveBeenCalledTimes(2);
+      expect(customers[0].deltas()).toHaveLength(1);
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
+  it("gives a listener that joins mid-stream its own correct result, then shares the others' state", async () => {
+    await stall("s1", "active");
+    const first = await listener("customer");
+    // Changes delivered while the joiner's result is read.
+    let open!: () => void;
+    engine.gate = new Promise((r) => (open = r));
+    engine.pagesRead = 0;
+    const joinerMessages: any[] = [];
+    const conn = hub.open((data) => joinerMessages.push(...[JSON.parse(data.toString())].flat()));
+    await hub.handle(conn, JSON.stringify({ t: "auth", token: "customer" }));
+    const subscribing = hub.handle(conn, JSON.stringify({ t: "sub", sid: 1, target: stalls }));
+    await expect.poll(() => engine.pagesRead).toBe(1);
+    await stall("s2", "active");
+    await stall("s1", "closed");
+    await expect.poll(() => [...first.held().keys()]).toEqual(["s2"]);
+    expect(joinerMessages).toEqual([]);
+    open();
+    await subscribing;
+    engine.gate = null;
+    const joiner = { conn, messages: joinerMessages } as Listener;
+    await synced(joiner);
+    expect(held(joinerMessages, 1)).toEqual(first.held());
+    expect([...first.held().keys()]).toEqual(["s2"]);
+
+    // A third whose read sees a commit that is not delivered yet.
+    engine.beforePage = async () => void (await stall("s3", "active"));
+    const ahead = await listener("customer");
+    await synced(first, ahead);
+    for (const l of [first, ahead]) expect([...l.held().keys()].sort()).toEqual(["s2", "s3"]);
+    expect(ahead.named().filter((id: string) => id === "s3")).toEqual(["s3"]);
+
+    // From now on all three are one shape: one visit per change, and each gets it once.
+    visits.length = 0;
+    await stall("s4", "active");
+    await synced(first, joiner, ahead);
+    expect(visits.length).toBe(1);
+    for (const l of [first, ahead]) expect(l.named().filter((id: string) => id === "s4")).toEqual(["s4"]);
+    for (const m of [first.messages, joinerMessages, ahead.messages]) expect([...held(m, 1).keys()].sort()).toEqual(["s2", "s3", "s4"]);
+  });
+
+  it("keeps delivering to the rest when one listener alike stops, and gives it a fresh result when it listens again", async () => {
+    const [a, b] = await Promise.all([listener("customer"), listener("customer")]);
+    await stall("s1", "active");
+    await expect.poll(() => b.deltas().length).toBe(1);
+    await hub.handle(a.conn, JSON.stringify({ t: "unsub", sid: 1 }));
+    await stall("s2", "active");
+    await stall("s1", "closed");
+    await expect.poll(() => [...b.held().keys()]).toEqual(["s2"]);
+    await synced(a);
+    expect(a.deltas()).toHaveLength(1);
+    // Listening again: its own full result of now, and the changes after it.
+    await hub.handle(a.conn, JSON.stringify({ t: "sub", sid: 1, target: stalls }));
+    expect(a.messages.filter((m) => m.t === "snap").at(-1).docs.map((d: any) => d.id)).toEqual(["s2"]);
+    await stall("s3", "active");
+    await synced(a, b);
+    expect([...held(a.messages, 1).keys()].sort()).toEqual(["s2", "s3"]);
+    expect(b.held()).toEqual(held(a.messages, 1));
+    hub.close(b.conn);
+    await stall("s4", "active");
+    await synced(a);
+    expect([...held(a.messages, 1).keys()].sort()).toEqual(["s2", "s3", "s4"]);
+  });
+
+  const signOuts: [string, (l: Listener) => Promise<void>][] = [
+    ["signs out on the socket", (l) => hub.handle(l.conn, JSON.stringify({ t: "auth", token: null }))],
+    [
+      "has its session ended",
+      async () => {
+        delete callers["owner-b"];
+        const id = createHash("sha256").update("owner-b").digest("hex");
+        await engine.transact(async (tx) => tx.put("__sessions", id, { uid: "m1" }));
+        await engine.transact(async (tx) => tx.remove("__sessions", id));
+      },
+    ],
+  ];
+  it.each(signOuts)("re-evaluates only the listener whose caller %s, not the one alike beside it", async (_, signOut) => {
+    await stall("s1", "active");
+    const a = await listener("owner-a");
+    const b = await listener("owner-b");
+    await signOut(b);
+    await synced(a, b);
+    await stall("s1", "active", "9800000002");
+    await synced(a, b);
+    const last = (l: Listener) => l.deltas().at(-1).upserts[0];
+    expect(last(a).data).toEqual({ stallName: "Stall s1", status: "active", phone: "9800000002" });
+    expect(last(b).data).toEqual({ stallName: "Stall s1", status: "active" });
+    // Closed: the owner keeps its own stall, the public loses it.
+    await stall("s1", "closed");
+    await synced(a, b);
+    expect([...a.held().keys()]).toEqual(["s1"]);
+    expect([...b.held().keys()]).toEqual([]);
+    // Signed in again as the owner: alike again, and visited once.
+    callers["owner-b"] = { ...OWNER };
+    await hub.handle(b.conn, JSON.stringify({ t: "auth", token: "owner-b" }));
+    await hub.handle(b.conn, JSON.stringify({ t: "unsub", sid: 1 }));
+    await hub.handle(b.conn, JSON.stringify({ t: "sub", sid: 1, target: stalls }));
+    visits.length = 0;
+    await stall("s1", "active");
+    await synced(a, b);
+    expect(visits.length).toBe(1);
+    expect(last(b).data).toEqual(last(a).data);
+  });
+
+  it("reads a result once per shape when changes were missed, and gives each listener its own copy", async () => {
+    // An engine that tells of missed changes when asked, and counts the full reads.
+    class Missing extends GatedEngine {
+      resync: (() => void) | null = null;
+      queries = 0;
+      override onResync(listener: () => void) {
+        this.resync = listener;
+        return () => undefined;
+      }
+      override async query(q: QuerySpec) {
+        this.queries++;
+        return super.query(q);
+      }
+    }
+    await engine.close();
+    const missing = new Missing(join(dir, "missing.sqlite"));
+    engine = missing;
+    hub = new LiveHub(engine, async (token) => callers[token ?? ""] ?? NOBODY);
+    await stall("s1", "active");
+    const customers = await Promise.all(Array.from({ length: 50 }, () => listener("customer")));
+    const owner = await listener("owner-a");
+    const snaps = (l: Listener) => l.messages.filter((m) => m.t === "snap");
+    missing.queries = 0;
+    missing.resync!();
+    await expect.poll(() => [...customers, owner].filter((l) => snaps(l).length === 2).length).toBe(51);
+    expect(missing.queries).toBe(2);
+    for (const c of customers) expect(snaps(c)[1].docs).toEqual([{ id: "s1", data: { stallName: "Stall s1", status: "active" }, version: 1 }]);
+    expect(snaps(owner)[1].docs[0].data.phone).toBe("9800000001");
+    // And they go on alike.
+    visits.length = 0;
+    hub.onVisit = (key) => visits.push(key);
+    await stall("s1", "closed");
+    await synced(customers[0], owner);
+    expect(visits.length).toBe(2);
+    for (const c of customers) expect(c.held().size).toBe(0);
+    expect([...owner.held().keys()]).toEqual(["s1"]);
+  });
+
+  it("shares the state of document listeners alike, and keeps ordered, limited listeners to themselves", async () => {
+    const doc = { collection: "merchants", id: "s1" };
+    const ordered = { collection: "merchants", filters: [], orderBy: { field: "stallName", direction: "asc" }, limit: 2 };
+    const docs = await Promise.all([listener("customer", 1, doc), listener("customer", 1, doc)]);
+    const tops = await Promise.all([listener("customer", 2, ordered), listener("customer", 2, ordered)]);
+    visits.length = 0;
+    await stall("s1", "active");
+    await stall("s0", "active");
+    await synced(...docs, ...tops);
+    for (const d of docs) expect([...d.held().keys()]).toEqual(["s1"]);
+    for (const t of tops) expect(t.messages.filter((m) => m.t === "snap").at(-1).docs.map((d: any) => d.id)).toEqual(["s0", "s1"]);
+    expect(docs[0].deltas()).toEqual(docs[1].deltas());
   });
 });

@@ -6,9 +6,9 @@ import type { Caller } from "../rules/types.ts";
 import { ListenerBudget } from "../live/listener-budget.ts";
 import { Mutex } from "./mutex.ts";
 import { matches, valueKey } from "./query-order.ts";
-import { canQuery, canRead, canReadDoc, isPartialView, readAnswer, viewFor } from "./service.ts";
+import { canQuery, canRead, canReadDoc, isPartialView, readAnswer, seesAllAsStored, viewFor } from "./service.ts";
 import { denied, internal, invalid, StoreError, tooMany } from "../../foundation/platform/errors.ts";
-import type { Change, Engine, QueryPage, QuerySpec, StoredDoc } from "./types.ts";
+import type { Change, Engine, QueryPage, QuerySpec, StoredDoc, WirePage } from "./types.ts";
 import { checkCollection, checkId, checkQuery } from "./validate.ts";
 import { wireJson } from "./stored-text.ts";
 
@@ -49,13 +49,12 @@ interface LiveSub {
   key: string;
   /** Each filter's value as valueKey text, to compare with a changed document's. */
   filterKeys: string[];
-  /** The key with the caller it was made for (listeners alike in both see the same). */
-  shapeKey?: string;
-  shapeCaller?: Caller;
   /** Set for a listener on one document. */
   docId?: string;
-  /** What this listener last delivered: id to version. */
+  /** What this listener last delivered: id to version (its shape's, while it is in one). */
   current: Map<string, number>;
+  /** The shape it is delivered with; null while it is out of delivery (stalled, stopped). */
+  shape: Shape | null;
   /** While the first full result is read: the changes that came meanwhile, in commit order. */
   pending: Change[] | null;
   /** Set when the result being read must be read again (missed changes, a changed identity). */
@@ -65,6 +64,41 @@ interface LiveSub {
    * listener is out of the delivery index, and the hub sends a fresh full result once it can.
    */
   stalled?: boolean;
+}
+
+/**
+ * Listeners alike: the same query (or document) for callers the rules answer alike (the same
+ * caller text), holding the same result. Their state is kept once: a delivery matches each
+ * change against the shape, checks the rules and encodes the message once, and hands it to every
+ * member. Members always hold exactly the same (`current` is one map, shared); a listener whose
+ * result differs (read while changes were on their way) has a shape of its own until a delivery
+ * brings both to the same, and then they merge.
+ */
+interface Shape {
+  /** The caller's text and the query's: shapes with the same key may merge. */
+  key: string;
+  collection: string;
+  /** Whose rules decide (any member's caller: they are alike). */
+  caller: Caller;
+  q: QuerySpec;
+  docId?: string;
+  filterKeys: string[];
+  current: Map<string, number>;
+  /** Its listeners with their connections, in the order they joined. */
+  members: Map<LiveSub, LiveConn>;
+  /**
+   * Whether listeners may join it. A listener whose first result is being read, and an ordered,
+   * limited one (sent afresh on any change), is delivered on its own.
+   */
+  shared: boolean;
+}
+
+/** Whether two results hold the same documents at the same versions. */
+function sameVersions(a: Map<string, number>, b: Map<string, number>): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  for (const [id, v] of a) if (b.get(id) !== v) return false;
+  return true;
 }
 
 /** Documents read per page and sent per part of a full result. */
@@ -170,17 +204,17 @@ function deltaHead(sid: number): Buffer {
  * Whether any of the changes can concern the listener: one of its documents changed, or a
  * changed document now has every value its filters ask for (the rules are checked after).
  */
-function touches(sub: LiveSub, list: Change[], fieldKey: (i: number, field: string) => string): boolean {
+function touches(shape: Shape, list: Change[], fieldKey: (i: number, field: string) => string): boolean {
   for (let i = 0; i < list.length; i++) {
     const c = list[i];
-    if (sub.current.has(c.id)) return true;
+    if (shape.current.has(c.id)) return true;
     if (!c.after) continue;
-    if (sub.docId !== undefined) {
-      if (c.id === sub.docId) return true;
+    if (shape.docId !== undefined) {
+      if (c.id === shape.docId) return true;
       continue;
     }
     let all = true;
-    for (let j = 0; j < sub.filterKeys.length && all; j++) all = fieldKey(i, sub.q.filters[j].field) === sub.filterKeys[j];
+    for (let j = 0; j < shape.filterKeys.length && all; j++) all = fieldKey(i, shape.q.filters[j].field) === shape.filterKeys[j];
     if (all) return true;
   }
   return false;
@@ -211,7 +245,10 @@ export class LiveHub {
   private queue = new Mutex();
   /** The delivery queued last, while it has not started: later changes may join it. */
   private gathering: { list: Change[]; docs: Set<string> } | null = null;
-  private byCollection = new Map<string, Set<{ conn: LiveConn; sub: LiveSub }>>();
+  /** The shapes of the listeners in delivery, per collection. */
+  private byCollection = new Map<string, Set<Shape>>();
+  /** The shapes listeners may join, by key (several while their results differ). */
+  private byKey = new Map<string, Shape[]>();
   private retryTimer: NodeJS.Timeout | null = null;
   private retryDelay = RETRY_FIRST_MS;
   /** False while the engine reports that it cannot follow committed changes. */
@@ -221,6 +258,8 @@ export class LiveHub {
    * has been written there (a round lasts until then, and the next one gathers meanwhile).
    */
   written: (() => Promise<void>) | null = null;
+  /** Called with the shape's key each time a delivery matches changes against a shape (for tests). */
+  onVisit: ((key: string) => void) | null = null;
 
   constructor(
     private readonly engine: Engine,
@@ -355,8 +394,11 @@ export class LiveHub {
   /** Derives the connection's caller; false (and the connection marked stale) when that failed. */
   private async deriveCaller(conn: LiveConn): Promise<boolean> {
     try {
+      const before = conn.caller;
       conn.caller = await this.callerFor(conn.token);
       conn.callerStale = false;
+      // Another caller is another shape: its listeners go on from what they hold, on their own.
+      if (callerKey(conn.caller) !== callerKey(before)) for (const sub of conn.subs.values()) if (sub.shape) this.replace(conn, sub);
       return true;
     } catch (err) {
       if (!isTransient(err)) console.error("Live caller failed:", err);
@@ -374,7 +416,7 @@ export class LiveHub {
     if (!sub.stalled) {
       sub.stalled = true;
       sub.pending = null;
-      this.index(conn, sub, false);
+      this.unplace(sub);
       this.post(conn, JSON.stringify({ t: "stalled", sid: sub.sid }));
     }
     this.scheduleRetry();
@@ -418,7 +460,6 @@ export class LiveHub {
           const docs = await this.fullResult(conn.caller, sub);
           if (conn.subs.get(sub.sid) !== sub) continue; // stopped meanwhile
           sub.stalled = false;
-          this.index(conn, sub, true);
           this.sendSnap(conn, sub, docs);
         } catch (err) {
           this.failOrStall(conn, sub, err);
@@ -429,11 +470,85 @@ export class LiveHub {
     this.retryDelay = RETRY_FIRST_MS;
   }
 
-  private index(conn: LiveConn, sub: LiveSub, add: boolean): void {
-    let set = this.byCollection.get(sub.q.collection);
-    if (!set) this.byCollection.set(sub.q.collection, (set = new Set()));
-    for (const entry of set) if (entry.conn === conn && entry.sub.sid === sub.sid) set.delete(entry);
-    if (add) set.add({ conn, sub });
+  /**
+   * Puts a listener into delivery with what it holds now (`current`): into a shape alike that
+   * holds the same, or a shape of its own.
+   */
+  private place(conn: LiveConn, sub: LiveSub): void {
+    this.unplace(sub);
+    const key = `${callerKey(conn.caller)}\n${sub.key}`;
+    const shared = !sub.pending && !sub.q.orderBy && sub.q.limit === undefined;
+    if (shared) {
+      for (const shape of this.byKey.get(key) ?? []) {
+        if (!sameVersions(shape.current, sub.current)) continue;
+        shape.members.set(sub, conn);
+        sub.shape = shape;
+        sub.current = shape.current;
+        return;
+      }
+    }
+    const shape: Shape = { key, collection: sub.q.collection, caller: conn.caller, q: sub.q, docId: sub.docId, filterKeys: sub.filterKeys, current: sub.current, members: new Map([[sub, conn]]), shared };
+    sub.shape = shape;
+    let set = this.byCollection.get(shape.collection);
+    if (!set) this.byCollection.set(shape.collection, (set = new Set()));
+    set.add(shape);
+    if (shared) {
+      const alike = this.byKey.get(key);
+      if (alike) alike.push(shape);
+      else this.byKey.set(key, [shape]);
+    }
+  }
+
+  /**
+   * Takes a listener out of delivery. Its `current` stays the shape's map: a caller that goes on
+   * with it (replace) copies it first; every other caller replaces it before it is used again.
+   */
+  private unplace(sub: LiveSub): void {
+    const shape = sub.shape;
+    if (!shape) return;
+    sub.shape = null;
+    shape.members.delete(sub);
+    if (shape.members.size) return;
+    this.byCollection.get(shape.collection)?.delete(shape);
+    this.forget(shape);
+  }
+
+  /** Removes a shape from those listeners may join. */
+  private forget(shape: Shape): void {
+    const alike = this.byKey.get(shape.key);
+    if (!alike) return;
+    const at = alike.indexOf(shape);
+    if (at >= 0) alike.splice(at, 1);
+    if (!alike.length) this.byKey.delete(shape.key);
+  }
+
+  /** Places a listener again (its caller changed) with a copy of what it holds. */
+  private replace(conn: LiveConn, sub: LiveSub): void {
+    const held = sub.current;
+    this.unplace(sub);
+    sub.current = new Map(held);
+    this.place(conn, sub);
+  }
+
+  /** Shapes alike that a delivery brought to the same result become one. */
+  private merge(key: string): void {
+    const alike = this.byKey.get(key);
+    if (!alike || alike.length < 2) return;
+    for (let i = 0; i < alike.length; i++) {
+      for (let j = alike.length - 1; j > i; j--) {
+        const into = alike[i];
+        const from = alike[j];
+        if (!sameVersions(into.current, from.current)) continue;
+        for (const [sub, conn] of from.members) {
+          sub.shape = into;
+          sub.current = into.current;
+          into.members.set(sub, conn);
+        }
+        from.members.clear();
+        this.byCollection.get(from.collection)?.delete(from);
+        alike.splice(j, 1);
+      }
+    }
   }
 
   /** Adds a listener to its connection, counted against the listener limits. */
@@ -447,7 +562,7 @@ export class LiveHub {
     if (!sub) return;
     conn.subs.delete(sid);
     this.budget.removed(conn.address);
-    this.index(conn, sub, false);
+    this.unplace(sub);
   }
 
   private fail(conn: LiveConn, sid: number, err: unknown): void {
@@ -467,10 +582,10 @@ export class LiveHub {
         if (target && typeof target === "object" && "id" in target) {
           const id = checkId(target.id);
           const q = { collection: checkCollection(target.collection), filters: [] };
-          sub = { sid, q, key: shapeOf(q, id), filterKeys: [], docId: id, current: new Map(), pending: null, reread: false };
+          sub = { sid, q, key: shapeOf(q, id), filterKeys: [], docId: id, current: new Map(), shape: null, pending: null, reread: false };
         } else {
           const q = checkQuery(target);
-          sub = { sid, q, key: shapeOf(q), filterKeys: q.filters.map((f) => valueKey(f.value)), current: new Map(), pending: null, reread: false };
+          sub = { sid, q, key: shapeOf(q), filterKeys: q.filters.map((f) => valueKey(f.value)), current: new Map(), shape: null, pending: null, reread: false };
         }
         if (conn.callerStale) {
           this.keep(conn, sid, sub);
@@ -481,14 +596,14 @@ export class LiveHub {
           // One document, or an ordered and limited result: small, read and sent at once.
           const docs = await this.fullResult(conn.caller, sub);
           this.keep(conn, sid, sub);
-          this.index(conn, sub, true);
           this.sendSnap(conn, sub, docs);
           return;
         }
         if (!canQuery(conn.caller, sub.q)) throw denied();
         sub.pending = [];
         this.keep(conn, sid, sub);
-        this.index(conn, sub, true);
+        // Delivered on its own while its result is read: the changes are kept for it meanwhile.
+        this.place(conn, sub);
         staged = sub;
       } catch (err) {
         if (sub && isTransient(err)) {
@@ -515,20 +630,31 @@ export class LiveHub {
     try {
       if (!canQuery(caller, sub.q)) throw denied();
       // Each page goes out as one part as soon as it is read; compression runs on the thread
-      // pool while the next page is read.
-      for await (const page of this.pagesOf(sub.q)) {
+      // pool while the next page is read. A reader shown every document as stored takes the
+      // pages as the engine writes them out for the socket, where it can.
+      for await (const page of this.pagesOf(sub.q, seesAllAsStored(caller, sub.q.collection))) {
         if (conn.subs.get(sub.sid) !== sub) return; // stopped meanwhile
-        const readable: StoredDoc[] = [];
-        for (const d of page.docs) {
-          if (!canReadDoc(caller, sub.q.collection, d)) continue;
-          current.set(d.id, d.version);
-          readable.push(viewFor(caller, sub.q.collection, d));
+        let part: StoredDoc[] | string;
+        let empty: boolean;
+        if ("text" in page) {
+          page.ids.forEach((id, i) => current.set(id, page.versions[i]));
+          part = page.text;
+          empty = !page.ids.length;
+        } else {
+          const readable: StoredDoc[] = [];
+          for (const d of page.docs) {
+            if (!canReadDoc(caller, sub.q.collection, d)) continue;
+            current.set(d.id, d.version);
+            readable.push(viewFor(caller, sub.q.collection, d));
+          }
+          part = readable;
+          empty = !readable.length;
         }
         if (page.last) {
-          parts.push(readable, true);
+          parts.push(part, true);
           break;
         }
-        if (readable.length) parts.push(readable, false);
+        if (!empty) parts.push(part, false);
         await nextTurn();
       }
     } catch (err) {
@@ -537,10 +663,12 @@ export class LiveHub {
       return;
     }
     // From here to the end nothing awaits: no delivery can come between.
+    this.unplace(sub);
     sub.current = current;
     const pending = sub.pending ?? [];
     sub.pending = null;
     if (sub.reread || !sameCaller(caller, conn.caller)) {
+      this.place(conn, sub);
       // Missed changes or a new identity while it was read: a fresh full result follows.
       void this.enqueue(async () => {
         if (conn.subs.get(sub.sid) !== sub) return;
@@ -553,11 +681,18 @@ export class LiveHub {
       return;
     }
     const { upserts, removes } = this.catchUp(conn, sub, pending);
+    // Caught up, it holds what listeners alike that were delivered the same changes hold.
+    this.place(conn, sub);
     if (upserts.length || removes.length) this.post(conn, JSON.stringify({ t: "delta", sid: sub.sid, upserts: upserts.map(wire), removes }));
   }
 
-  /** A listener's first full result in pages, the last one marked: several read at once where the engine can. */
-  private async *pagesOf(q: QuerySpec): AsyncGenerator<{ docs: StoredDoc[]; last: boolean }> {
+  /**
+   * A listener's first full result in pages, the last one marked: several read at once where the
+   * engine can, and written out for the socket by the engine when `asStored` (every document
+   * goes out as it is stored) and it can.
+   */
+  private async *pagesOf(q: QuerySpec, asStored: boolean): AsyncGenerator<{ docs: StoredDoc[]; last: boolean } | WirePage> {
+    if (asStored && this.engine.queryWirePages) return yield* this.engine.queryWirePages(q, SNAPSHOT_PART_DOCS);
     if (this.engine.queryPages) return yield* this.engine.queryPages(q, SNAPSHOT_PART_DOCS);
     let after: string | null = null;
     for (;;) {
@@ -573,7 +708,7 @@ export class LiveHub {
     const out = new Map<string, StoredDoc | null>();
     for (const c of pending) {
       const known = sub.current.get(c.id);
-      if (this.inResult(conn, sub, c.after)) {
+      if (this.inResult(conn.caller, sub, c.after)) {
         if (known !== undefined && known >= c.after!.version) continue;
         sub.current.set(c.id, c.after!.version);
         out.set(c.id, viewFor(conn.caller, sub.q.collection, c.after!));
@@ -605,8 +740,18 @@ export class LiveHub {
     return docs.filter((d) => canRead(caller, sub.q.collection, d.id, d.data)).map((d) => viewFor(caller, sub.q.collection, d));
   }
 
+  /** Sends a listener its full result, and puts it into delivery with it (unless stalled). */
   private sendSnap(conn: LiveConn, sub: LiveSub, docs: StoredDoc[]): void {
-    sub.current = new Map(docs.map((d) => [d.id, d.version]));
+    const alone = sub.shape?.members.size === 1 ? sub.shape : null;
+    const current = new Map(docs.map((d) => [d.id, d.version]));
+    if (alone && !alone.shared) {
+      // On its own anyway (ordered, limited): its shape takes the new result as it is.
+      sub.current = alone.current = current;
+    } else {
+      this.unplace(sub);
+      sub.current = current;
+      if (!sub.stalled) this.place(conn, sub);
+    }
     this.postSnapshot(conn, sub.sid, docs);
   }
 
@@ -655,7 +800,7 @@ export class LiveHub {
     const conns = [...this.dirty];
     this.dirty.clear();
     this.roundDone ??= new Promise<void>((r) => (this.endRound = r));
-    const payloads = new Map<string, Buffer>();
+    const payloads = new Map<string | Message, Buffer>();
     let next = 0;
     const slice = () => {
       const until = performance.now() + FLUSH_SLICE_MS;
@@ -699,13 +844,21 @@ export class LiveHub {
   /**
    * Writes the connection's gathered messages now. Gathered of shared pieces only (deltas), the
    * text is the same for every connection that got the same pieces in the same order: made once
-   * per turn (`payloads`) and written as the same bytes to each of them.
+   * per turn (`payloads`) and written as the same bytes to each of them. A lone message that a
+   * delivery handed to many connections alike is known by itself.
    */
-  private flushConn(conn: LiveConn, payloads?: Map<string, Buffer>): void {
+  private flushConn(conn: LiveConn, payloads?: Map<string | Message, Buffer>): void {
     const batch = conn.batch;
     if (!batch) return;
     conn.batch = null;
     this.dirty.delete(conn);
+    if (payloads && batch.length === 1 && Array.isArray(batch[0])) {
+      const m = batch[0];
+      let payload = payloads.get(m);
+      if (!payload) payloads.set(m, (payload = Buffer.concat(m)));
+      conn.send(payload, false, true);
+      return;
+    }
     const key = payloads && sharedKey(batch);
     if (key) {
       let payload = payloads.get(key);
@@ -743,14 +896,15 @@ export class LiveHub {
    * "more"). A part at least COMPRESS_MIN_BYTES long is compressed on the thread pool as soon as
    * it is pushed and goes out as a binary frame; later messages to the connection wait for it.
    */
-  private snapshotParts(conn: LiveConn, sid: number): { open: boolean; push(docs: StoredDoc[], last: boolean): void } {
+  private snapshotParts(conn: LiveConn, sid: number): { open: boolean; push(docs: StoredDoc[] | string, last: boolean): void } {
     const self = this;
     return {
       open: false,
       push(docs, last) {
         this.open = !last;
-        // Documents read with their stored text go out in it, neither parsed nor encoded again.
-        const text = `{"t":"snap","sid":${JSON.stringify(sid)},"docs":[${docs.map(wireJson).join(",")}]${last ? "" : ',"more":true'}}`;
+        // Documents read with their stored text go out in it, neither parsed nor encoded again
+        // (a text is the documents' wire JSON, joined, as the engine wrote it out).
+        const text = `{"t":"snap","sid":${JSON.stringify(sid)},"docs":[${typeof docs === "string" ? docs : docs.map(wireJson).join(",")}]${last ? "" : ',"more":true'}}`;
         if (text.length < COMPRESS_MIN_BYTES) return self.post(conn, text);
         const packed = gzipAsync(text, { level: COMPRESS_LEVEL, chunkSize: PACK_CHUNK });
         packed.catch(() => undefined); // a failure shows where it is awaited
@@ -759,10 +913,10 @@ export class LiveHub {
     };
   }
 
-  private inResult(conn: LiveConn, sub: LiveSub, doc: StoredDoc | null): boolean {
+  private inResult(caller: Caller, sub: { q: QuerySpec; docId?: string }, doc: StoredDoc | null): boolean {
     if (!doc) return false;
-    if (sub.docId !== undefined) return doc.id === sub.docId && canRead(conn.caller, sub.q.collection, doc.id, doc.data);
-    return matches(doc, sub.q) && canRead(conn.caller, sub.q.collection, doc.id, doc.data);
+    if (sub.docId !== undefined) return doc.id === sub.docId && canRead(caller, sub.q.collection, doc.id, doc.data);
+    return matches(doc, sub.q) && canRead(caller, sub.q.collection, doc.id, doc.data);
   }
 
   private async deliver(changes: Change[]): Promise<void> {
@@ -790,10 +944,12 @@ export class LiveHub {
       return bytes;
     };
     for (const [collection, list] of grouped) {
-      const subs = this.byCollection.get(collection);
-      if (!subs?.size) continue;
-      const shapes = new Map<string, { views: (StoredDoc | null)[]; bodies: Map<string, Buffer> | null }>();
-      // Each changed document's fields as valueKey text, worked out once for all listeners.
+      const shapes = this.byCollection.get(collection);
+      if (!shapes?.size) continue;
+      // Which changes are in a shape's result, and as which view, is worked out once per key
+      // (shapes alike whose results differ share it too).
+      const viewsOf = new Map<string, { views: (StoredDoc | null)[]; bodies: Map<string, Buffer> | null }>();
+      // Each changed document's fields as valueKey text, worked out once for all shapes.
       const fieldKeys = list.map(() => new Map<string, string>());
       const fieldKey = (i: number, field: string): string => {
         let k = fieldKeys[i].get(field);
@@ -802,14 +958,19 @@ export class LiveHub {
       };
       const upTokens = list.map((_, i) => `${i}u,`);
       const removeTokens = list.map((_, i) => `${i}r,`);
-      for (const { conn, sub } of [...subs]) {
-        if (sub.pending) {
-          sub.pending.push(...list);
-          continue;
-        }
-        if (sub.q.orderBy || sub.q.limit) {
+      /** Keys of shapes changed beside others alike: they may now hold the same. */
+      let converging: Set<string> | null = null;
+      for (const shape of [...shapes]) {
+        // Left meanwhile (an ordered listener's read below awaits): nothing to deliver to.
+        if (!shape.members.size) continue;
+        if (!shape.shared) {
+          const [[sub, conn]] = shape.members;
+          if (sub.pending) {
+            sub.pending.push(...list);
+            continue;
+          }
           // An ordered, limited result can change shape with any write: send it afresh.
-          if (list.some((c) => this.inResult(conn, sub, c.after) || sub.current.has(c.id))) {
+          if (list.some((c) => this.inResult(conn.caller, sub, c.after) || sub.current.has(c.id))) {
             try {
               this.sendSnap(conn, sub, await this.fullResult(conn.caller, sub));
             } catch (err) {
@@ -818,48 +979,54 @@ export class LiveHub {
           }
           continue;
         }
-        if (!touches(sub, list, fieldKey)) continue;
-        // Listeners with the same query and the same caller see the same of each change: which
-        // changes are in their result, and as which view, is worked out once for all of them.
-        if (sub.shapeCaller !== conn.caller) {
-          sub.shapeCaller = conn.caller;
-          sub.shapeKey = `${callerKey(conn.caller)}\n${sub.key}`;
+        this.onVisit?.(shape.key);
+        if (!touches(shape, list, fieldKey)) continue;
+        let seen = viewsOf.get(shape.key);
+        if (!seen) {
+          seen = { views: list.map((c) => (this.inResult(shape.caller, shape, c.after) ? viewFor(shape.caller, collection, c.after!) : null)), bodies: null };
+          viewsOf.set(shape.key, seen);
         }
-        const shapeKey = sub.shapeKey!;
-        let shape = shapes.get(shapeKey);
-        if (!shape) {
-          shape = { views: list.map((c) => (this.inResult(conn, sub, c.after) ? viewFor(conn.caller, collection, c.after!) : null)), bodies: null };
-          shapes.set(shapeKey, shape);
-        }
-        // What this listener is sent: the changes it has not seen yet, as "<index>u" or "<index>r".
+        // What the shape's listeners are sent: the changes they have not seen yet, as "<index>u" or "<index>r".
+        const current = shape.current;
         let picked = "";
         for (let i = 0; i < list.length; i++) {
           const c = list[i];
-          const view = shape.views[i];
-          const known = sub.current.get(c.id);
+          const view = seen.views[i];
+          const known = current.get(c.id);
           if (view) {
             if (known === view.version) continue;
-            sub.current.set(c.id, view.version);
+            current.set(c.id, view.version);
             picked += upTokens[i];
           } else if (known !== undefined) {
-            sub.current.delete(c.id);
+            current.delete(c.id);
             picked += removeTokens[i];
           }
         }
         if (!picked) continue;
-        let bytes = shape.bodies?.get(picked);
+        let bytes = seen.bodies?.get(picked);
         if (!bytes) {
           const upserts: StoredDoc[] = [];
           const removes: string[] = [];
           for (const part of picked.slice(0, -1).split(",")) {
             const i = Number(part.slice(0, -1));
-            if (part.endsWith("u")) upserts.push(shape.views[i]!);
+            if (part.endsWith("u")) upserts.push(seen.views[i]!);
             else removes.push(list[i].id);
           }
-          (shape.bodies ??= new Map()).set(picked, (bytes = body(upserts, removes)));
+          (seen.bodies ??= new Map()).set(picked, (bytes = body(upserts, removes)));
         }
-        this.post(conn, [deltaHead(sub.sid), bytes]);
+        if ((this.byKey.get(shape.key)?.length ?? 0) > 1) (converging ??= new Set()).add(shape.key);
+        // Each member only gets the message appended: one per listener id, the same for all.
+        let lastSid = NaN;
+        let message: Message = [];
+        for (const [sub, conn] of shape.members) {
+          if (sub.sid !== lastSid) {
+            lastSid = sub.sid;
+            message = [deltaHead(sub.sid), bytes];
+          }
+          this.post(conn, message);
+        }
       }
+      if (converging) for (const key of converging) this.merge(key);
     }
   }
 
@@ -906,8 +1073,39 @@ export class LiveHub {
     }
   }
 
-  /** After missed changes: every listener gets its full result again (pages diff it). */
+  /**
+   * After missed changes: every listener gets its full result again (pages diff it), read once
+   * for each shape and sent to each of its listeners.
+   */
   private async resyncAll(): Promise<void> {
-    for (const conn of this.conns) await this.refreshAll(conn);
+    const shapes = new Set<Shape>();
+    for (const conn of this.conns) {
+      if (conn.callerStale) continue;
+      for (const sub of conn.subs.values()) {
+        if (sub.stalled) continue;
+        if (sub.pending) sub.reread = true;
+        else if (sub.shape) shapes.add(sub.shape);
+      }
+    }
+    const keys = new Set<string>();
+    for (const shape of shapes) {
+      const first = shape.members.keys().next().value;
+      if (!first) continue; // all of them stopped meanwhile
+      try {
+        const docs = await this.fullResult(shape.caller, first);
+        const current = new Map(docs.map((d) => [d.id, d.version]));
+        // Whoever is in it now: one that joined during the read held what the others held.
+        shape.current = current;
+        for (const [sub, conn] of shape.members) {
+          sub.current = current;
+          this.postSnapshot(conn, sub.sid, docs);
+        }
+        if (shape.shared) keys.add(shape.key);
+      } catch (err) {
+        for (const [sub, conn] of [...shape.members]) this.failOrStall(conn, sub, err);
+      }
+    }
+    // Shapes alike that held different results now hold the same.
+    for (const key of keys) this.merge(key);
   }
 }

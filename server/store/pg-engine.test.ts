@@ -198,6 +198,41 @@ describe.skipIf(!PG_TEST_URL)("PostgreSQL engine across processes", () => {
     expect(r.changes.map((c) => c.after?.data)).toEqual([{ total: 55 }]);
   });
 
+  it("makes the reads it will likely make with its start; only those it then makes are checked at its commit", async () => {
+    const a = await engine();
+    await a.transact(async (tx) => {
+      tx.put("cfg", "admin", { uid: "boss" });
+      tx.put("tokens", "t1", { uid: "boss" });
+      tx.put("logins", "l1", { stall: "s1" });
+    });
+    const logins = { collection: "logins", filters: [{ field: "stall", op: "==" as const, value: "s1" }] };
+    const devices = { collection: "cfg", id: "admin", links: { key: "uid", gets: [], queries: [{ collection: "tokens", field: "uid" }] } };
+    const likely = { queries: [logins], linked: [devices] };
+    const cases: Array<[string, (tx: WriteTx) => Promise<unknown>, (tx: WriteTx) => void, number, unknown]> = [
+      // Read, and changed by another commit before this one's: it runs again and reads anew.
+      ["a query made", (tx) => tx.query(logins).then((d) => d.map((x) => x.id)), (tx) => tx.put("logins", "l2", { stall: "s1" }), 2, ["l1", "l2"]],
+      ["a linked read made", (tx) => readLinked(tx, "cfg", "admin", devices.links).then((r) => r.queries[0].map((x) => x.id)), (tx) => tx.put("tokens", "t2", { uid: "boss" }), 2, ["t1", "t2"]],
+      // Not read: what changed meanwhile is none of its business.
+      ["nothing made", async () => "none", (tx) => tx.put("logins", "l3", { stall: "s1" }), 1, "none"],
+      // What it wrote itself before reading is among what it reads.
+      ["a query after its own write", (tx) => (tx.put("logins", "l4", { stall: "s1" }), tx.query(logins).then((d) => d.map((x) => x.id))), () => undefined, 1, ["l1", "l2", "l3", "l4"]],
+    ];
+    for (const [what, read, change, runs, expected] of cases) {
+      let n = 0;
+      const r = await a.transact(
+        async (tx) => {
+          n++;
+          const value = await read(tx);
+          if (n === 1) await a.transact(async (other) => change(other));
+          tx.put("seen", "x", { n });
+          return value;
+        },
+        { likely },
+      );
+      expect([n, r.value], what).toEqual([runs, expected]);
+    }
+  });
+
   it("delivers a change set whose transaction commits after a later one", async () => {
     const [a, b] = await Promise.all([engine(), engine()]);
     const wa = watch(a);

@@ -3,12 +3,12 @@ import pg from "pg";
 import { CHANNEL, ChangeFeed, type FeedOptions } from "./pg-feed.ts";
 import { migrate } from "./pg-schema.ts";
 import { checkPgText, fromStoredJson, isPlainStoredJson, toStoredJson } from "./pg-values.ts";
-import { TextDoc } from "./stored-text.ts";
+import { TextDoc, wireJson } from "./stored-text.ts";
 import { Mutex } from "./mutex.ts";
 import { readLinkedApart } from "./linked-reads.ts";
 import { sortAndLimit, valueKey } from "./query-order.ts";
 import { aborted, storageFull, unavailable, type StoreError } from "../../foundation/platform/errors.ts";
-import type { Change, CommitResult, Engine, Fields, LinkedDocs, Links, PictureStore, QueryPage, QuerySpec, StoredDoc, TransactOptions, WriteTx } from "./types.ts";
+import type { Change, CommitResult, Engine, Fields, LinkedDocs, Links, PictureStore, QueryPage, QuerySpec, StoredDoc, TransactOptions, WirePage, WriteTx } from "./types.ts";
 
 export interface PgEngineOptions {
   /** Connections in the pool (default 20). */
@@ -52,11 +52,13 @@ function unreachable(): StoreError {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+const parseStoredJson = (text: string) => fromStoredJson(text);
+const parseBigint = (text: string) => Number(text);
 /** Type parsers for this engine's connections: stored JSON decoded, bigints as numbers. */
 const TYPES = {
   getTypeParser(oid: number, format?: "text" | "binary") {
-    if (oid === 3802 || oid === 114) return (text: string) => fromStoredJson(text);
-    if (oid === 20) return (text: string) => Number(text);
+    if (oid === 3802 || oid === 114) return parseStoredJson;
+    if (oid === 20) return parseBigint;
     return pg.types.getTypeParser(oid, format as "text");
   },
 } as unknown as pg.CustomTypesConfig;
@@ -211,18 +213,64 @@ function together<R>(client: pg.PoolClient, issue: () => R): R {
   }
 }
 
+/** How a transaction begins: the documents it reads first, the statements of its likely reads. */
+interface TxStart {
+  first: ReadonlyArray<{ collection: string; id: string }>;
+  likely: readonly LikelyRead[];
+}
+
+interface LikelyRead {
+  key: string;
+  config: pg.QueryConfig;
+}
+
+/** A read's statement and values, as one key. */
+const likelyKey = (config: pg.QueryConfig) => `${config.name ?? config.text}\u0000${JSON.stringify(config.values ?? [])}`;
+
+/** Marks a connection whose socket is corked until the end of the current turn (see inTurn). */
+const TURN_CORKED = Symbol("corkedForTurn");
+
+/**
+ * A query on a pipelined connection that goes out with the others issued in the same turn of
+ * the event loop: the first corks the socket, and it is uncorked once the turn's code has run
+ * (reads a transaction issues side by side reach the server in one write).
+ */
+function inTurn<R extends pg.QueryResultRow>(client: pg.PoolClient, config: pg.QueryConfig): Promise<pg.QueryResult<R>> {
+  const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
+  const marked = client as unknown as { [TURN_CORKED]?: boolean };
+  if (stream?.cork && stream.uncork && !marked[TURN_CORKED]) {
+    marked[TURN_CORKED] = true;
+    stream.cork();
+    process.nextTick(() => {
+      marked[TURN_CORKED] = false;
+      stream.uncork!();
+    });
+  }
+  return client.query<R>(config);
+}
+
 const SAFE_FIELD = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
-/** Page reads of a listener's first result in flight at once (see queryPages). */
-const PAGE_READS = 3;
+/**
+ * Page reads of a listener's first result in flight at once (see queryPages): each takes a
+ * connection of the pool and a database core while it writes out its documents.
+ */
+const PAGE_READS = 6;
 
 /** The database's order of ids (COLLATE "C": by code point), for ids met in JavaScript. */
 function idOrder(a: string, b: string): number {
-  const x = [...a];
-  const y = [...b];
-  for (let i = 0; i < Math.min(x.length, y.length); i++) {
-    if (x[i] !== y[i]) return x[i].codePointAt(0)! - y[i].codePointAt(0)!;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x === y) continue;
+    // From U+D800 on, the code units of surrogate pairs stand for code points above all others.
+    if (x >= 0xd800 && y >= 0xd800) {
+      x = x >= 0xe000 ? x - 0x800 : x + 0x2000;
+      y = y >= 0xe000 ? y - 0x800 : y + 0x2000;
+    }
+    return x - y;
   }
-  return x.length - y.length;
+  return a.length - b.length;
 }
 
 /**
@@ -242,6 +290,8 @@ export class PgEngine implements Engine {
   private readonly retryLane = new Mutex();
   private readonly queryText = new Map<string, { name: string; text: string; check: (n: number) => string }>();
   private readonly linkedText = new Map<string, { name: string; text: string }>();
+  /** The prepared applies, by the text of their checks (a few shapes: see PREPARED_CHECK_PARTS). */
+  private readonly applies = new Map<string, { name: string; text: string }>();
   private closed = false;
   /** Counters for benchmarks and diagnostics. */
   readonly stats = { commits: 0, retries: 0, solo: 0 };
@@ -317,6 +367,17 @@ export class PgEngine implements Engine {
       throw err;
     }
     return engine;
+  }
+
+  /** The apply with these checks, and the name it is prepared under. */
+  private preparedApply(checks: string): { name: string; text: string } {
+    let prepared = this.applies.get(checks);
+    if (!prepared) {
+      const text = checkedApplySql(checks);
+      prepared = { name: "zivo_apply_" + createHash("sha1").update(text).digest("hex").slice(0, 16), text };
+      this.applies.set(checks, prepared);
+    }
+    return prepared;
   }
 
   /** Plain reads outside transactions: one retry when the pooled connection had been cut. */
@@ -515,7 +576,81 @@ export class PgEngine implements Engine {
    * time, each the range of ids up to the next boundary, so no document falls between two pages
    * whatever changes meanwhile (the listener catches up with those changes afterwards).
    */
-  async *queryPages(q: QuerySpec, size: number, options: { rangesFromSecond?: boolean } = {}): AsyncGenerator<{ docs: StoredDoc[]; last: boolean }> {
+  queryPages(q: QuerySpec, size: number, options: { rangesFromSecond?: boolean } = {}): AsyncGenerator<{ docs: StoredDoc[]; last: boolean }> {
+    return this.pagesIn(q, size, options, {
+      first: async (after) => {
+        const page = await this.queryPage(q, after, size);
+        return { page: page.docs, next: page.next };
+      },
+      range: (where, values, from, to) =>
+        this.read<{ id: string; data: string; version: number }>({
+          text: `SELECT id, data::text AS data, version FROM docs WHERE ${where} AND id > $${from}${to ? ` AND id <= $${to}` : ""} ORDER BY id`,
+          values,
+        }).then((r) => r.rows.map(PgEngine.pageDoc)),
+      yielded: (docs, last) => ({ docs, last }),
+    });
+  }
+
+  /**
+   * queryPages with each page written out by the database as the live socket sends documents:
+   * one row a page, its documents' text joined by commas beside their ids and versions. A page
+   * whose stored text holds a tagged form (see pg-values.ts) is read again as rows and written
+   * out here, where the form is undone.
+   */
+  async *queryWirePages(q: QuerySpec, size: number, options: { rangesFromSecond?: boolean } = {}): AsyncGenerator<WirePage> {
+    const full = this.queryConfig(q, undefined);
+    const m = full.values!.length;
+    const where = PgEngine.whereOf(full.text);
+    if (where === null) {
+      for await (const { docs, last } of this.queryPages(q, size, options)) yield { ids: docs.map((d) => d.id), versions: docs.map((d) => d.version), text: docs.map(wireJson).join(","), last };
+      return;
+    }
+    type Written = { ids: string[] | null; versions: number[] | null; text: string | null };
+    const written = (rows: Written[]): Omit<WirePage, "last"> => ({ ids: rows[0]?.ids ?? [], versions: rows[0]?.versions ?? [], text: rows[0]?.text ?? "" });
+    // The documents as the socket's text; the ids and versions in the same order. The rows come
+    // to the aggregates in id order (sorting within each of them would cost the database about a
+    // fifth more); that they did is checked below.
+    const wire = (inner: string) =>
+      `SELECT json_agg(id) AS ids, json_agg(version) AS versions, string_agg('{"id":' || to_json(id)::text || ',"data":' || data::text || ',"version":' || version::text || '}', ',') AS text FROM (${inner}) p`;
+    const plain = async (page: Omit<WirePage, "last">, again: () => Promise<StoredDoc[]>): Promise<Omit<WirePage, "last">> => {
+      const ordered = page.ids.every((id, i) => i === 0 || idOrder(page.ids[i - 1], id) < 0);
+      if (ordered && isPlainStoredJson(page.text)) return page;
+      const docs = await again();
+      return { ids: docs.map((d) => d.id), versions: docs.map((d) => d.version), text: docs.map(wireJson).join(",") };
+    };
+    yield* this.pagesIn(q, size, options, {
+      first: async (after) => {
+        const values = [...full.values!, checkPgText(after ?? "", "document id"), size];
+        const r = await this.read<Written>({ text: wire(`SELECT id, data, version FROM docs WHERE ${where} AND id > $${m + 1} ORDER BY id LIMIT $${m + 2}`), values });
+        const page = await plain(written(r.rows), async () => (await this.queryPage(q, after, size)).docs);
+        return { page, next: page.ids.length === size ? page.ids[page.ids.length - 1] : null };
+      },
+      range: async (where, values, from, to) => {
+        const r = await this.read<Written>({ text: wire(`SELECT id, data, version FROM docs WHERE ${where} AND id > $${from}${to ? ` AND id <= $${to}` : ""} ORDER BY id`), values });
+        return plain(written(r.rows), async () => {
+          const again = await this.read<{ id: string; data: string; version: number }>({ text: `SELECT id, data::text AS data, version FROM docs WHERE ${where} AND id > $${from}${to ? ` AND id <= $${to}` : ""} ORDER BY id`, values });
+          return again.rows.map(PgEngine.pageDoc);
+        });
+      },
+      yielded: (page, last) => ({ ...page, last }),
+    });
+  }
+
+  /**
+   * The pages of queryPages and queryWirePages: `first` reads the page after an id (the whole
+   * rest from the start when the query has no plain conditions), `range` the ids after
+   * parameter $from up to parameter $to (to the end without one).
+   */
+  private async *pagesIn<P, Y>(
+    q: QuerySpec,
+    size: number,
+    options: { rangesFromSecond?: boolean },
+    read: {
+      first(after: string | null): Promise<{ page: P; next: string | null }>;
+      range(where: string, values: unknown[], from: number, to: number | null): Promise<P>;
+      yielded(page: P, last: boolean): Y;
+    },
+  ): AsyncGenerator<Y> {
     const full = this.queryConfig(q, undefined);
     const m = full.values!.length;
     const where = PgEngine.whereOf(full.text);
@@ -532,10 +667,10 @@ export class PgEngine implements Engine {
           );
     let after: string | null = null;
     for (;;) {
-      const page = await this.queryPage(q, after, size);
-      yield { docs: page.docs, last: page.next === null };
-      if (page.next === null) return;
-      after = page.next;
+      const { page, next } = await read.first(after);
+      yield read.yielded(page, next === null);
+      if (next === null) return;
+      after = next;
       // (Tests wait for the boundaries: every page after the first is then a range.)
       if (options.rangesFromSecond) await reading;
       if (bounds) break;
@@ -543,22 +678,19 @@ export class PgEngine implements Engine {
     const from = after;
     // Page i holds the ids after starts[i] up to starts[i + 1] (all to the last for the last one).
     const starts = [from, ...(bounds as string[]).filter((id) => idOrder(id, from) > 0)];
-    const range = (i: number): Promise<StoredDoc[]> => {
+    const range = (i: number): Promise<P> => {
       const values = [...full.values!, starts[i]];
-      const upTo = i + 1 < starts.length ? ` AND id <= $${values.push(starts[i + 1])}` : "";
-      const reading = this.read<{ id: string; data: string; version: number }>({
-        text: `SELECT id, data::text AS data, version FROM docs WHERE ${where} AND id > $${m + 1}${upTo} ORDER BY id`,
-        values,
-      }).then((r) => r.rows.map(PgEngine.pageDoc));
+      const to = i + 1 < starts.length ? values.push(starts[i + 1]) : null;
+      const reading = read.range(where!, values, m + 1, to);
       reading.catch(() => undefined); // a failure shows where it is awaited (reads left behind when the listener stopped)
       return reading;
     };
-    const reads: Promise<StoredDoc[]>[] = [];
+    const reads: Promise<P>[] = [];
     for (let i = 0; i < Math.min(PAGE_READS, starts.length); i++) reads.push(range(i));
     for (let i = 0; i < starts.length; i++) {
-      const docs = await reads[i];
+      const page = await reads[i];
       if (i + PAGE_READS < starts.length) reads.push(range(i + PAGE_READS));
-      yield { docs, last: i === starts.length - 1 };
+      yield read.yielded(page, i === starts.length - 1);
     }
   }
 
@@ -579,24 +711,46 @@ export class PgEngine implements Engine {
   async transact<T>(fn: (tx: WriteTx) => Promise<T>, opts: TransactOptions = {}): Promise<CommitResult<T>> {
     if (this.closed) throw unavailable("The store is closed.");
     const first = (opts.reads ?? []).map((k) => ({ collection: checkPgText(k.collection, "collection name"), id: checkPgText(k.id, "document id") }));
+    const start = { first, likely: this.likelyReads(opts.likely) };
     await this.txGate.enter();
     try {
       // The commit answers as soon as its transaction has committed; its changes reach the
       // listeners on the change feed's own path (flush() waits for them).
-      return (await this.runWithRetries(fn, first)).result;
+      return (await this.runWithRetries(fn, start)).result;
     } finally {
       this.txGate.leave();
     }
   }
 
-  private async runWithRetries<T>(fn: (tx: WriteTx) => Promise<T>, first: ReadonlyArray<{ collection: string; id: string }>): Promise<{ result: CommitResult<T>; own: Promise<void> | null }> {
+  /**
+   * The statements of a transaction's likely reads (see TransactOptions.likely), each by its key
+   * (likelyKey); a read that cannot be made is left out (the transaction's own read of it fails
+   * as it would have).
+   */
+  private likelyReads(likely: TransactOptions["likely"]): LikelyRead[] {
+    const out: LikelyRead[] = [];
+    const add = (config: () => pg.QueryConfig) => {
+      try {
+        const c = config();
+        const key = likelyKey(c);
+        if (!out.some((l) => l.key === key)) out.push({ key, config: c });
+      } catch {
+        // (a name the store refuses)
+      }
+    };
+    for (const q of likely?.queries ?? []) add(() => this.queryConfig(q, undefined));
+    for (const l of likely?.linked ?? []) add(() => this.linkedConfig(l.collection, l.id, l.links));
+    return out;
+  }
+
+  private async runWithRetries<T>(fn: (tx: WriteTx) => Promise<T>, start: TxStart): Promise<{ result: CommitResult<T>; own: Promise<void> | null }> {
     let writes = 0;
     for (let attempt = 1; ; attempt++) {
       // A transaction that keeps colliding takes the retry lane: this process's repeat offenders
       // run one at a time instead of colliding with each other again.
       // One that is still colliding after that (a 400-dish import among a stream of short orders)
       // runs alone: this process starts no other attempt until it has finished.
-      const run = () => this.once(fn, first, attempt, (n) => (writes = n));
+      const run = () => this.once(fn, start, attempt, (n) => (writes = n));
       const once = () => (attempt >= SOLO_AFTER && writes >= SOLO_MIN_WRITES ? this.alone(run) : this.shared(run));
       const outcome = attempt >= 3 ? await this.retryLane.run(once) : await once();
       if (outcome) return outcome;
@@ -634,7 +788,7 @@ export class PgEngine implements Engine {
   }
 
   /** One attempt: the outcome, or null when it should run again. */
-  private async once<T>(fn: (tx: WriteTx) => Promise<T>, first: ReadonlyArray<{ collection: string; id: string }>, attempt: number, sized: (writes: number) => void): Promise<{ result: CommitResult<T>; own: Promise<void> | null } | null> {
+  private async once<T>(fn: (tx: WriteTx) => Promise<T>, start: TxStart, attempt: number, sized: (writes: number) => void): Promise<{ result: CommitResult<T>; own: Promise<void> | null } | null> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -646,7 +800,7 @@ export class PgEngine implements Engine {
     let prev: string | null = null;
     let commitSent = false;
     try {
-      const result = await this.attempt(client, fn, first, attempt >= LOCKED_FROM, (s, p) => ((seq = s), (prev = p)), () => (commitSent = true), sized);
+      const result = await this.attempt(client, fn, start, attempt >= LOCKED_FROM, (s, p) => ((seq = s), (prev = p)), () => (commitSent = true), sized);
       client.release();
       this.stats.commits++;
       let own: Promise<void> | null = null;
@@ -678,7 +832,7 @@ export class PgEngine implements Engine {
     }
   }
 
-  private async attempt<T>(client: pg.PoolClient, fn: (tx: WriteTx) => Promise<T>, first: ReadonlyArray<{ collection: string; id: string }>, locked: boolean, setSeq: (seq: string, prev: string | null) => void, onCommit: () => void, sized: (writes: number) => void): Promise<CommitResult<T>> {
+  private async attempt<T>(client: pg.PoolClient, fn: (tx: WriteTx) => Promise<T>, { first, likely }: TxStart, locked: boolean, setSeq: (seq: string, prev: string | null) => void, onCommit: () => void, sized: (writes: number) => void): Promise<CommitResult<T>> {
     const buffer = new Map<string, { collection: string; id: string; data: Fields | null }>();
     // The code of the transaction reads one snapshot (REPEATABLE READ, read only); what it read
     // is noted, and checked at the commit, under the commit lock, before the writes apply: every
@@ -694,7 +848,9 @@ export class PgEngine implements Engine {
     // time in the writes is told apart from a time copied from a stored document.
     // A locked attempt (see LOCKED_FROM) is one transaction that holds the commit lock from its
     // first read: no documents change meanwhile, so its statements all read the same state.
-    // The documents the transaction reads first come in the same write as its start.
+    // The documents the transaction reads first come in the same write as its start, and so do
+    // the reads it will likely make (a locked attempt makes its reads as they come).
+    const ahead = locked ? [] : likely;
     const started = together(client, () => ({
       begun: client.query(
         locked
@@ -704,8 +860,22 @@ export class PgEngine implements Engine {
       firstRows: first.length
         ? client.query<{ col: string; id: string; data: string; version: number }>({ name: "zivo_get_many", text: GET_MANY_SQL, values: [first.map((k) => k.collection), first.map((k) => k.id)] })
         : null,
+      likelyRows: ahead.map((l) => client.query(l.config)),
     }));
-    const [begun, firstRows] = await Promise.all([started.begun, started.firstRows]);
+    const [begun, firstRows, likelyRows] = await Promise.all([started.begun, started.firstRows, Promise.all(started.likelyRows)]);
+    /** The likely reads' results, by their keys, each until the transaction makes that read (once). */
+    const made = new Map(ahead.map((l, i) => [l.key, likelyRows[i]]));
+    const madeAhead = <R extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<R>> => {
+      if (made.size) {
+        const key = likelyKey(config);
+        const r = made.get(key);
+        if (r) {
+          made.delete(key);
+          return Promise.resolve(r as pg.QueryResult<R>);
+        }
+      }
+      return inTurn<R>(client, config);
+    };
     const provisional = Math.max(Date.now(), Number(begun[begun.length - 1].rows[0].t) + 1);
     let commitTime = provisional;
     const self = this;
@@ -732,7 +902,7 @@ export class PgEngine implements Engine {
       let p = read.get(key);
       if (!p) {
         const { values } = self.getConfig(collection, id);
-        p = client.query<{ data: string; version: number }>({ name: "zivo_get_text", text: GET_TEXT_SQL, values }).then((r) => {
+        p = inTurn<{ data: string; version: number }>(client, { name: "zivo_get_text", text: GET_TEXT_SQL, values }).then((r) => {
           const row = r.rows[0] ?? null;
           noteRead(key, collection, id, row);
           return row;
@@ -759,13 +929,11 @@ export class PgEngine implements Engine {
         }
         if (missing.size) {
           const list = [...missing.values()];
-          const all = client
-            .query<{ col: string; id: string; data: string; version: number }>({ name: "zivo_get_many", text: GET_MANY_SQL, values: [list.map((k) => k.collection), list.map((k) => k.id)] })
-            .then((r) => {
-              const rows = new Map(r.rows.map((row) => [`${row.col}\u0000${row.id}`, { data: row.data, version: row.version }]));
-              for (const [key, k] of missing) noteRead(key, k.collection, k.id, rows.get(key) ?? null);
-              return rows;
-            });
+          const all = inTurn<{ col: string; id: string; data: string; version: number }>(client, { name: "zivo_get_many", text: GET_MANY_SQL, values: [list.map((k) => k.collection), list.map((k) => k.id)] }).then((r) => {
+            const rows = new Map(r.rows.map((row) => [`${row.col}\u0000${row.id}`, { data: row.data, version: row.version }]));
+            for (const [key, k] of missing) noteRead(key, k.collection, k.id, rows.get(key) ?? null);
+            return rows;
+          });
           for (const key of missing.keys()) {
             const p = all.then((rows) => rows.get(key) ?? null);
             read.set(key, p);
@@ -781,7 +949,7 @@ export class PgEngine implements Engine {
         const involved = new Set([collection, ...links.gets, ...links.queries.map((q) => q.collection)]);
         const key = `${collection}\u0000${id}`;
         if (read.has(key) || [...buffer.values()].some((w) => involved.has(w.collection))) return readLinkedApart(tx, collection, id, links);
-        const r = await client.query<DocRow & { slot: number }>(self.linkedConfig(collection, id, links));
+        const r = await madeAhead<DocRow & { slot: number }>(self.linkedConfig(collection, id, links));
         const out = PgEngine.linkedResult(r.rows, links);
         noteRead(key, collection, id, out.doc);
         const linked = out.doc?.data[links.key];
@@ -795,7 +963,7 @@ export class PgEngine implements Engine {
         return out;
       },
       async query(q) {
-        const r = await client.query<DocRow>(self.queryConfig(q, undefined));
+        const r = await madeAhead<DocRow>(self.queryConfig(q, undefined));
         const check = self.queryCheck(q, r.rows);
         readQueries.set(`${check.text(1)}\u0000${JSON.stringify(check.values.slice(0, -2))}`, check);
         const base = r.rows.map((row) => PgEngine.toDoc(row)!);
@@ -843,17 +1011,16 @@ export class PgEngine implements Engine {
     // was taken (READ COMMITTED).
     // (A locked attempt checks nothing: the lock was held since before its first read.)
     const checks = locked ? null : this.commitChecks(docs, readQueries.values(), 5);
-    const applyText = checks ? checkedApplySql(checks.text) : APPLY_SQL;
     // (Kept prepared on the connection unless the checks are many, and their statement rare.)
-    const applyName = !checks ? "zivo_apply" : checks.parts <= PREPARED_CHECK_PARTS ? "zivo_apply_" + createHash("sha1").update(applyText).digest("hex").slice(0, 16) : undefined;
+    const apply = !checks ? { name: "zivo_apply", text: APPLY_SQL } : checks.parts <= PREPARED_CHECK_PARTS ? this.preparedApply(checks.text) : { name: undefined, text: checkedApplySql(checks.text) };
     const sent = together(client, () => {
       // The read transaction ends, the commit's begins and draws its time: one message.
       const drawn = client
         .query<{ t: string }>(locked ? drawCommitSql(provisional) : `COMMIT; BEGIN ISOLATION LEVEL READ COMMITTED; ${drawCommitSql(provisional)}`)
         .then((r) => (Array.isArray(r) ? (r[r.length - 1] as pg.QueryResult<{ t: string }>) : r));
       const applied = client.query<ApplyRow>({
-        name: applyName,
-        text: applyText,
+        name: apply.name,
+        text: apply.text,
         values: [pending.map((w) => w.collection), pending.map((w) => w.id), texts, provisional, ...(checks?.values ?? [])],
       });
       onCommit();

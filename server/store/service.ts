@@ -1,4 +1,4 @@
-import { hookedEngine } from "../commit-hooks.ts";
+import { hookedEngine, likelyHookReads } from "../commit-hooks.ts";
 import { rulesFor } from "../rules/index.ts";
 import type { Caller } from "../rules/types.ts";
 import { aborted, denied, invalid, notFound } from "../../foundation/platform/errors.ts";
@@ -31,6 +31,15 @@ export function canReadDoc(caller: Caller, collection: string, doc: StoredDoc): 
   if (!r || r.serverOnly) return false;
   if (caller.role === "admin") return true;
   return r.read(caller, doc.id, doc.data);
+}
+
+/**
+ * Whether the caller may read every document of the collection and is shown each as stored:
+ * canReadDoc and viewFor then pass every document as it is, without looking at it.
+ */
+export function seesAllAsStored(caller: Caller, collection: string): boolean {
+  const r = rulesFor(collection);
+  return !!r && !r.serverOnly && caller.role === "admin";
 }
 
 /** Whether the caller may run this query (its results are still filtered by canRead). */
@@ -166,7 +175,7 @@ export class StoreService {
     // Nobody signed in writes nothing; say so plainly.
     if (caller.role === "nobody") throw denied("Please sign in first.");
     const first = this.firstReads(caller, writes);
-    const res = await this.engine.transact((tx) => this.applyAll(caller, writes, tx, first), { reads: first });
+    const res = await this.engine.transact((tx) => this.applyAll(caller, writes, tx, first), { reads: first, likely: likelyHookReads(writes) });
     return { commitTime: res.commitTime, versions: res.value.map((k) => res.changes.find((c) => `${c.collection}/${c.id}` === k)?.after?.version ?? 0) };
   }
 
@@ -178,9 +187,8 @@ export class StoreService {
   private firstReads(caller: Caller, writes: WriteOp[]): Array<{ collection: string; id: string }> {
     if (writes.length > 1) return writes.map((w) => ({ collection: w.collection, id: w.id }));
     const w = writes[0];
-    if (w.op !== "set" || caller.role === "admin") return [];
-    const more = rulesFor(w.collection)?.writeReads?.(caller, w.data as Fields) ?? [];
-    return more.length ? [{ collection: w.collection, id: w.id }, ...more] : [];
+    const more = w.op === "set" && caller.role !== "admin" ? (rulesFor(w.collection)?.writeReads?.(caller, w.data as Fields) ?? []) : [];
+    return [{ collection: w.collection, id: w.id }, ...more];
   }
 
   private async applyAll(caller: Caller, writes: WriteOp[], tx: WriteTx, first: ReadonlyArray<{ collection: string; id: string }>): Promise<string[]> {

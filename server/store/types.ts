@@ -91,6 +91,15 @@ export interface TransactOptions {
    * transaction begins, in the same round trip.
    */
   reads?: ReadonlyArray<{ collection: string; id: string }>;
+  /**
+   * Queries and linked reads the transaction will likely make (its commit hooks', guessed from
+   * its writes): an engine may make them as the transaction begins, in the same round trip. Only
+   * those the transaction then makes are among its reads.
+   */
+  likely?: {
+    queries?: readonly QuerySpec[];
+    linked?: ReadonlyArray<{ collection: string; id: string; links: Links }>;
+  };
 }
 
 /** Documents named by a field of another one (see Engine.getLinked). */
@@ -106,6 +115,16 @@ export interface LinkedDocs {
   gets: Array<StoredDoc | null>;
   /** One result per links.queries, in order. */
   queries: StoredDoc[][];
+}
+
+/** A page of a listener's first result in the live socket's text (see queryWirePages). */
+export interface WirePage {
+  /** The page's documents' ids and versions, in id order. */
+  ids: string[];
+  versions: number[];
+  /** The documents as the socket sends them, `{"id":…,"data":…,"version":…}` each, joined by commas. */
+  text: string;
+  last: boolean;
 }
 
 export interface Engine {
@@ -126,6 +145,12 @@ export interface Engine {
    * moments, as with queryPage, but no document that stays in the result is left out.
    */
   queryPages?(q: QuerySpec, size: number): AsyncIterable<{ docs: StoredDoc[]; last: boolean }>;
+  /**
+   * queryPages for a reader shown every document as it is stored: each page comes already
+   * written out as the live socket sends documents, so the process neither takes the rows one
+   * by one nor encodes them again.
+   */
+  queryWirePages?(q: QuerySpec, size: number): AsyncIterable<WirePage>;
   /**
    * The document (collection, id) and, keyed by the text in its field links.key, the documents
    * of that id in links.gets and those of links.queries whose field equals it, in id order: one
