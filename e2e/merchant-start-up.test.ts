@@ -4,7 +4,7 @@
  */
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { phoneContext } from "./harness.ts";
+import { phoneContext, screenshotPath } from "./harness.ts";
 import { createMerchantLogin, openConsole, openWorld, seedOrder, seedStall, type MerchantWorld } from "./merchant-helpers.ts";
 
 let world: MerchantWorld;
@@ -72,6 +72,7 @@ describe("merchant console start-up", () => {
     const balance = (await page.textContent("#merchantFoodRemainingBalance"))?.trim();
     expect(balance).toMatch(/^₹/);
     expect(first).toEqual({ count: "3", balance, drawn: true, orders: 3 });
+    await page.screenshot({ path: screenshotPath("merchant-start-up.png") });
 
     // A later delivery is kept too, with the new order.
     await seedOrder(world, "startD", "stallStart");
