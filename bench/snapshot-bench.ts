@@ -9,7 +9,7 @@
  *
  * Options: ZIVO_BENCH_DATABASE_URL (a PostgreSQL server to make the bench's database in; else a
  * throw-away cluster), ZIVO_BENCH_ENGINES (sqlite,postgres), ZIVO_BENCH_ORDERS (100000),
- * ZIVO_BENCH_ROUNDS (5), ZIVO_BENCH_KEEP=1 (see keptDatabase). Prints only.
+ * ZIVO_BENCH_ROUNDS (5), ZIVO_BENCH_READS=0, ZIVO_BENCH_KEEP=1 (see keptDatabase). Prints only.
  */
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -26,6 +26,8 @@ import type { QuerySpec } from "../server/store/types.ts";
 
 const ORDERS = Number(process.env.ZIVO_BENCH_ORDERS ?? 100_000);
 const ROUNDS = Number(process.env.ZIVO_BENCH_ROUNDS ?? 5);
+/** ZIVO_BENCH_READS=0: only the stream (the engine's reads alone are left out, e.g. for a profile of the stream). */
+const ENGINE_READS = process.env.ZIVO_BENCH_READS !== "0";
 const ENGINES = (process.env.ZIVO_BENCH_ENGINES ?? "sqlite,postgres").split(",").map((s) => s.trim());
 const ALL_ORDERS: QuerySpec = { collection: "orders", filters: [] };
 
@@ -154,7 +156,7 @@ async function benchEngine(kind: string, databaseUrl: string | undefined): Promi
         ["documents", engine.queryPages && (() => mapPages(engine.queryPages!(ALL_ORDERS, 2000), (p) => p.docs.length))],
         ["socket's text", engine.queryWirePages && (() => mapPages(engine.queryWirePages!(ALL_ORDERS, 2000), (p) => p.ids.length))],
       ] as const) {
-        if (!pages) continue;
+        if (!pages || !ENGINE_READS) continue;
         const t0 = performance.now();
         const cpu = process.cpuUsage();
         let first = NaN;

@@ -614,7 +614,7 @@ export class PgEngine implements Engine {
       `SELECT json_agg(id) AS ids, json_agg(version) AS versions, string_agg('{"id":' || to_json(id)::text || ',"data":' || data::text || ',"version":' || version::text || '}', ',') AS text FROM (${inner}) p`;
     const plain = async (page: Omit<WirePage, "last">, again: () => Promise<StoredDoc[]>): Promise<Omit<WirePage, "last">> => {
       const ordered = page.ids.every((id, i) => i === 0 || idOrder(page.ids[i - 1], id) < 0);
-      if (ordered && (!page.text.includes('"__') || isPlainStoredJson(page.text))) return page;
+      if (ordered && isPlainStoredJson(page.text)) return page;
       const docs = await again();
       return { ids: docs.map((d) => d.id), versions: docs.map((d) => d.version), text: docs.map(wireJson).join(",") };
     };

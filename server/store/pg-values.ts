@@ -73,15 +73,23 @@ function decodeDeep(v: unknown): Value {
   return out;
 }
 
+/**
+ * Whether stored JSON text may hold a tagged form. (A search for the two underscores alone is
+ * several times faster than the pattern's over a large text, and most texts have none.)
+ */
+function suspectStored(text: string): boolean {
+  return text.includes("__") && SUSPECT_STORED.test(text);
+}
+
 /** Whether stored JSON text holds no tagged form: then it is the written value's JSON as it is. */
 export function isPlainStoredJson(text: string): boolean {
-  return !SUSPECT_STORED.test(text);
+  return !suspectStored(text);
 }
 
 /** Parses JSON text read from the database back into the value that was written. */
 export function fromStoredJson(text: string): any {
   const parsed = JSON.parse(text);
-  return SUSPECT_STORED.test(text) ? decodeDeep(parsed) : parsed;
+  return suspectStored(text) ? decodeDeep(parsed) : parsed;
 }
 
 /** Collection names and ids are plain text columns: refuse what PostgreSQL text cannot hold. */
