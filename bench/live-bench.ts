@@ -34,6 +34,9 @@
  * ZIVO_BENCH_SKIP_PG=1, ZIVO_BENCH_SKIP_SQLITE=1 (PostgreSQL only, but for the real orders), ZIVO_BENCH_DATABASE_URL (as npm run bench), ZIVO_BENCH_SIZES (default
  * "20000,100000"), ZIVO_BENCH_FANOUT (default "1,20,1000"), ZIVO_BENCH_WRITE=0 (print only),
  * ZIVO_BENCH_PROFILE=1 (the pages' busiest functions and requests until the first figures),
+ * ZIVO_BENCH_PAGE_LOADS (default 1: each console's load timed that many times, each in a fresh
+ * browser context, the figures their medians), ZIVO_BENCH_PAGES (default "admin,merchant"),
+ * ZIVO_BENCH_PROFILE=steps (each page load's socket, listener requests and messages by time),
  * ZIVO_BENCH_PROFILE=fanout (a CPU profile of the service during each fan-out and the plain commits, to a temporary
  * folder), ZIVO_BENCH_TIMELINE=1 (fan-out latency by the half second of the run),
  * ZIVO_BENCH_CLIENT_PROCESSES (default 12), ZIVO_BENCH_SOCKET_PROCESSES (default 4, the fan-out
@@ -436,6 +439,12 @@ interface PageFigures {
 
 /** ZIVO_BENCH_PROFILE=1: the page's busiest functions until the first figures, for diagnosis. */
 const PROFILE = process.env.ZIVO_BENCH_PROFILE === "1";
+/** ZIVO_BENCH_PAGE_LOADS: how many times each console's load is timed (the figures their medians). */
+const PAGE_LOADS = Math.max(1, Math.floor(Number(process.env.ZIVO_BENCH_PAGE_LOADS ?? 1)) || 1);
+/** ZIVO_BENCH_PROFILE=steps: each load's steps (socket made, listeners asked for, messages taken) without a profiler. */
+const STEPS = process.env.ZIVO_BENCH_PROFILE === "steps";
+/** ZIVO_BENCH_PAGES: which consoles are measured. */
+const PAGES = new Set((process.env.ZIVO_BENCH_PAGES ?? "admin,merchant").split(",").map((s) => s.trim()));
 
 function printProfile(kind: string, profile: { nodes: any[]; samples: number[]; timeDeltas: number[] }): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
@@ -473,7 +482,17 @@ const TIME_MESSAGES = String.raw`(() => {
   window.__zivoArrivals = arrivals;
   window.__zivoSocketBytes = 0;
   const utf8 = new TextEncoder();
+  window.__zivoSocketsMade = [];
+  window.__zivoSubsSent = [];
   class Timed extends Native {
+    constructor(...args) {
+      super(...args);
+      window.__zivoSocketsMade.push(performance.now());
+    }
+    send(data) {
+      if (typeof data === "string" && data.startsWith('{"t":"sub"')) window.__zivoSubsSent.push(performance.now());
+      return super.send(data);
+    }
     set onmessage(fn) {
       super.onmessage = fn
         ? (ev) => {
@@ -496,7 +515,12 @@ const TIME_MESSAGES = String.raw`(() => {
   window.WebSocket = Timed;
 })();`;
 
-async function measurePage(browser: Browser, svc: ServiceProcess, url: string, session: { token: string; user: unknown }, kind: "admin" | "merchant", expected: number): Promise<PageFigures> {
+/**
+ * One load of a console in a fresh browser context, signed in already: the time from navigation
+ * to its first dashboard figure and the page's main-thread busy time until then. The page stays
+ * open for what is measured after; `done` closes its context.
+ */
+async function loadPage(browser: Browser, url: string, session: { token: string; user: unknown }, kind: "admin" | "merchant", expected: number, profile: boolean): Promise<{ firstMs: number; taskMs: number; page: Page; cdp: CDPSession; done(): Promise<void> }> {
   const ctx = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1280, height: 900 }, timezoneId: "Asia/Kolkata", serviceWorkers: "block" });
   try {
     await ctx.addInitScript(([key, value]) => localStorage.setItem(key as string, value as string), ["zivoSession.default", JSON.stringify(session)]);
@@ -504,14 +528,13 @@ async function measurePage(browser: Browser, svc: ServiceProcess, url: string, s
     const page: Page = await ctx.newPage();
     page.on("pageerror", (err) => console.error(`${kind} page error:`, err.message));
     const cdp = await ctx.newCDPSession(page);
-    if (PROFILE) await cdp.send("Network.enable");
+    if (profile) await cdp.send("Network.enable");
     await cdp.send("Performance.enable");
     const figure = kind === "admin" ? "#todayTotalOrders" : "#merchantFoodOrderCount";
-    const bell = kind === "admin" ? "#notifyCount" : "#merchantNotifyCount";
     const frames: number[] = [];
     const requests: string[] = [];
     let t0 = performance.now();
-    if (PROFILE) {
+    if (profile) {
       cdp.on("Network.webSocketFrameReceived", () => frames.push(performance.now()));
       cdp.on("Network.requestWillBeSent", (e: any) => requests.push(`${(performance.now() - t0).toFixed(0)} ${e.request.url.split("/").slice(3).join("/")} ${e.request.postData?.slice(0, 60) ?? ""}`));
       await cdp.send("Profiler.enable");
@@ -521,11 +544,12 @@ async function measurePage(browser: Browser, svc: ServiceProcess, url: string, s
     await page.goto(`${url}/img/logo.svg`);
     t0 = performance.now();
     await page.goto(`${url}/${kind}.html`);
-    await page.waitForFunction(([sel, want]) => document.querySelector(sel as string)?.textContent === String(want), [figure, expected] as const, { timeout: 120_000, polling: 16 });
+    // Checked at each frame: the time is that of the first frame to show the figure.
+    await page.waitForFunction(([sel, want]) => document.querySelector(sel as string)?.textContent === String(want), [figure, expected] as const, { timeout: 120_000, polling: "raf" });
     const firstMs = performance.now() - t0;
     const metrics = ((await cdp.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] }).metrics;
     const taskMs = (metrics.find((m) => m.name === "TaskDuration")?.value ?? NaN) * 1000;
-    if (PROFILE) {
+    if (profile) {
       printProfile(kind, ((await cdp.send("Profiler.stop")) as any).profile);
       console.log(`  ${frames.length} frames, first at ${(frames[0] - t0).toFixed(0)} ms, last at ${(frames.at(-1)! - t0).toFixed(0)} ms; figures at ${firstMs.toFixed(0)} ms`);
       // When the page's thread took each message (from the page's own clock's navigation start).
@@ -533,6 +557,40 @@ async function measurePage(browser: Browser, svc: ServiceProcess, url: string, s
       if (taken.length) console.log(`  messages taken by the page's thread: first at ${taken[0].toFixed(0)} ms, last at ${taken.at(-1)!.toFixed(0)} ms (page clock)`);
       for (const r of requests) console.log("   ", r);
     }
+    if (STEPS) {
+      // When the page made its socket, asked for its listeners, and took the first and last
+      // message (the page's clock, from navigation start), beside the figures' time.
+      const steps = (await page.evaluate(() => {
+        const w = window as any;
+        return [w.__zivoSocketsMade[0], w.__zivoSubsSent[0], w.__zivoSubsSent.at(-1), w.__zivoArrivals[0], w.__zivoArrivals.at(-1), performance.getEntriesByType("navigation")[0]?.startTime ?? 0];
+      })) as number[];
+      const at = (t: number | undefined) => (t === undefined ? "—" : `${(t - steps[5]).toFixed(0)}`);
+      console.log(`  ${kind} steps (ms from navigation): socket ${at(steps[0])}, subs ${at(steps[1])}–${at(steps[2])}, messages ${at(steps[3])}–${at(steps[4])}; figures at ${firstMs.toFixed(0)} (bench clock)`);
+    }
+    return { firstMs, taskMs, page, cdp, done: () => ctx.close() };
+  } catch (err) {
+    await ctx.close();
+    throw err;
+  }
+}
+
+async function measurePage(browser: Browser, svc: ServiceProcess, url: string, session: { token: string; user: unknown }, kind: "admin" | "merchant", expected: number): Promise<PageFigures> {
+  // ZIVO_BENCH_PAGE_LOADS > 1: the load is timed that many times, each in a fresh context; the
+  // figures are the medians (the last load's page goes on to the alert and the changes).
+  const loads: Array<{ firstMs: number; taskMs: number }> = [];
+  for (let i = 1; i < PAGE_LOADS; i++) {
+    const l = await loadPage(browser, url, session, kind, expected, false);
+    loads.push(l);
+    await l.done();
+  }
+  const loaded = await loadPage(browser, url, session, kind, expected, PROFILE);
+  loads.push(loaded);
+  if (loads.length > 1) console.log(`  ${kind}: ${loads.length} loads, first figures at ${loads.map((l) => msText(l.firstMs)).join(", ")}, main-thread busy ${loads.map((l) => msText(l.taskMs)).join(", ")} (load ${loadText()})`);
+  const firstMs = percentile(loads.map((l) => l.firstMs), 50);
+  const taskMs = percentile(loads.map((l) => l.taskMs), 50);
+  const { page, cdp } = loaded;
+  const bell = kind === "admin" ? "#notifyCount" : "#merchantNotifyCount";
+  try {
     const loadBytes = await receivedBytes(page);
     await sleep(500);
     const heap = ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
@@ -562,7 +620,7 @@ async function measurePage(browser: Browser, svc: ServiceProcess, url: string, s
     if (process.env.ZIVO_BENCH_PROFILE === "changes") printProfile(`${kind} changes`, ((await cdp.send("Profiler.stop")) as any).profile);
     return { firstMs, taskMs, bytes: loadBytes, heap, alertMs, changeP50: percentile(times, 50), changeP99: percentile(times, 99), newOrderBytes };
   } finally {
-    await ctx.close();
+    await loaded.done();
   }
 }
 
@@ -680,11 +738,14 @@ async function benchEngine(kind: "sqlite" | "postgres", databaseUrl: string | un
         // feed), and PostgreSQL's statistics gathered, as its autovacuum does within a minute of
         // such a load (without them the first page reads each plan a sort of the rest of the table).
         await db?.sql("ANALYZE docs");
-        const adminFig = await measurePage(browser, svc, admin.url, { token: admin.token, user: admin.user }, "admin", today);
-        const ms = (await svc.request({ cmd: "merchant" })) as { token: string; user: unknown };
-        // The admin page's new orders went to stall pm0 as well.
-        const merchantFig = await measurePage(browser, svc, admin.url, { token: ms.token, user: ms.user }, "merchant", stall0 + 21);
-        for (const [who, p] of [["admin", adminFig], ["merchant", merchantFig]] as const) {
+        const measured: Array<["admin" | "merchant", PageFigures]> = [];
+        if (PAGES.has("admin")) measured.push(["admin", await measurePage(browser, svc, admin.url, { token: admin.token, user: admin.user }, "admin", today)]);
+        if (PAGES.has("merchant")) {
+          const ms = (await svc.request({ cmd: "merchant" })) as { token: string; user: unknown };
+          // The admin page's new orders went to stall pm0 as well.
+          measured.push(["merchant", await measurePage(browser, svc, admin.url, { token: ms.token, user: ms.user }, "merchant", stall0 + (PAGES.has("admin") ? 21 : 0))]);
+        }
+        for (const [who, p] of measured) {
           const k = `${who}${n}`;
           f[`${k}first`] = msText(p.firstMs);
           f[`${k}task`] = msText(p.taskMs);
@@ -695,7 +756,7 @@ async function benchEngine(kind: "sqlite" | "postgres", databaseUrl: string | un
           f[`${k}newOrder`] = `${(p.newOrderBytes / 1000).toFixed(1)} KB`;
         }
       });
-      process.stdout.write(` admin ${f[`admin${n}first`]} ${f[`admin${n}bytes`]}, merchant ${f[`merchant${n}first`]} ${f[`merchant${n}bytes`]}\n`);
+      process.stdout.write(` ${[...PAGES].filter((who) => f[`${who}${n}first`]).map((who) => `${who} ${f[`${who}${n}first`]} ${f[`${who}${n}bytes`]}`).join(", ")}\n`);
     }
   }
   return f;
@@ -853,7 +914,7 @@ async function main(): Promise<void> {
       `- Listener clients are the pages' own platform client, 1,000 client instances with a WebSocket each, in ${CLIENT_PROCESSES} processes apart from the service; latency runs from sending the commit (HTTP, as the administrator, from a writers' process of its own) to the listener's callback in the client process. The writers' 16 connections are open before the run. The fan-out and hold rows run with ${SOCKET_PROCESSES} socket processes (\`ZIVO_SOCKET_PROCESSES\`, docs/OPERATING.md), the row "the main process serving every socket itself" without. "Busy" is the share of the run the service's event loop was working, and the CPU share of the busiest socket process and of the busiest client process.`,
       ...(kept.length ? [`- Rows not measured in this run (ZIVO_BENCH_ONLY) keep their figures from the run before: ${kept.join("; ")}.`] : []),
       `- Real orders: one service per engine in the bench process, both up throughout, taking turns in ${ORDER_ROUNDS} rounds of ${ORDER_SECONDS} s after a second's warm-up each (the first engine alternating), so the machine's changing load meets both alike; each engine's figure is its median round, the ratio that of the medians.`,
-      "- Page figures are headless Chromium without throttling, signed in already; bytes are what the page received (HTTP as transferred, by its resource timing; WebSocket messages by payload, counted in the page) until the first dashboard figure showed. The consoles' service runs in a process of its own (bench/live-service.ts), apart from the bench's browser driver, and the pages are measured without the browser's network events, which copied every frame into the bench process. Work per live change is the time from a delta message's arrival until the page's handling of it (microtasks included) is done.",
+      `- Page figures are headless Chromium without throttling, signed in already${PAGE_LOADS > 1 ? `; the time to first figures and the busy time until then are the medians of ${PAGE_LOADS} loads, each in a fresh browser context` : ""}; bytes are what the page received (HTTP as transferred, by its resource timing; WebSocket messages by payload, counted in the page) until the first dashboard figure showed. The consoles' service runs in a process of its own (bench/live-service.ts), apart from the bench's browser driver, and the pages are measured without the browser's network events, which copied every frame into the bench process. Work per live change is the time from a delta message's arrival until the page's handling of it (microtasks included) is done.`,
       "- The last column is the side-by-side measurement of the code before the live-data work (one run each); empty where it gave no figure.",
     ].join("\n"),
   );

@@ -152,6 +152,20 @@ async function largeCompressedResult(app: App): Promise<void> {
   });
   const ctx = await phoneContext(browser);
   const page = await ctx.newPage();
+  // When the page's thread takes the first compressed part (the unpacking worker is to be
+  // asked for before it comes, not once it has come).
+  await page.addInitScript(() => {
+    const native = Object.getOwnPropertyDescriptor(WebSocket.prototype, "onmessage")!;
+    Object.defineProperty(WebSocket.prototype, "onmessage", {
+      set(fn) {
+        native.set!.call(this, (ev: MessageEvent) => {
+          if (typeof ev.data !== "string") (window as any).firstPacked ??= performance.now();
+          return fn.call(this, ev);
+        });
+      },
+      get: native.get,
+    });
+  });
   await page.goto(`${app.url}/platform-page.html`);
   await page.evaluate(async ([email, password]) => {
     const z = (window as any).zivo;
@@ -163,6 +177,7 @@ async function largeCompressedResult(app: App): Promise<void> {
     });
   }, [ADMIN_EMAIL, ADMIN_PASSWORD]);
   await expect.poll(() => page.evaluate(() => (window as any).big ?? null), { timeout: 20_000 }).toEqual({ size: n, last: "big04499", name: "Customer 4499", note: "चाय ☕ ".repeat(4), at: t + 4499 });
-  expect(await page.evaluate(() => performance.getEntriesByType("resource").some((e) => e.name.includes("unpack-worker")))).toBe(true);
+  const [workerAsked, firstPacked] = await page.evaluate(() => [performance.getEntriesByType("resource").find((e) => e.name.includes("unpack-worker"))?.startTime, (window as any).firstPacked]);
+  expect(workerAsked).toBeLessThan(firstPacked);
   await ctx.close();
 }

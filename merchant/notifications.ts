@@ -23,8 +23,7 @@ export const merchantCentre = new NotificationCentre<"orders">({
   classes: { empty: "m-notify-empty", item: "m-notify-item", unread: "m-unread", title: "m-notify-title", body: "m-notify-body", time: "m-notify-time", timeTag: "div", buttonUnread: "m-has-unread" },
   onDelivery: (snap) => {
     state.liveOrders?.update(snap);
-    void loadMerchantDashboardSummary(snap);
-    keepOfflineCopy(snap);
+    keepOfflineCopy(snap, loadMerchantDashboardSummary(snap));
   },
   onFailure: () => state.liveOrders?.fail(),
   onNewEntries: playAlertSound,
@@ -33,6 +32,10 @@ export const merchantCentre = new NotificationCentre<"orders">({
 /** The newest delivery not yet kept as the offline copy, and the timer that keeps it. */
 let unsavedDelivery: QuerySnapshot<"orders"> | null = null;
 let offlineCopyTimer: ReturnType<typeof setTimeout> | null = null;
+/** The first copy of a watch waits for the dashboard's figures of its delivery. */
+let firstCopyWaiting = false;
+/** Counts the watches, so a wait that outlived its watch keeps nothing. */
+let watchRound = 0;
 /** A busy stall's deliveries are kept at most this often (each copy encodes every order). */
 const OFFLINE_COPY_EVERY_MS = 2000;
 
@@ -42,25 +45,46 @@ function saveDelivery(snap: QuerySnapshot<"orders">): void {
   if (uid && merchant) saveOfflineCopy(MERCHANT_OFFLINE_COPY_KEY, uid, { merchant, orders: snap.docs.map((d) => ({ id: d.id, data: d.data() ?? {} })) });
 }
 
+/** Keeps the newest delivery not yet kept, then waits OFFLINE_COPY_EVERY_MS before the next. */
+function saveNewest(): void {
+  offlineCopyTimer = null;
+  const pending = unsavedDelivery;
+  unsavedDelivery = null;
+  if (!pending) return;
+  saveDelivery(pending);
+  offlineCopyTimer = setTimeout(saveNewest, OFFLINE_COPY_EVERY_MS);
+}
+
 /**
  * Each delivery is the stall's whole order list: it becomes the offline copy. The first one is
- * kept at once; later ones at most every OFFLINE_COPY_EVERY_MS (the newest of them), so a
- * change costs the page no encoding of every order.
+ * kept once the dashboard's figures of it have been drawn (encoding every order of a large stall
+ * holds the page for a while, and the figures come first); later ones at most every OFFLINE_COPY_EVERY_MS (the newest
+ * of them), so a change costs the page no encoding of every order.
  */
-function keepOfflineCopy(snap: QuerySnapshot<"orders">): void {
-  if (offlineCopyTimer) {
-    unsavedDelivery = snap;
-    return;
-  }
-  saveDelivery(snap);
-  offlineCopyTimer = setTimeout(function later() {
-    const pending = unsavedDelivery;
-    unsavedDelivery = null;
-    offlineCopyTimer = null;
-    if (!pending) return;
-    saveDelivery(pending);
-    offlineCopyTimer = setTimeout(later, OFFLINE_COPY_EVERY_MS);
-  }, OFFLINE_COPY_EVERY_MS);
+function keepOfflineCopy(snap: QuerySnapshot<"orders">, figuresShown: Promise<void>): void {
+  unsavedDelivery = snap;
+  if (offlineCopyTimer || firstCopyWaiting) return;
+  firstCopyWaiting = true;
+  const round = watchRound;
+  void figuresShown.finally(() =>
+    afterNextFrame(() => {
+      if (round !== watchRound) return;
+      firstCopyWaiting = false;
+      saveNewest();
+    }),
+  );
+}
+
+/** Runs fn once a frame has shown what was just written; soon in any case (a hidden page draws none). */
+function afterNextFrame(fn: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 100);
 }
 
 /** Stops the live order watch, if one runs. */
@@ -69,6 +93,8 @@ export function stopMerchantOrderWatch(): void {
   if (offlineCopyTimer) clearTimeout(offlineCopyTimer);
   offlineCopyTimer = null;
   unsavedDelivery = null;
+  firstCopyWaiting = false;
+  watchRound++;
   state.liveOrders?.fail();
   state.liveOrders = null;
 }

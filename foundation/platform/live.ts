@@ -180,6 +180,8 @@ export class LiveConnection {
 
   private connect(): void {
     if (this.ws || this.timer) return;
+    // The worker threads start beside the socket, so a large first result does not wait for them.
+    liveUnpacker();
     const proto = location.protocol === "https:" ? "wss:" : "ws:";
     const ws = new WebSocket(`${proto}//${location.host}/api/live`);
     ws.binaryType = "arraybuffer";
