@@ -155,9 +155,13 @@ describe("merchant console offline", () => {
       await page.click(".m-tab[data-tab=orders]");
       await expect.poll(() => ids(page, "#merchantOrders")).toContain("ordAtStall");
       await page.screenshot({ path: screenshotPath("merchant-offline.png") });
+      const savedAt = () => page.evaluate(() => JSON.parse(localStorage.getItem("zivoMerchantOfflineCopy") ?? "{}").savedAt ?? 0);
+      const keptOffline = await savedAt();
       await ctx.setOffline(false);
       await page.waitForSelector("#merchantOfflineNotice", { state: "hidden", timeout: 20_000 });
       expect(await page.textContent("#loginMessage")).toBe("");
+      // The restored console keeps a fresh copy (once its figures are drawn).
+      await expect.poll(savedAt, { timeout: 15_000 }).toBeGreaterThan(keptOffline);
 
       // Without a kept copy the console can only say that it could not restore, until the network returns.
       await page.evaluate(() => localStorage.removeItem("zivoMerchantOfflineCopy"));
