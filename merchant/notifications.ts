@@ -6,7 +6,7 @@
 import { MERCHANT_OFFLINE_COPY_KEY, merchantNotificationsKey, saveOfflineCopy } from "../foundation/conventions/index.ts";
 import { playAlertSound } from "../foundation/conventions/alert-sound.ts";
 import { NotificationCentre } from "../foundation/kit/notification-centre.ts";
-import { collectionQuery, getClient, LiveResult, whereEquals, type QuerySnapshot } from "../foundation/platform/index.ts";
+import { afterNextFrame, collectionQuery, getClient, LiveResult, whereEquals, type QuerySnapshot } from "../foundation/platform/index.ts";
 import { loadMerchantDashboardSummary } from "./dashboard.ts";
 import { newOrderNotice } from "./order-notice.ts";
 import { controls } from "./page.ts";
@@ -73,18 +73,6 @@ function keepOfflineCopy(snap: QuerySnapshot<"orders">, figuresShown: Promise<vo
       saveNewest();
     }),
   );
-}
-
-/** Runs fn once a frame has shown what was just written; soon in any case (a hidden page draws none). */
-function afterNextFrame(fn: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    fn();
-  };
-  requestAnimationFrame(() => setTimeout(once, 0));
-  setTimeout(once, 100);
 }
 
 /** Stops the live order watch, if one runs. */

@@ -1,4 +1,5 @@
 import { PlatformError } from "./errors.ts";
+import { afterNextFrame } from "./frames.ts";
 import { gunzipText } from "./gunzip.ts";
 import type { PartPicks } from "./live-worker.ts";
 import { decodeInPlace } from "./values.ts";
@@ -495,21 +496,6 @@ function afterOtherTasks(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { postTask?(fn: () => void, options: { priority: string }): Promise<void> } }).scheduler;
   if (typeof scheduler?.postTask === "function") return scheduler.postTask(() => undefined, { priority: "background" });
   return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/**
- * Runs fn once the page has had a frame to show what was just drawn; soon in any case, as a
- * hidden page draws no frames.
- */
-function afterNextFrame(fn: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    fn();
-  };
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(once, 0));
-  setTimeout(once, 100);
 }
 
 /**
