@@ -582,11 +582,7 @@ export class PgEngine implements Engine {
         const page = await this.queryPage(q, after, size);
         return { page: page.docs, next: page.next };
       },
-      range: (where, values, from, to) =>
-        this.read<{ id: string; data: string; version: number }>({
-          text: `SELECT id, data::text AS data, version FROM docs WHERE ${where} AND id > $${from}${to ? ` AND id <= $${to}` : ""} ORDER BY id`,
-          values,
-        }).then((r) => r.rows.map(PgEngine.pageDoc)),
+      range: (where, values, from, to) => this.rangeDocs(where, values, from, to),
       yielded: (docs, last) => ({ docs, last }),
     });
   }
@@ -627,10 +623,7 @@ export class PgEngine implements Engine {
       },
       range: async (where, values, from, to) => {
         const r = await this.read<Written>({ text: wire(`SELECT id, data, version FROM docs WHERE ${where} AND id > $${from}${to ? ` AND id <= $${to}` : ""} ORDER BY id`), values });
-        return plain(written(r.rows), async () => {
-          const again = await this.read<{ id: string; data: string; version: number }>({ text: `SELECT id, data::text AS data, version FROM docs WHERE ${where} AND id > $${from}${to ? ` AND id <= $${to}` : ""} ORDER BY id`, values });
-          return again.rows.map(PgEngine.pageDoc);
-        });
+        return plain(written(r.rows), () => this.rangeDocs(where, values, from, to));
       },
       yielded: (page, last) => ({ ...page, last }),
     });
@@ -692,6 +685,15 @@ export class PgEngine implements Engine {
       if (i + PAGE_READS < starts.length) reads.push(range(i + PAGE_READS));
       yield read.yielded(page, i === starts.length - 1);
     }
+  }
+
+  /** The documents of a page range (see pagesIn's `range`) as rows, each keeping its stored text. */
+  private async rangeDocs(where: string, values: unknown[], from: number, to: number | null): Promise<StoredDoc[]> {
+    const r = await this.read<{ id: string; data: string; version: number }>({
+      text: `SELECT id, data::text AS data, version FROM docs WHERE ${where} AND id > $${from}${to ? ` AND id <= $${to}` : ""} ORDER BY id`,
+      values,
+    });
+    return r.rows.map(PgEngine.pageDoc);
   }
 
   /** The conditions of a whole query's statement (queryConfig without limit or start); null for another form. */
