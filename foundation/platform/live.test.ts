@@ -55,7 +55,7 @@ describe("live connection of a page", () => {
     const conn = new LiveConnection(() => "token-1");
     const results: number[] = [];
     const errors: string[] = [];
-    const stop = conn.subscribe(target, (docs) => results.push(docs.size), (err) => errors.push(err.code));
+    const stop = conn.subscribe(target, (docs) => results.push(docs?.size ?? -1), (err) => errors.push(err.code));
     const ws = FakeSocket.last!;
     ws.accept();
     return { conn, ws, results, errors, stop };

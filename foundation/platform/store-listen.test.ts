@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { Client } from "./client.ts";
 import type { LiveDelta, WireDoc } from "./live.ts";
-import { collectionQuery, listen, type QuerySnapshot } from "./store.ts";
+import { collectionQuery, docRef, listen, type DocSnapshot, type QuerySnapshot } from "./store.ts";
 
-type Deliver = (docs: Map<string, WireDoc>, delta: LiveDelta | null) => void;
+type Deliver = (docs: Map<string, WireDoc> | null, delta: LiveDelta | null) => void;
 
 /** A client whose live connection is driven by the test, as the server would drive it. */
 function fakeClient(): { client: Client; server: { full(docs: WireDoc[]): void; delta(upserts: WireDoc[], removes?: string[]): void } } {
@@ -27,9 +27,7 @@ function fakeClient(): { client: Client; server: { full(docs: WireDoc[]): void; 
         deliver!(held, null);
       },
       delta(upserts, removes = []) {
-        for (const d of upserts) held.set(d.id, d);
-        for (const id of removes) held.delete(id);
-        deliver!(held, { upserts, removes });
+        deliver!(null, { upserts, removes });
       },
     },
   };
@@ -45,6 +43,25 @@ async function listening() {
   await Promise.resolve();
   return { server, snaps };
 }
+
+describe("document listener", () => {
+  it("announces its document's changes and its leaving, once each, and nothing for other deliveries", async () => {
+    const { client, server } = fakeClient();
+    const seen: string[] = [];
+    listen(docRef(client, "orders", "o1"), (s: DocSnapshot) => seen.push(s.exists ? `o1@${s.version} ${s.get("createdAt")?.toMillis() ?? ""}` : "missing"));
+    await Promise.resolve();
+    await Promise.resolve();
+    server.full([]);
+    server.delta([doc("o1", 2, { createdAt: { $ts: 5 } })]);
+    server.delta([doc("o1", 2)]); // the same version again
+    server.delta([doc("o2", 3)]); // not this document
+    server.delta([doc("o1", 4)], ["o1"]); // changed and gone in one delivery: gone
+    server.delta([], ["o1"]);
+    server.full([doc("o1", 6)]);
+    server.full([doc("o1", 6)]);
+    expect(seen).toEqual(["missing", "o1@2 5", "missing", "o1@6 "]);
+  });
+});
 
 const summary = (s: QuerySnapshot) => ({ ids: s.docs.map((d) => d.id), changes: s.changes.map((c) => `${c.type} ${c.doc.id}`) });
 

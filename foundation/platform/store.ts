@@ -422,8 +422,8 @@ class QueryResultHolder<C extends string> {
       changes.push({ type: "removed", doc: prev });
     }
     if (!changes.length) return null;
-    // A log as long as the list is folded into a new list, so it never holds more than that.
-    if (this.log.length > 64 && this.log.length > this.base.length) this.fold(this.log.length);
+    // A log twice as long as the list is folded into a new list, so it never holds more than that.
+    if (this.log.length > 256 && this.log.length > 2 * this.base.length) this.fold(this.log.length);
     return this.emit(changes);
   }
 
@@ -545,8 +545,17 @@ export function listen(target: Query | DocRef, next: (snap: any) => void, error?
       if (stopped) return;
       stop = client.live.subscribe(
         { collection: target.collection, id: target.id },
-        (docs) => {
-          const cur = docs.get(target.id) ?? null;
+        (docs, delta) => {
+          let cur: WireDoc | null;
+          if (docs) cur = docs.get(target.id) ?? null;
+          else {
+            // A delivery names the document when it changed or left (left wins, as in the result).
+            let named: WireDoc | null | undefined;
+            for (const d of delta!.upserts) if (d.id === target.id) named = d;
+            if (delta!.removes.includes(target.id)) named = null;
+            if (named === undefined) return;
+            cur = named;
+          }
           if (last !== undefined && (cur === null ? last === null : last !== null && sameDoc(cur, last))) return;
           last = cur;
           next(snapshot(target, cur));
@@ -562,7 +571,7 @@ export function listen(target: Query | DocRef, next: (snap: any) => void, error?
       stop = client.live.subscribe(
         wireQuery(q),
         (docs, delta) => {
-          const snap = delta ? held.applyDelta(delta) : held.applyFull(docs);
+          const snap = delta ? held.applyDelta(delta) : held.applyFull(docs!);
           if (snap) next(snap);
         },
         onError,
