@@ -303,7 +303,8 @@ export class LiveConnection {
       sub.served = true;
       sub.onResult(part, null);
     } else if (msg.t === "delta" && sub.served) {
-      sub.onResult(null, { upserts: msg.upserts ?? [], removes: msg.removes ?? [] });
+      // The message itself is the delta when it carries both lists, as the server writes it.
+      sub.onResult(null, Array.isArray(msg.upserts) && Array.isArray(msg.removes) ? msg : { upserts: msg.upserts ?? [], removes: msg.removes ?? [] });
     } else if (msg.t === "error" && !FINAL_CODES.has(msg.code)) {
       // Refused for now, not for good: ask again after a growing pause (1 s, 2 s ... 30 s).
       sub.stalled = true;
