@@ -132,17 +132,23 @@ export function limited<C extends string>(q: Query<C>, n: number): Query<C> {
  * many a listener makes; its reference is made when first asked for.
  */
 class StoredDocSnapshot<C extends string> implements DocSnapshot<C> {
-  private madeRef: DocRef<C> | null;
+  // Fields declared only, set in the constructor: the pages' build would otherwise define each
+  // one on every new snapshot before setting it.
+  declare readonly id: string;
+  declare readonly exists: boolean;
+  declare readonly version: number;
+  /** Where the document is: its reference, or the client and collection it is made from. */
+  private declare readonly place: DocRef<C> | Query<C>;
+  private declare readonly fields: DocData | undefined;
+  private declare madeRef: DocRef<C> | null;
 
-  constructor(
-    /** Where the document is: its reference, or the client and collection it is made from. */
-    private readonly place: DocRef<C> | Query<C>,
-    readonly id: string,
-    readonly exists: boolean,
-    readonly version: number,
-    private readonly fields: DocData | undefined,
-  ) {
-    this.madeRef = "id" in place ? place : null;
+  constructor(place: DocRef<C> | Query<C>, ref: DocRef<C> | null, id: string, exists: boolean, version: number, fields: DocData | undefined) {
+    this.place = place;
+    this.madeRef = ref;
+    this.id = id;
+    this.exists = exists;
+    this.version = version;
+    this.fields = fields;
   }
 
   get ref(): DocRef<C> {
@@ -159,13 +165,13 @@ class StoredDocSnapshot<C extends string> implements DocSnapshot<C> {
 }
 
 function snapshot<C extends string>(ref: DocRef<C>, wire: WireDoc | null): DocSnapshot<C> {
-  return wire ? fromWire(ref, wire) : new StoredDocSnapshot(ref, ref.id, false, 0, undefined);
+  return wire ? new StoredDocSnapshot(ref, ref, ref.id, true, wire.version ?? 0, decodeInPlace(wire.data) as DocData) : new StoredDocSnapshot(ref, ref, ref.id, false, 0, undefined);
 }
 
-/** A document of a result, its reference made only when asked for. */
-function fromWire<C extends string>(place: DocRef<C> | Query<C>, wire: WireDoc): DocSnapshot<C> {
+/** A document of a query's result, its reference made only when asked for. */
+function fromWire<C extends string>(q: Query<C>, wire: WireDoc): DocSnapshot<C> {
   // Wire documents come fresh from the parser and belong to the client: decoded where they are.
-  return new StoredDocSnapshot(place, wire.id, true, wire.version ?? 0, decodeInPlace(wire.data) as DocData);
+  return new StoredDocSnapshot(q, null, wire.id, true, wire.version ?? 0, decodeInPlace(wire.data) as DocData);
 }
 
 /** The query as the server takes it (values in their wire form). */
@@ -484,17 +490,25 @@ function applyLog<C extends string>(base: readonly DocSnapshot<C>[], log: LogEnt
 
 /** One delivery of a query listener: its list made on first reading, then kept. */
 class ResultSnapshot<C extends string> implements QuerySnapshot<C> {
-  private list: DocSnapshot<C>[] | null = null;
+  // Declared only, set in the constructor (see StoredDocSnapshot).
+  declare readonly size: number;
+  private declare readonly holder: QueryResultHolder<C>;
+  private declare readonly base: readonly DocSnapshot<C>[];
+  private declare readonly log: LogEntry<C>[];
+  private declare readonly count: number;
+  /** What changed; null for the first delivery, where everything was added. */
+  private declare readonly delivered: DocChange<C>[] | null;
+  private declare list: DocSnapshot<C>[] | null;
 
-  constructor(
-    private readonly holder: QueryResultHolder<C>,
-    readonly size: number,
-    private readonly base: readonly DocSnapshot<C>[],
-    private readonly log: LogEntry<C>[],
-    private readonly count: number,
-    /** What changed; null for the first delivery, where everything was added. */
-    private readonly delivered: DocChange<C>[] | null,
-  ) {}
+  constructor(holder: QueryResultHolder<C>, size: number, base: readonly DocSnapshot<C>[], log: LogEntry<C>[], count: number, delivered: DocChange<C>[] | null) {
+    this.holder = holder;
+    this.size = size;
+    this.base = base;
+    this.log = log;
+    this.count = count;
+    this.delivered = delivered;
+    this.list = null;
+  }
 
   get empty(): boolean {
     return this.size === 0;
