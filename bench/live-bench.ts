@@ -38,7 +38,9 @@
  * browser context, the figures their medians), ZIVO_BENCH_PAGES (default "admin,merchant"),
  * ZIVO_BENCH_PROFILE=steps (each page load's socket, listener requests and messages by time),
  * ZIVO_BENCH_PROFILE=fanout (a CPU profile of the service during each fan-out and the plain commits, to a temporary
- * folder), ZIVO_BENCH_TIMELINE=1 (fan-out latency by the half second of the run),
+ * folder), ZIVO_BENCH_PROFILE=orders (after the real orders' rounds, one more round of each engine under
+ * a CPU profile of the bench process, which then runs that engine's service and its customers, to a temporary
+ * folder; the rounds' figures are not affected), ZIVO_BENCH_TIMELINE=1 (fan-out latency by the half second of the run),
  * ZIVO_BENCH_CLIENT_PROCESSES (default 12), ZIVO_BENCH_SOCKET_PROCESSES (default 4, the fan-out
  * and hold runs). The figures are printed and written to
  * docs/PERFORMANCE.md under "Live data"; a partial run (ZIVO_BENCH_ONLY) keeps the rows it did
@@ -119,9 +121,9 @@ class ClientProcesses {
   }
 }
 
-/** ZIVO_BENCH_PROFILE=fanout: a CPU profile of this process (the service) during each fan-out, written to a temporary folder. */
-async function startProfile(): Promise<(name: string) => Promise<void>> {
-  if (process.env.ZIVO_BENCH_PROFILE !== "fanout") return async () => undefined;
+/** ZIVO_BENCH_PROFILE=fanout (or `which`): a CPU profile of this process (the service) during each fan-out, written to a temporary folder. */
+async function startProfile(which = "fanout"): Promise<(name: string) => Promise<void>> {
+  if (process.env.ZIVO_BENCH_PROFILE !== which) return async () => undefined;
   const { Session } = await import("node:inspector/promises");
   const session = new Session();
   session.connect();
@@ -403,6 +405,15 @@ async function realOrders(databaseUrl: string | undefined, sqlite: Figures, post
             retries += r.retries;
             commits += r.commits;
           }
+        }
+      }
+      // ZIVO_BENCH_PROFILE=orders: one more round of each engine, profiled, outside the figures.
+      if (process.env.ZIVO_BENCH_PROFILE === "orders") {
+        for (const [kind, place] of placers) {
+          const stop = await startProfile("orders");
+          const r = await place(ORDER_SECONDS);
+          await stop(`orders-${kind}`);
+          process.stdout.write(`    (profiled round, ${kind}: ${fmt(r.rate)}/s, ${r.commits} commits, ${r.retries} retries)\n`);
         }
       }
     };
