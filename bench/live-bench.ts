@@ -38,7 +38,8 @@
  * browser context, the figures their medians), ZIVO_BENCH_PAGES (default "admin,merchant"),
  * ZIVO_BENCH_PROFILE=steps (each page load's socket, listener requests and messages by time),
  * ZIVO_BENCH_PROFILE=fanout (a CPU profile of the service during each fan-out and the plain commits, to a temporary
- * folder), ZIVO_BENCH_PROFILE=orders (after the real orders' rounds, one more round of each engine under
+ * folder), ZIVO_BENCH_PROFILE=clients (a CPU profile of one listener client process during each fan-out, to a
+ * temporary folder), ZIVO_BENCH_PROFILE=orders (after the real orders' rounds, one more round of each engine under
  * a CPU profile of the bench process, which then runs that engine's service and its customers, to a temporary
  * folder; the rounds' figures are not affected), ZIVO_BENCH_TIMELINE=1 (fan-out latency by the half second of the run),
  * ZIVO_BENCH_CLIENT_PROCESSES (default 12), ZIVO_BENCH_SOCKET_PROCESSES (default 4, the fan-out
@@ -113,6 +114,13 @@ class ClientProcesses {
   async collect(): Promise<{ latencies: number[]; sent: number[]; received: number; opened: number; cpuMs: number[] }> {
     const answers = await Promise.all(this.procs.map((p) => this.ask(p, { cmd: "collect" })));
     return { latencies: answers.flatMap((a) => a.latencies), sent: answers.flatMap((a) => a.sent), received: answers.reduce((s, a) => s + a.received, 0), opened: answers.reduce((s, a) => s + a.opened, 0), cpuMs: answers.map((a) => a.cpuMs) };
+  }
+
+  /** ZIVO_BENCH_PROFILE=clients: the first client process's CPU profile from start to stop (its file printed). */
+  async profile(action: "start" | "stop", name = ""): Promise<void> {
+    if (process.env.ZIVO_BENCH_PROFILE !== "clients") return;
+    const answer = await this.ask(this.procs[0], { cmd: "profile", action, name });
+    if (answer.file) console.log(`\n    client process profile: ${answer.file}`);
   }
 
   async close(): Promise<void> {
@@ -238,6 +246,7 @@ async function fanout(app: App, base: string, token: string, uid: string, matchi
     // The writers' 16 connections are opened before the run (their TLS handshakes are not the
     // fan-out's work); nothing is delivered by these reads.
     await writers.ask({ cmd: "warm", base, token, lanes: IN_FLIGHT });
+    await clients.profile("start");
     const cpuBefore = (await clients.collect()).cpuMs;
     const edgePids = app.edges?.processes.map((p) => p.pid) ?? [];
     const edgeCpuBefore = edgePids.map(cpuMsOf);
@@ -255,6 +264,7 @@ async function fanout(app: App, base: string, token: string, uid: string, matchi
     const cpuAfter = got.cpuMs!;
     if (process.env.ZIVO_BENCH_TIMELINE === "1") printTimeline(got);
     await stopProfile(`fanout${matching}`);
+    await clients.profile("stop", `clients-fanout${matching}`);
     const clientBusy = Math.max(...cpuAfter.map((c, i) => (c - cpuBefore[i]) / wall));
     return { p50: percentile(got.latencies, 50), p99: percentile(got.latencies, 99), rate, lost: commits * matching - got.received, serviceBusy, edgeBusy, clientBusy, answered, cpuPerCommit: (used.user + used.system) / 1000 / Math.max(1, commits) };
   } finally {
