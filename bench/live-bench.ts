@@ -38,7 +38,8 @@
  * browser context, the figures their medians), ZIVO_BENCH_PAGES (default "admin,merchant"),
  * ZIVO_BENCH_PROFILE=steps (each page load's socket, listener requests and messages by time),
  * ZIVO_BENCH_PROFILE=fanout (a CPU profile of the service during each fan-out and the plain commits, to a temporary
- * folder), ZIVO_BENCH_TIMELINE=1 (fan-out latency by the half second of the run),
+ * folder), ZIVO_BENCH_PROFILE=edges (a CPU profile of each socket process, written as it ends, to a temporary
+ * folder; "fanout,edges" both), ZIVO_BENCH_TIMELINE=1 (fan-out latency by the half second of the run),
  * ZIVO_BENCH_CLIENT_PROCESSES (default 12), ZIVO_BENCH_SOCKET_PROCESSES (default 4, the fan-out
  * and hold runs). The figures are printed and written to
  * docs/PERFORMANCE.md under "Live data"; a partial run (ZIVO_BENCH_ONLY) keeps the rows it did
@@ -49,6 +50,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { cpus, loadavg, tmpdir } from "node:os";
 import { performance as nodePerformance } from "node:perf_hooks";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { launchBrowser } from "../e2e/harness.ts";
 import { startApp, type App } from "../server/app.ts";
@@ -119,9 +121,12 @@ class ClientProcesses {
   }
 }
 
+/** ZIVO_BENCH_PROFILE as a list ("fanout,edges" profiles the service's main process and its socket processes). */
+const PROFILES = new Set((process.env.ZIVO_BENCH_PROFILE ?? "").split(","));
+
 /** ZIVO_BENCH_PROFILE=fanout: a CPU profile of this process (the service) during each fan-out, written to a temporary folder. */
 async function startProfile(): Promise<(name: string) => Promise<void>> {
-  if (process.env.ZIVO_BENCH_PROFILE !== "fanout") return async () => undefined;
+  if (!PROFILES.has("fanout")) return async () => undefined;
   const { Session } = await import("node:inspector/promises");
   const session = new Session();
   session.connect();
@@ -224,6 +229,10 @@ interface FanoutFigures {
   answered: [number, number];
   /** The service process's CPU time per commit during the run (ms; all its threads). */
   cpuPerCommit: number;
+  /** The socket processes' CPU time per commit during the run, all of them together (ms; NaN without them). */
+  edgeCpuPerCommit: number;
+  /** Payloads handed to each socket process per commit (a round's payload for many sockets counts once). */
+  crossedPerCommit: number;
 }
 
 async function fanout(app: App, base: string, token: string, uid: string, matching: number): Promise<FanoutFigures> {
@@ -239,6 +248,7 @@ async function fanout(app: App, base: string, token: string, uid: string, matchi
     const cpuBefore = (await clients.collect()).cpuMs;
     const edgePids = app.edges?.processes.map((p) => p.pid) ?? [];
     const edgeCpuBefore = edgePids.map(cpuMsOf);
+    const crossedBefore = app.edges?.processes.reduce((n, p) => n + p.crossed, 0) ?? 0;
     const elu = nodePerformance.eventLoopUtilization();
     const started = performance.now();
     const stopProfile = await startProfile();
@@ -247,14 +257,16 @@ async function fanout(app: App, base: string, token: string, uid: string, matchi
     const used = process.cpuUsage(cpu);
     const serviceBusy = nodePerformance.eventLoopUtilization(elu).utilization;
     const wall = performance.now() - started;
-    const edgeBusy = edgePids.length ? Math.max(...edgePids.map((pid, i) => (cpuMsOf(pid) - edgeCpuBefore[i]) / wall)) : NaN;
+    const edgeCpu = edgePids.map((pid, i) => cpuMsOf(pid) - edgeCpuBefore[i]);
+    const crossed = (app.edges?.processes.reduce((n, p) => n + p.crossed, 0) ?? 0) - crossedBefore;
+    const edgeBusy = edgePids.length ? Math.max(...edgeCpu.map((ms) => ms / wall)) : NaN;
     const got = { latencies: [] as number[], received: 0, sent: [] as number[], cpuMs: null as number[] | null };
     await drain(clients, commits * matching, got);
     const cpuAfter = got.cpuMs!;
     if (process.env.ZIVO_BENCH_TIMELINE === "1") printTimeline(got);
     await stopProfile(`fanout${matching}`);
     const clientBusy = Math.max(...cpuAfter.map((c, i) => (c - cpuBefore[i]) / wall));
-    return { p50: percentile(got.latencies, 50), p99: percentile(got.latencies, 99), rate, lost: commits * matching - got.received, serviceBusy, edgeBusy, clientBusy, answered, cpuPerCommit: (used.user + used.system) / 1000 / Math.max(1, commits) };
+    return { p50: percentile(got.latencies, 50), p99: percentile(got.latencies, 99), rate, lost: commits * matching - got.received, serviceBusy, edgeBusy, clientBusy, answered, cpuPerCommit: (used.user + used.system) / 1000 / Math.max(1, commits), edgeCpuPerCommit: edgePids.length ? edgeCpu.reduce((a, b) => a + b, 0) / Math.max(1, commits) : NaN, crossedPerCommit: edgePids.length ? crossed / edgePids.length / Math.max(1, commits) : NaN };
   } finally {
     await writers.close();
     await clients.close();
@@ -624,17 +636,48 @@ async function measurePage(browser: Browser, svc: ServiceProcess, url: string, s
   }
 }
 
+/** Profiles the process it is loaded into from its start, and writes the profile as it exits. */
+const EDGE_PROFILER = `
+import { Session } from "node:inspector";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+const session = new Session();
+session.connect();
+session.post("Profiler.enable");
+session.post("Profiler.start");
+process.on("exit", () => session.post("Profiler.stop", (err, r) => { if (!err) writeFileSync(join(DIR, "socket-process-" + process.pid + ".cpuprofile"), JSON.stringify(r.profile)); }));
+`;
+
 async function withApp<T>(kind: "sqlite" | "postgres", databaseUrl: string | undefined, fn: (app: App, base: string, admin: { token: string; uid: string; user: unknown }, db: TestDatabase | null) => Promise<T>, socketProcesses = 0): Promise<T> {
   const dataDir = mkdtempSync(join(tmpdir(), `zivo-live-bench-${kind}-`));
   const db = kind === "postgres" ? await freshDatabase(databaseUrl!) : null;
   const settings = { ...settingsFor(dataDir, db?.url), socketProcesses };
-  const app = await startApp({ settings, quiet: true, siteDir: join(root, "dist") });
+  // ZIVO_BENCH_PROFILE=edges: each socket process writes a CPU profile of its life when it ends.
+  const profileEdges = PROFILES.has("edges") && socketProcesses > 0;
+  const nodeOptions = process.env.NODE_OPTIONS;
+  const edgeProfiles = profileEdges ? mkdtempSync(join(tmpdir(), "zivo-edge-profile-")) : null;
+  if (edgeProfiles) {
+    // Node refuses --cpu-prof in NODE_OPTIONS: a module loaded first profiles the process instead.
+    const preload = join(edgeProfiles, "profile.mjs");
+    writeFileSync(preload, EDGE_PROFILER.replace("DIR", JSON.stringify(edgeProfiles)));
+    process.env.NODE_OPTIONS = `${nodeOptions ?? ""} --import=${pathToFileURL(preload).href}`.trim();
+  }
+  let app: App;
+  try {
+    app = await startApp({ settings, quiet: true, siteDir: join(root, "dist") });
+  } finally {
+    if (edgeProfiles) {
+      if (nodeOptions === undefined) delete process.env.NODE_OPTIONS;
+      else process.env.NODE_OPTIONS = nodeOptions;
+    }
+  }
   try {
     const base = app.url.replace("localhost", "127.0.0.1");
     const { token, user } = await app.auth.signIn(ADMIN.email, ADMIN.password);
     return await fn(app, base, { token, uid: user.uid, user }, db);
   } finally {
     await app.close();
+    if (edgeProfiles) console.log(`\n    socket process profiles: ${edgeProfiles}`);
     await db?.drop().catch(() => undefined);
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -703,7 +746,7 @@ async function benchEngine(kind: "sqlite" | "postgres", databaseUrl: string | un
       f[`${key}rate`] = fmt(r.rate);
       if (r.lost) f[key] += ` (${r.lost} not delivered)`;
       f[`${key}busy`] = `${pct(r.serviceBusy)} / ${pct(r.edgeBusy)} / ${pct(r.clientBusy)}`;
-      process.stdout.write(` ${f[key]}, ${f[`${key}rate`]} commits/s, busy: service / busiest socket process / busiest client process ${f[`${key}busy`]}, commits answered in ${r.answered.map(msText).join(" / ")}, the service's CPU ${r.cpuPerCommit.toFixed(2)} ms per commit (load ${loadText()})\n`);
+      process.stdout.write(` ${f[key]}, ${f[`${key}rate`]} commits/s, busy: service / busiest socket process / busiest client process ${f[`${key}busy`]}, commits answered in ${r.answered.map(msText).join(" / ")}, the service's CPU ${r.cpuPerCommit.toFixed(2)} ms per commit${Number.isNaN(r.edgeCpuPerCommit) ? "" : ` (socket processes ${r.edgeCpuPerCommit.toFixed(2)} ms, ${r.crossedPerCommit.toFixed(2)} payloads handed to each)`} (load ${loadText()})\n`);
     }
   }
   if (ONLY.has("commits")) {
