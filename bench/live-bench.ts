@@ -39,7 +39,8 @@
  * ZIVO_BENCH_PROFILE=steps (each page load's socket, listener requests and messages by time),
  * ZIVO_BENCH_PROFILE=fanout (a CPU profile of the service during each fan-out and the plain commits, to a temporary
  * folder), ZIVO_BENCH_PROFILE=edges (a CPU profile of each socket process, written as it ends, to a temporary
- * folder; "fanout,edges" both), ZIVO_BENCH_TIMELINE=1 (fan-out latency by the half second of the run),
+ * folder; "fanout,edges" both), ZIVO_BENCH_PROFILE=clients (a CPU profile of one listener client process during
+ * each fan-out, to a temporary folder), ZIVO_BENCH_TIMELINE=1 (fan-out latency by the half second of the run),
  * ZIVO_BENCH_CLIENT_PROCESSES (default 12), ZIVO_BENCH_SOCKET_PROCESSES (default 4, the fan-out
  * and hold runs). The figures are printed and written to
  * docs/PERFORMANCE.md under "Live data"; a partial run (ZIVO_BENCH_ONLY) keeps the rows it did
@@ -115,13 +116,20 @@ class ClientProcesses {
     return { latencies: answers.flatMap((a) => a.latencies), sent: answers.flatMap((a) => a.sent), received: answers.reduce((s, a) => s + a.received, 0), opened: answers.reduce((s, a) => s + a.opened, 0), cpuMs: answers.map((a) => a.cpuMs) };
   }
 
+  /** ZIVO_BENCH_PROFILE=clients: the first client process's CPU profile from start to stop (its file printed). */
+  async profile(action: "start" | "stop", name = ""): Promise<void> {
+    if (!PROFILES.has("clients")) return;
+    const answer = await this.ask(this.procs[0], { cmd: "profile", action, name });
+    if (answer.file) console.log(`\n    client process profile: ${answer.file}`);
+  }
+
   async close(): Promise<void> {
     await Promise.all(this.procs.map((p) => this.ask(p, { cmd: "close" }).catch(() => undefined)));
     await Promise.all(this.procs.map((p) => (p.exitCode !== null ? null : new Promise((r) => p.once("exit", r)))));
   }
 }
 
-/** ZIVO_BENCH_PROFILE as a list ("fanout,edges" profiles the service's main process and its socket processes). */
+/** ZIVO_BENCH_PROFILE as a list: "fanout,edges,clients" profiles the service, its socket processes and a client process. */
 const PROFILES = new Set((process.env.ZIVO_BENCH_PROFILE ?? "").split(","));
 
 /** ZIVO_BENCH_PROFILE=fanout: a CPU profile of this process (the service) during each fan-out, written to a temporary folder. */
@@ -245,6 +253,7 @@ async function fanout(app: App, base: string, token: string, uid: string, matchi
     // The writers' 16 connections are opened before the run (their TLS handshakes are not the
     // fan-out's work); nothing is delivered by these reads.
     await writers.ask({ cmd: "warm", base, token, lanes: IN_FLIGHT });
+    await clients.profile("start");
     const cpuBefore = (await clients.collect()).cpuMs;
     const edgePids = app.edges?.processes.map((p) => p.pid) ?? [];
     const edgeCpuBefore = edgePids.map(cpuMsOf);
@@ -265,6 +274,7 @@ async function fanout(app: App, base: string, token: string, uid: string, matchi
     const cpuAfter = got.cpuMs!;
     if (process.env.ZIVO_BENCH_TIMELINE === "1") printTimeline(got);
     await stopProfile(`fanout${matching}`);
+    await clients.profile("stop", `clients-fanout${matching}`);
     const clientBusy = Math.max(...cpuAfter.map((c, i) => (c - cpuBefore[i]) / wall));
     return { p50: percentile(got.latencies, 50), p99: percentile(got.latencies, 99), rate, lost: commits * matching - got.received, serviceBusy, edgeBusy, clientBusy, answered, cpuPerCommit: (used.user + used.system) / 1000 / Math.max(1, commits), edgeCpuPerCommit: edgePids.length ? edgeCpu.reduce((a, b) => a + b, 0) / Math.max(1, commits) : NaN, crossedPerCommit: edgePids.length ? crossed / edgePids.length / Math.max(1, commits) : NaN };
   } finally {

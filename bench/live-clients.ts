@@ -9,8 +9,13 @@
  *   { cmd: "collect" }     answers { latencies, reconnects, received }: the time from each commit
  *                          (its document's `t0`, on the machine's clock) to the listener's
  *                          callback, in ms, since the last collect
+ *   { cmd: "profile", action: "start" | "stop", name }  a CPU profile of this process from start
+ *                          to stop, written to a temporary folder; stop answers its path
  *   { cmd: "close" }
  */
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import WebSocket from "ws";
 import type { DocSnapshot } from "../foundation/platform/store.ts";
 
@@ -41,6 +46,7 @@ function installGlobals(base: string): void {
 }
 
 const stops: (() => void)[] = [];
+let profiler: import("node:inspector/promises").Session | null = null;
 let clientsOpen = 0;
 
 async function open(msg: { base: string; token: string; uid: string; groups: string[] }): Promise<void> {
@@ -94,6 +100,22 @@ process.on("message", (msg: any) => {
       latencies = [];
       sent = [];
       received = 0;
+    } else if (msg.cmd === "profile") {
+      const { Session } = await import("node:inspector/promises");
+      if (msg.action === "start") {
+        profiler = new Session();
+        profiler.connect();
+        await profiler.post("Profiler.enable");
+        await profiler.post("Profiler.start");
+        process.send!({ ok: "profile" });
+        return;
+      }
+      const { profile } = await profiler!.post("Profiler.stop");
+      profiler!.disconnect();
+      profiler = null;
+      const file = join(mkdtempSync(join(tmpdir(), "zivo-clients-profile-")), `${msg.name}.cpuprofile`);
+      writeFileSync(file, JSON.stringify(profile));
+      process.send!({ ok: "profile", file });
     } else if (msg.cmd === "close") {
       for (const stop of stops) stop();
       process.send!({ ok: "close" });

@@ -1,3 +1,4 @@
+import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LiveConnection } from "./live.ts";
 import { isReconnecting } from "./live-status.ts";
@@ -30,6 +31,10 @@ class FakeSocket {
     // The page reads its messages in order through a promise chain.
     for (let i = 0; i < 10; i++) await Promise.resolve();
   }
+  /** Server side: a message as it comes off the socket, compressed (binary) or text, not waited for. */
+  arrive(data: ArrayBuffer | string) {
+    (this.onmessage as ((ev: { data: ArrayBuffer | string }) => void) | null)?.({ data });
+  }
   /** Server side: the connection drops. */
   drop() {
     this.readyState = 3;
@@ -55,7 +60,7 @@ describe("live connection of a page", () => {
     const conn = new LiveConnection(() => "token-1");
     const results: number[] = [];
     const errors: string[] = [];
-    const stop = conn.subscribe(target, (docs) => results.push(docs.size), (err) => errors.push(err.code));
+    const stop = conn.subscribe(target, (docs) => results.push(docs?.size ?? -1), (err) => errors.push(err.code));
     const ws = FakeSocket.last!;
     ws.accept();
     return { conn, ws, results, errors, stop };
@@ -72,6 +77,32 @@ describe("live connection of a page", () => {
     await ws.push({ t: "snap", sid: 1, docs: [{ id: "o1", data: {}, version: 1 }] });
     expect(results).toEqual([1]);
     expect(isReconnecting()).toBe(false);
+    stop();
+  });
+
+  it("hands on messages in the order they came, a text one behind a compressed one still being unpacked", async () => {
+    vi.useRealTimers();
+    const conn = new LiveConnection(() => "token-1");
+    const seen: string[] = [];
+    const stop = conn.subscribe(target, (docs, delta) => seen.push(docs ? `full ${[...docs.keys()]}` : `delta ${delta!.upserts.map((d) => d.id)} -${delta!.removes}`), () => undefined);
+    const ws = FakeSocket.last!;
+    ws.accept();
+    const packed = (msg: unknown) => {
+      const bytes = gzipSync(JSON.stringify(msg));
+      return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+    };
+    const delta = (id: string, removes: string[] = []) => JSON.stringify({ t: "delta", sid: 1, upserts: [{ id, data: {}, version: 2 }], removes });
+    ws.arrive(packed({ t: "snap", sid: 1, docs: [{ id: "a", data: {}, version: 1 }] }));
+    ws.arrive(delta("b"));
+    ws.arrive(JSON.stringify([JSON.parse(delta("c")), JSON.parse(delta("d", ["a"]))]));
+    await vi.waitFor(() => expect(seen).toHaveLength(4));
+    // Nothing waits now: a text message is handed on before the socket's next event.
+    ws.arrive(delta("e"));
+    expect(seen).toEqual(["full a", "delta b -", "delta c -", "delta d -a", "delta e -"]);
+    ws.arrive(packed({ t: "delta", sid: 1, upserts: [], removes: ["b"] }));
+    ws.arrive(delta("f"));
+    await vi.waitFor(() => expect(seen).toHaveLength(7));
+    expect(seen.slice(5)).toEqual(["delta  -b", "delta f -"]);
     stop();
   });
 

@@ -42,13 +42,14 @@ export interface LivePick {
 interface Subscription {
   target: LiveTarget;
   /**
-   * Called after every delivery with the full current result (kept up to date in place; do not
-   * change it) and what changed: null for a full result (the first one, or a fresh one after a
-   * reconnection, which the receiver diffs against what it holds).
+   * Called after every delivery: with a full result (the first one, or a fresh one after a
+   * reconnection, which the receiver diffs against what it holds) and delta null, or with what
+   * one delivery changed and docs null. The receiver keeps the result: the connection does not.
    */
-  onResult: (docs: Map<string, WireDoc>, delta: LiveDelta | null) => void;
+  onResult: (docs: Map<string, WireDoc> | null, delta: LiveDelta | null) => void;
   onError: (err: PlatformError) => void;
-  docs: Map<string, WireDoc> | null;
+  /** Set once a full result came: the deltas that follow apply to it. */
+  served: boolean;
   /** The parts of a full result sent in pieces, until its last part arrives. */
   partial: Map<string, WireDoc> | null;
   /** Waiting to be served again (the server said so, or refused it for now). */
@@ -87,6 +88,8 @@ export class LiveConnection {
   /** Set once a connection was lost or could not be made; the first connecting is no trouble. */
   private hadTrouble = false;
   private inbox: Promise<void> = Promise.resolve();
+  /** Messages in the inbox still to be handled (a compressed one being unpacked, those behind it). */
+  private queued = 0;
   private nextSync = 1;
   private syncs = new Map<number, () => void>();
 
@@ -94,7 +97,7 @@ export class LiveConnection {
 
   subscribe(target: LiveTarget, onResult: Subscription["onResult"], onError: Subscription["onError"], pick?: LivePick): () => void {
     const sid = this.nextId++;
-    const sub: Subscription = { target, onResult, onError, docs: null, partial: null };
+    const sub: Subscription = { target, onResult, onError, served: false, partial: null };
     this.subs.set(sid, sub);
     if (pick) {
       sub.pickKey = liveUnpacker().watch(this.tag, sid, pick);
@@ -205,21 +208,36 @@ export class LiveConnection {
     };
     ws.onmessage = (ev) => {
       const data = ev.data;
+      // A text message with none before it still to be handled, and no picks to make, is read
+      // at once: most live messages are small deltas, and each costs no promises this way.
+      if (typeof data === "string" && !this.queued && !this.picking) {
+        if (this.ws !== ws) return;
+        try {
+          this.receive(data);
+        } catch (err) {
+          console.error("Live message could not be read:", err);
+        }
+        return;
+      }
       // Unpacking starts at once; messages are still handled one after another in arrival order.
       // Small parts of full results come as text: they go past the workers when they pick from
       // results of this connection, in turn with the compressed ones.
       const text =
         typeof data !== "string" ? liveUnpacker().unpack(data as ArrayBuffer, this.tag) : this.picking && data.includes('"t":"snap"') ? liveUnpacker().pass(data, this.tag) : data;
       if (typeof text !== "string") text.catch(() => undefined); // a failure shows where it is awaited
-      this.inbox = this.inbox.then(async () => {
-        if (this.ws !== ws) return;
-        const read = await text;
-        // While a full result that is picked from arrives, reading its parts here gives way to
-        // the arriving messages, which go on to the workers at once: the picks are not held up
-        // by this thread's reading.
-        if (this.awaitingPicks()) await afterOtherTasks();
-        if (this.ws === ws) this.receive(read);
-      }).catch((err) => console.error("Live message could not be read:", err));
+      this.queued++;
+      this.inbox = this.inbox
+        .then(async () => {
+          if (this.ws !== ws) return;
+          const read = await text;
+          // While a full result that is picked from arrives, reading its parts here gives way to
+          // the arriving messages, which go on to the workers at once: the picks are not held up
+          // by this thread's reading.
+          if (this.awaitingPicks()) await afterOtherTasks();
+          if (this.ws === ws) this.receive(read);
+        })
+        .catch((err) => console.error("Live message could not be read:", err))
+        .then(() => void this.queued--);
     };
     ws.onclose = () => {
       this.ws = null;
@@ -282,13 +300,11 @@ export class LiveConnection {
         sub.retries = 0;
         this.report();
       }
-      sub.docs = part;
-      sub.onResult(sub.docs, null);
-    } else if (msg.t === "delta" && sub.docs) {
-      const delta: LiveDelta = { upserts: msg.upserts ?? [], removes: msg.removes ?? [] };
-      for (const d of delta.upserts) sub.docs.set(d.id, d);
-      for (const id of delta.removes) sub.docs.delete(id);
-      sub.onResult(sub.docs, delta);
+      sub.served = true;
+      sub.onResult(part, null);
+    } else if (msg.t === "delta" && sub.served) {
+      // The message itself is the delta when it carries both lists, as the server writes it.
+      sub.onResult(null, Array.isArray(msg.upserts) && Array.isArray(msg.removes) ? msg : { upserts: msg.upserts ?? [], removes: msg.removes ?? [] });
     } else if (msg.t === "error" && !FINAL_CODES.has(msg.code)) {
       // Refused for now, not for good: ask again after a growing pause (1 s, 2 s ... 30 s).
       sub.stalled = true;

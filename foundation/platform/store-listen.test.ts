@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { Client } from "./client.ts";
 import type { LiveDelta, WireDoc } from "./live.ts";
-import { collectionQuery, listen, type QuerySnapshot } from "./store.ts";
+import { collectionQuery, docRef, listen, type DocSnapshot, type QuerySnapshot } from "./store.ts";
 
-type Deliver = (docs: Map<string, WireDoc>, delta: LiveDelta | null) => void;
+type Deliver = (docs: Map<string, WireDoc> | null, delta: LiveDelta | null) => void;
 
 /** A client whose live connection is driven by the test, as the server would drive it. */
 function fakeClient(): { client: Client; server: { full(docs: WireDoc[]): void; delta(upserts: WireDoc[], removes?: string[]): void } } {
@@ -27,9 +27,7 @@ function fakeClient(): { client: Client; server: { full(docs: WireDoc[]): void; 
         deliver!(held, null);
       },
       delta(upserts, removes = []) {
-        for (const d of upserts) held.set(d.id, d);
-        for (const id of removes) held.delete(id);
-        deliver!(held, { upserts, removes });
+        deliver!(null, { upserts, removes });
       },
     },
   };
@@ -45,6 +43,25 @@ async function listening() {
   await Promise.resolve();
   return { server, snaps };
 }
+
+describe("document listener", () => {
+  it("announces its document's changes and its leaving, once each, and nothing for other deliveries", async () => {
+    const { client, server } = fakeClient();
+    const seen: string[] = [];
+    listen(docRef(client, "orders", "o1"), (s: DocSnapshot) => seen.push(s.exists ? `o1@${s.version} ${s.get("createdAt")?.toMillis() ?? ""}` : "missing"));
+    await Promise.resolve();
+    await Promise.resolve();
+    server.full([]);
+    server.delta([doc("o1", 2, { createdAt: { $ts: 5 } })]);
+    server.delta([doc("o1", 2)]); // the same version again
+    server.delta([doc("o2", 3)]); // not this document
+    server.delta([doc("o1", 4)], ["o1"]); // changed and gone in one delivery: gone
+    server.delta([], ["o1"]);
+    server.full([doc("o1", 6)]);
+    server.full([doc("o1", 6)]);
+    expect(seen).toEqual(["missing", "o1@2 5", "missing", "o1@6 "]);
+  });
+});
 
 const summary = (s: QuerySnapshot) => ({ ids: s.docs.map((d) => d.id), changes: s.changes.map((c) => `${c.type} ${c.doc.id}`) });
 
@@ -94,5 +111,56 @@ describe("query listener results", () => {
       { ids: ["a", "b", "c"], changes: ["added a", "added b", "added c"] },
       { ids: ["a", "b", "e"], changes: ["modified b", "added e", "removed c"] },
     ]);
+  });
+});
+
+describe("query listener results over many deliveries", () => {
+  // Each step: ids put (at a new version) and ids removed; the ids cross each other in order.
+  const steps = (n: number, seed: number) => {
+    let x = seed;
+    const next = () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648;
+    return Array.from({ length: n }, () => {
+      const put = Array.from({ length: 1 + Math.floor(next() * 3) }, () => `d${Math.floor(next() * 60)}`);
+      const removes = next() < 0.4 ? [`d${Math.floor(next() * 60)}`] : [];
+      return { put: [...new Set(put)].filter((id) => !removes.includes(id)), removes };
+    });
+  };
+
+  it.each([
+    ["read at once", 200, 1, "each"],
+    ["read only at the end", 200, 2, "end"],
+    ["read every seventh, the others at the end", 300, 3, "some"],
+    ["never read but the last", 400, 4, "last"],
+  ])("gives every snapshot the result as it was delivered (%s)", async (_name, count, seed, when) => {
+    const { server, snaps } = await listening();
+    const model = new Map<string, number>();
+    let version = 1;
+    const initial = ["d5", "d17", "d30"].map((id) => doc(id, version++));
+    for (const d of initial) model.set(d.id, d.version);
+    server.full(initial);
+    const expected: string[][] = [[...model].sort(([a], [b]) => (a < b ? -1 : 1)).map(([id, v]) => `${id}@${v}`)];
+    const read = (s: QuerySnapshot) => s.docs.map((d) => `${d.id}@${d.version}`);
+    const seen: (string[] | null)[] = [when === "end" || when === "last" ? null : read(snaps[0])];
+    for (const [i, step] of steps(count as number, seed as number).entries()) {
+      const upserts = step.put.map((id) => doc(id, version++));
+      for (const d of upserts) model.set(d.id, d.version);
+      for (const id of step.removes) model.delete(id);
+      const before = snaps.length;
+      server.delta(upserts, step.removes);
+      if (snaps.length === before) continue; // nothing changed: nothing announced
+      expected.push([...model].sort(([a], [b]) => (a < b ? -1 : 1)).map(([id, v]) => `${id}@${v}`));
+      seen.push(when === "each" || (when === "some" && i % 7 === 0) ? read(snaps[snaps.length - 1]) : null);
+    }
+    expect(snaps).toHaveLength(expected.length);
+    const last = snaps.length - 1;
+    const order = when === "last" ? [last, ...snaps.keys()] : [...snaps.keys()];
+    for (const k of order) seen[k] ??= read(snaps[k]);
+    expect(seen).toEqual(expected);
+    expect(snaps.map((s) => s.size)).toEqual(expected.map((e) => e.length));
+    // A page's own list: sorting it alters neither the snapshot's next reading's order nor later snapshots.
+    snaps[last].docs.reverse();
+    server.delta([doc("d99", version++)]);
+    const byId = (a: string, b: string) => (a.split("@")[0] < b.split("@")[0] ? -1 : 1);
+    expect(read(snaps[snaps.length - 1])).toEqual([...expected[last], `d99@${version - 1}`].sort(byId));
   });
 });

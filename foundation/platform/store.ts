@@ -127,17 +127,51 @@ export function limited<C extends string>(q: Query<C>, n: number): Query<C> {
   return { ...q, limit: n };
 }
 
+/**
+ * A document as read. Its methods live on the class, so a snapshot is one small object however
+ * many a listener makes; its reference is made when first asked for.
+ */
+class StoredDocSnapshot<C extends string> implements DocSnapshot<C> {
+  // Fields declared only, set in the constructor: the pages' build would otherwise define each
+  // one on every new snapshot before setting it.
+  declare readonly id: string;
+  declare readonly exists: boolean;
+  declare readonly version: number;
+  /** Where the document is: its reference, or the client and collection it is made from. */
+  private declare readonly place: DocRef<C> | Query<C>;
+  private declare readonly fields: DocData | undefined;
+  private declare madeRef: DocRef<C> | null;
+
+  constructor(place: DocRef<C> | Query<C>, ref: DocRef<C> | null, id: string, exists: boolean, version: number, fields: DocData | undefined) {
+    this.place = place;
+    this.madeRef = ref;
+    this.id = id;
+    this.exists = exists;
+    this.version = version;
+    this.fields = fields;
+  }
+
+  get ref(): DocRef<C> {
+    return (this.madeRef ??= docRef(this.place.client, this.place.collection, this.id));
+  }
+
+  data(): DocumentOf<C> | undefined {
+    return this.fields ? ({ ...this.fields } as DocumentOf<C>) : undefined;
+  }
+
+  get<K extends string>(field: K & FieldOf<C>): K extends keyof DocumentOf<C> ? DocumentOf<C>[K] : never {
+    return this.fields?.[field];
+  }
+}
+
 function snapshot<C extends string>(ref: DocRef<C>, wire: WireDoc | null): DocSnapshot<C> {
+  return wire ? new StoredDocSnapshot(ref, ref, ref.id, true, wire.version ?? 0, decodeInPlace(wire.data) as DocData) : new StoredDocSnapshot(ref, ref, ref.id, false, 0, undefined);
+}
+
+/** A document of a query's result, its reference made only when asked for. */
+function fromWire<C extends string>(q: Query<C>, wire: WireDoc): DocSnapshot<C> {
   // Wire documents come fresh from the parser and belong to the client: decoded where they are.
-  const data = wire ? (decodeInPlace(wire.data) as DocData) : undefined;
-  return {
-    id: ref.id,
-    ref,
-    exists: !!wire,
-    version: wire?.version ?? 0,
-    data: () => (data ? ({ ...data } as DocumentOf<C>) : undefined),
-    get: (field) => data?.[field],
-  };
+  return new StoredDocSnapshot(q, null, wire.id, true, wire.version ?? 0, decodeInPlace(wire.data) as DocData);
 }
 
 /** The query as the server takes it (values in their wire form). */
@@ -146,7 +180,7 @@ export function wireQuery(q: Query<string>) {
 }
 
 function querySnapshot<C extends string>(q: Query<C>, docs: WireDoc[], changes: DocChange<C>[] | null): QuerySnapshot<C> {
-  const snaps = docs.map((d) => snapshot(docRef(q.client, q.collection, d.id), d));
+  const snaps = docs.map((d) => fromWire(q, d));
   return {
     docs: snaps,
     size: snaps.length,
@@ -332,50 +366,34 @@ function searchById(list: readonly DocSnapshot<string>[], id: string): number {
   return lo;
 }
 
+/** One entry of a result's log: a document put (added or changed), or the id of one that left. */
+type LogEntry<C extends string> = DocSnapshot<C> | string;
+
 /**
  * A query listener's result as the page sees it, kept up to date change by change: each
- * document is decoded once per version, and the id-ordered list is patched in place, so the
- * work per delivery follows the size of the change, not of the result.
+ * document is decoded once per version, and a delivery only notes its changes, so its work
+ * follows the size of the change, not of the result. The id-ordered list is made when a
+ * snapshot's `docs` is read: from the last list made and the changes noted since, which are
+ * never altered afterwards, so every snapshot keeps the result as it was delivered.
  */
 class QueryResultHolder<C extends string> {
   private readonly byId = new Map<string, DocSnapshot<C>>();
-  private sorted: DocSnapshot<C>[] = [];
+  /** The id-ordered list as the log begins (never changed once made), and the changes since. */
+  private base: readonly DocSnapshot<C>[] = [];
+  private log: LogEntry<C>[] = [];
   private first = true;
-  /** Freezes the list the last snapshot handed out before it is patched. */
-  private freezeLast: (() => void) | null = null;
 
   constructor(private readonly q: Query<C>) {}
 
-  private decode(d: WireDoc): DocSnapshot<C> {
-    return snapshot(docRef(this.q.client, this.q.collection, d.id), d);
-  }
-
-  private put(snap: DocSnapshot<C>, isNew: boolean): void {
-    const at = searchById(this.sorted, snap.id);
-    if (isNew) this.sorted.splice(at, 0, snap);
-    else this.sorted[at] = snap;
-    this.byId.set(snap.id, snap);
-  }
-
-  private drop(id: string): DocSnapshot<C> | null {
-    const prev = this.byId.get(id);
-    if (!prev) return null;
-    this.byId.delete(id);
-    const at = searchById(this.sorted, id);
-    if (this.sorted[at]?.id === id) this.sorted.splice(at, 1);
-    return prev;
-  }
-
   /** A full result: what differs from the one held is announced (everything, the first time). */
   applyFull(docs: Map<string, WireDoc>): QuerySnapshot<C> | null {
-    this.freezeLast?.();
     const changes: DocChange<C>[] = [];
     const first = this.first;
     this.first = false;
     for (const [id, d] of docs) {
       const prev = this.byId.get(id);
       if (prev && prev.version === d.version) continue;
-      const snap = this.decode(d);
+      const snap = fromWire(this.q, d);
       this.byId.set(id, snap);
       if (!first) changes.push({ type: prev ? "modified" : "added", doc: snap });
     }
@@ -386,45 +404,127 @@ class QueryResultHolder<C extends string> {
       changes.push({ type: "removed", doc: prev });
     }
     if (!first && !changes.length) return null;
-    this.sorted = [...this.byId.values()].sort((a, b) => compareIds(a.id, b.id));
+    this.base = [...this.byId.values()].sort((a, b) => compareIds(a.id, b.id));
+    this.log = [];
     return this.emit(first ? null : changes);
   }
 
   /** One delivery's changes, applied to what is held. */
   applyDelta(delta: LiveDelta): QuerySnapshot<C> | null {
-    this.freezeLast?.();
     const changes: DocChange<C>[] = [];
     for (const d of delta.upserts) {
       const prev = this.byId.get(d.id);
       if (prev && prev.version === d.version) continue;
-      const snap = this.decode(d);
-      this.put(snap, !prev);
+      const snap = fromWire(this.q, d);
+      this.byId.set(d.id, snap);
+      this.log.push(snap);
       changes.push({ type: prev ? "modified" : "added", doc: snap });
     }
     for (const id of delta.removes) {
-      const prev = this.drop(id);
-      if (prev) changes.push({ type: "removed", doc: prev });
+      const prev = this.byId.get(id);
+      if (!prev) continue;
+      this.byId.delete(id);
+      this.log.push(id);
+      changes.push({ type: "removed", doc: prev });
     }
-    return changes.length ? this.emit(changes) : null;
+    if (!changes.length) return null;
+    // A log twice as long as the list is folded into a new list, so it never holds more than that.
+    if (this.log.length > 256 && this.log.length > 2 * this.base.length) this.fold(this.log.length);
+    return this.emit(changes);
   }
 
   private emit(changes: DocChange<C>[] | null): QuerySnapshot<C> {
-    const live = this.sorted;
-    let list: DocSnapshot<C>[] | null = null;
-    const docs = () => (list ??= live.slice());
-    this.freezeLast = () => void docs();
-    const all = changes === null;
-    return {
-      get docs() {
-        return docs();
-      },
-      size: live.length,
-      empty: live.length === 0,
-      get changes() {
-        return all ? docs().map((doc) => ({ type: "added" as const, doc })) : changes!;
-      },
-      forEach: (fn) => docs().forEach(fn),
-    };
+    return new ResultSnapshot(this, this.byId.size, this.base, this.log, this.log.length, changes);
+  }
+
+  /** The list of `base` with the first `count` entries of `log` applied; the latest becomes the new base. */
+  listAt(base: readonly DocSnapshot<C>[], log: LogEntry<C>[], count: number): readonly DocSnapshot<C>[] {
+    if (!count) return base;
+    if (base === this.base && log === this.log && count === log.length) return this.fold(count);
+    return applyLog(base, log, count);
+  }
+
+  private fold(count: number): readonly DocSnapshot<C>[] {
+    this.base = applyLog(this.base, this.log, count);
+    // The old log stays as it is for the snapshots made from it.
+    this.log = this.log.slice(count);
+    return this.base;
+  }
+}
+
+/** An id-ordered list with a log's first `count` entries applied (the last of each id counts), as a new list. */
+function applyLog<C extends string>(base: readonly DocSnapshot<C>[], log: LogEntry<C>[], count: number): DocSnapshot<C>[] {
+  if (count <= 8) {
+    // A few changes: the list copied as it is, each change put in its place.
+    const out = base.slice();
+    for (let i = 0; i < count; i++) {
+      const e = log[i];
+      const id = typeof e === "string" ? e : e.id;
+      const at = searchById(out, id);
+      const found = out[at]?.id === id;
+      if (typeof e === "string") {
+        if (found) out.splice(at, 1);
+      } else if (found) out[at] = e;
+      else out.splice(at, 0, e);
+    }
+    return out;
+  }
+  const latest = new Map<string, DocSnapshot<C> | null>();
+  for (let i = 0; i < count; i++) {
+    const e = log[i];
+    if (typeof e === "string") latest.set(e, null);
+    else latest.set(e.id, e);
+  }
+  const ids = [...latest.keys()].sort(compareIds);
+  const out: DocSnapshot<C>[] = [];
+  let i = 0;
+  for (const id of ids) {
+    while (i < base.length && base[i].id < id) out.push(base[i++]);
+    if (i < base.length && base[i].id === id) i++;
+    const doc = latest.get(id);
+    if (doc) out.push(doc);
+  }
+  while (i < base.length) out.push(base[i++]);
+  return out;
+}
+
+/** One delivery of a query listener: its list made on first reading, then kept. */
+class ResultSnapshot<C extends string> implements QuerySnapshot<C> {
+  // Declared only, set in the constructor (see StoredDocSnapshot).
+  declare readonly size: number;
+  private declare readonly holder: QueryResultHolder<C>;
+  private declare readonly base: readonly DocSnapshot<C>[];
+  private declare readonly log: LogEntry<C>[];
+  private declare readonly count: number;
+  /** What changed; null for the first delivery, where everything was added. */
+  private declare readonly delivered: DocChange<C>[] | null;
+  private declare list: DocSnapshot<C>[] | null;
+
+  constructor(holder: QueryResultHolder<C>, size: number, base: readonly DocSnapshot<C>[], log: LogEntry<C>[], count: number, delivered: DocChange<C>[] | null) {
+    this.holder = holder;
+    this.size = size;
+    this.base = base;
+    this.log = log;
+    this.count = count;
+    this.delivered = delivered;
+    this.list = null;
+  }
+
+  get empty(): boolean {
+    return this.size === 0;
+  }
+
+  get docs(): DocSnapshot<C>[] {
+    // A list of the page's own: what it does with it alters nothing held here.
+    return (this.list ??= this.holder.listAt(this.base, this.log, this.count).slice());
+  }
+
+  get changes(): DocChange<C>[] {
+    return this.delivered ?? this.docs.map((doc) => ({ type: "added" as const, doc }));
+  }
+
+  forEach(fn: (doc: DocSnapshot<C>) => void): void {
+    this.docs.forEach(fn);
   }
 }
 
@@ -459,8 +559,17 @@ export function listen(target: Query | DocRef, next: (snap: any) => void, error?
       if (stopped) return;
       stop = client.live.subscribe(
         { collection: target.collection, id: target.id },
-        (docs) => {
-          const cur = docs.get(target.id) ?? null;
+        (docs, delta) => {
+          let cur: WireDoc | null;
+          if (docs) cur = docs.get(target.id) ?? null;
+          else {
+            // A delivery names the document when it changed or left (left wins, as in the result).
+            let named: WireDoc | null | undefined;
+            for (const d of delta!.upserts) if (d.id === target.id) named = d;
+            if (delta!.removes.includes(target.id)) named = null;
+            if (named === undefined) return;
+            cur = named;
+          }
           if (last !== undefined && (cur === null ? last === null : last !== null && sameDoc(cur, last))) return;
           last = cur;
           next(snapshot(target, cur));
@@ -476,7 +585,7 @@ export function listen(target: Query | DocRef, next: (snap: any) => void, error?
       stop = client.live.subscribe(
         wireQuery(q),
         (docs, delta) => {
-          const snap = delta ? held.applyDelta(delta) : held.applyFull(docs);
+          const snap = delta ? held.applyDelta(delta) : held.applyFull(docs!);
           if (snap) next(snap);
         },
         onError,
