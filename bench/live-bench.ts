@@ -38,8 +38,12 @@
  * browser context, the figures their medians), ZIVO_BENCH_PAGES (default "admin,merchant"),
  * ZIVO_BENCH_PROFILE=steps (each page load's socket, listener requests and messages by time),
  * ZIVO_BENCH_PROFILE=fanout (a CPU profile of the service during each fan-out and the plain commits, to a temporary
- * folder), ZIVO_BENCH_PROFILE=clients (a CPU profile of one listener client process during each fan-out, to a
- * temporary folder), ZIVO_BENCH_TIMELINE=1 (fan-out latency by the half second of the run),
+ * folder), ZIVO_BENCH_PROFILE=edges (a CPU profile of each socket process, written as it ends, to a temporary
+ * folder; "fanout,edges" both), ZIVO_BENCH_PROFILE=clients (a CPU profile of one listener client process during
+ * each fan-out, to a temporary folder), ZIVO_BENCH_PROFILE=orders (after the real orders' rounds, one more round
+ * of each engine under a CPU profile of the bench process, which then runs that engine's service and its customers,
+ * to a temporary folder; the rounds' figures are not affected), ZIVO_BENCH_TIMELINE=1 (fan-out latency by the half
+ * second of the run),
  * ZIVO_BENCH_CLIENT_PROCESSES (default 12), ZIVO_BENCH_SOCKET_PROCESSES (default 4, the fan-out
  * and hold runs). The figures are printed and written to
  * docs/PERFORMANCE.md under "Live data"; a partial run (ZIVO_BENCH_ONLY) keeps the rows it did
@@ -50,6 +54,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { cpus, loadavg, tmpdir } from "node:os";
 import { performance as nodePerformance } from "node:perf_hooks";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { launchBrowser } from "../e2e/harness.ts";
 import { startApp, type App } from "../server/app.ts";
@@ -116,7 +121,7 @@ class ClientProcesses {
 
   /** ZIVO_BENCH_PROFILE=clients: the first client process's CPU profile from start to stop (its file printed). */
   async profile(action: "start" | "stop", name = ""): Promise<void> {
-    if (process.env.ZIVO_BENCH_PROFILE !== "clients") return;
+    if (!PROFILES.has("clients")) return;
     const answer = await this.ask(this.procs[0], { cmd: "profile", action, name });
     if (answer.file) console.log(`\n    client process profile: ${answer.file}`);
   }
@@ -127,9 +132,12 @@ class ClientProcesses {
   }
 }
 
-/** ZIVO_BENCH_PROFILE=fanout: a CPU profile of this process (the service) during each fan-out, written to a temporary folder. */
-async function startProfile(): Promise<(name: string) => Promise<void>> {
-  if (process.env.ZIVO_BENCH_PROFILE !== "fanout") return async () => undefined;
+/** ZIVO_BENCH_PROFILE as a list: "fanout,edges,clients" profiles the service, its socket processes and a client process. */
+const PROFILES = new Set((process.env.ZIVO_BENCH_PROFILE ?? "").split(","));
+
+/** ZIVO_BENCH_PROFILE=fanout (or `which`): a CPU profile of this process (the service) during each fan-out, written to a temporary folder. */
+async function startProfile(which = "fanout"): Promise<(name: string) => Promise<void>> {
+  if (!PROFILES.has(which)) return async () => undefined;
   const { Session } = await import("node:inspector/promises");
   const session = new Session();
   session.connect();
@@ -235,6 +243,10 @@ interface FanoutFigures {
   cpuPerCommit: number;
   /** The listener client processes' CPU time per delivery (µs; all processes, one listener's change each). */
   clientCpuPerDelivery: number;
+  /** The socket processes' CPU time per commit during the run, all of them together (ms; NaN without them). */
+  edgeCpuPerCommit: number;
+  /** Payloads handed to each socket process per commit (a round's payload for many sockets counts once). */
+  crossedPerCommit: number;
 }
 
 async function fanout(app: App, base: string, token: string, uid: string, matching: number): Promise<FanoutFigures> {
@@ -251,6 +263,7 @@ async function fanout(app: App, base: string, token: string, uid: string, matchi
     const cpuBefore = (await clients.collect()).cpuMs;
     const edgePids = app.edges?.processes.map((p) => p.pid) ?? [];
     const edgeCpuBefore = edgePids.map(cpuMsOf);
+    const crossedBefore = app.edges?.processes.reduce((n, p) => n + p.crossed, 0) ?? 0;
     const elu = nodePerformance.eventLoopUtilization();
     const started = performance.now();
     const stopProfile = await startProfile();
@@ -259,7 +272,9 @@ async function fanout(app: App, base: string, token: string, uid: string, matchi
     const used = process.cpuUsage(cpu);
     const serviceBusy = nodePerformance.eventLoopUtilization(elu).utilization;
     const wall = performance.now() - started;
-    const edgeBusy = edgePids.length ? Math.max(...edgePids.map((pid, i) => (cpuMsOf(pid) - edgeCpuBefore[i]) / wall)) : NaN;
+    const edgeCpu = edgePids.map((pid, i) => cpuMsOf(pid) - edgeCpuBefore[i]);
+    const crossed = (app.edges?.processes.reduce((n, p) => n + p.crossed, 0) ?? 0) - crossedBefore;
+    const edgeBusy = edgePids.length ? Math.max(...edgeCpu.map((ms) => ms / wall)) : NaN;
     const got = { latencies: [] as number[], received: 0, sent: [] as number[], cpuMs: null as number[] | null, cpuEnd: [] as number[] };
     await drain(clients, commits * matching, got);
     const cpuAfter = got.cpuMs!;
@@ -267,7 +282,7 @@ async function fanout(app: App, base: string, token: string, uid: string, matchi
     await stopProfile(`fanout${matching}`);
     await clients.profile("stop", `clients-fanout${matching}`);
     const clientBusy = Math.max(...cpuAfter.map((c, i) => (c - cpuBefore[i]) / wall));
-    return { p50: percentile(got.latencies, 50), p99: percentile(got.latencies, 99), rate, lost: commits * matching - got.received, serviceBusy, edgeBusy, clientBusy, answered, cpuPerCommit: (used.user + used.system) / 1000 / Math.max(1, commits), clientCpuPerDelivery: (got.cpuEnd.reduce((s, c, i) => s + c - cpuBefore[i], 0) * 1000) / Math.max(1, got.received) };
+    return { p50: percentile(got.latencies, 50), p99: percentile(got.latencies, 99), rate, lost: commits * matching - got.received, serviceBusy, edgeBusy, clientBusy, answered, cpuPerCommit: (used.user + used.system) / 1000 / Math.max(1, commits), clientCpuPerDelivery: (got.cpuEnd.reduce((s, c, i) => s + c - cpuBefore[i], 0) * 1000) / Math.max(1, got.received), edgeCpuPerCommit: edgePids.length ? edgeCpu.reduce((a, b) => a + b, 0) / Math.max(1, commits) : NaN, crossedPerCommit: edgePids.length ? crossed / edgePids.length / Math.max(1, commits) : NaN };
   } finally {
     await writers.close();
     await clients.close();
@@ -416,6 +431,15 @@ async function realOrders(databaseUrl: string | undefined, sqlite: Figures, post
             retries += r.retries;
             commits += r.commits;
           }
+        }
+      }
+      // ZIVO_BENCH_PROFILE=orders: one more round of each engine, profiled, outside the figures.
+      if (PROFILES.has("orders")) {
+        for (const [kind, place] of placers) {
+          const stop = await startProfile("orders");
+          const r = await place(ORDER_SECONDS);
+          await stop(`orders-${kind}`);
+          process.stdout.write(`    (profiled round, ${kind}: ${fmt(r.rate)}/s, ${r.commits} commits, ${r.retries} retries)\n`);
         }
       }
     };
@@ -637,17 +661,48 @@ async function measurePage(browser: Browser, svc: ServiceProcess, url: string, s
   }
 }
 
+/** Profiles the process it is loaded into from its start, and writes the profile as it exits. */
+const EDGE_PROFILER = `
+import { Session } from "node:inspector";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+const session = new Session();
+session.connect();
+session.post("Profiler.enable");
+session.post("Profiler.start");
+process.on("exit", () => session.post("Profiler.stop", (err, r) => { if (!err) writeFileSync(join(DIR, "socket-process-" + process.pid + ".cpuprofile"), JSON.stringify(r.profile)); }));
+`;
+
 async function withApp<T>(kind: "sqlite" | "postgres", databaseUrl: string | undefined, fn: (app: App, base: string, admin: { token: string; uid: string; user: unknown }, db: TestDatabase | null) => Promise<T>, socketProcesses = 0): Promise<T> {
   const dataDir = mkdtempSync(join(tmpdir(), `zivo-live-bench-${kind}-`));
   const db = kind === "postgres" ? await freshDatabase(databaseUrl!) : null;
   const settings = { ...settingsFor(dataDir, db?.url), socketProcesses };
-  const app = await startApp({ settings, quiet: true, siteDir: join(root, "dist") });
+  // ZIVO_BENCH_PROFILE=edges: each socket process writes a CPU profile of its life when it ends.
+  const profileEdges = PROFILES.has("edges") && socketProcesses > 0;
+  const nodeOptions = process.env.NODE_OPTIONS;
+  const edgeProfiles = profileEdges ? mkdtempSync(join(tmpdir(), "zivo-edge-profile-")) : null;
+  if (edgeProfiles) {
+    // Node refuses --cpu-prof in NODE_OPTIONS: a module loaded first profiles the process instead.
+    const preload = join(edgeProfiles, "profile.mjs");
+    writeFileSync(preload, EDGE_PROFILER.replace("DIR", JSON.stringify(edgeProfiles)));
+    process.env.NODE_OPTIONS = `${nodeOptions ?? ""} --import=${pathToFileURL(preload).href}`.trim();
+  }
+  let app: App;
+  try {
+    app = await startApp({ settings, quiet: true, siteDir: join(root, "dist") });
+  } finally {
+    if (edgeProfiles) {
+      if (nodeOptions === undefined) delete process.env.NODE_OPTIONS;
+      else process.env.NODE_OPTIONS = nodeOptions;
+    }
+  }
   try {
     const base = app.url.replace("localhost", "127.0.0.1");
     const { token, user } = await app.auth.signIn(ADMIN.email, ADMIN.password);
     return await fn(app, base, { token, uid: user.uid, user }, db);
   } finally {
     await app.close();
+    if (edgeProfiles) console.log(`\n    socket process profiles: ${edgeProfiles}`);
     await db?.drop().catch(() => undefined);
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -716,7 +771,7 @@ async function benchEngine(kind: "sqlite" | "postgres", databaseUrl: string | un
       f[`${key}rate`] = fmt(r.rate);
       if (r.lost) f[key] += ` (${r.lost} not delivered)`;
       f[`${key}busy`] = `${pct(r.serviceBusy)} / ${pct(r.edgeBusy)} / ${pct(r.clientBusy)}`;
-      process.stdout.write(` ${f[key]}, ${f[`${key}rate`]} commits/s, busy: service / busiest socket process / busiest client process ${f[`${key}busy`]}, commits answered in ${r.answered.map(msText).join(" / ")}, the service's CPU ${r.cpuPerCommit.toFixed(2)} ms per commit, the listener clients' ${r.clientCpuPerDelivery.toFixed(0)} µs per delivery (load ${loadText()})\n`);
+      process.stdout.write(` ${f[key]}, ${f[`${key}rate`]} commits/s, busy: service / busiest socket process / busiest client process ${f[`${key}busy`]}, commits answered in ${r.answered.map(msText).join(" / ")}, the service's CPU ${r.cpuPerCommit.toFixed(2)} ms per commit${Number.isNaN(r.edgeCpuPerCommit) ? "" : ` (socket processes ${r.edgeCpuPerCommit.toFixed(2)} ms, ${r.crossedPerCommit.toFixed(2)} payloads handed to each)`}, the listener clients' ${r.clientCpuPerDelivery.toFixed(0)} µs per delivery (load ${loadText()})\n`);
     }
   }
   if (ONLY.has("commits")) {

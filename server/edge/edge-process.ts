@@ -11,7 +11,6 @@ import { request, Agent, createServer as createHttpServer, type IncomingMessage,
 import { createServer as createHttpsServer } from "node:https";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import { pipeline } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { clientAddress } from "../http/client-address.ts";
 import { Heartbeat } from "../live/heartbeat.ts";
@@ -36,7 +35,11 @@ function start(cfg: EdgeStart): void {
       const out: string[] = [];
       for (let i = 0; i < answer.rawHeaders.length; i += 2) if (!HOP_BY_HOP.has(answer.rawHeaders[i].toLowerCase())) out.push(answer.rawHeaders[i], answer.rawHeaders[i + 1]);
       res.writeHead(answer.statusCode ?? 502, answer.statusMessage, out);
-      pipeline(answer, res, () => undefined);
+      // An answer cut off on the private socket is cut off for the client too (never ended as if whole).
+      answer.once("close", () => {
+        if (!answer.complete) res.destroy();
+      });
+      answer.pipe(res);
     });
     up.on("error", () => {
       if (res.headersSent) return void res.destroy();
@@ -44,7 +47,11 @@ function start(cfg: EdgeStart): void {
       res.writeHead(503, { "Content-Type": "application/json; charset=utf-8", "Content-Length": Buffer.byteLength(body), "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" });
       res.end(body);
     });
-    pipeline(req, up, () => undefined);
+    // Plain pipes, not stream.pipeline: its clean-up (an abort signal per stream, and an
+    // AbortError with its stack made at each end) took about a quarter of this process's work per
+    // request. A client gone before its answer was sent closes `res`, which ends the request
+    // passed on; a failed request passed on answers 503 (above).
+    req.pipe(up);
     res.once("close", () => {
       if (!res.writableFinished) up.destroy();
     });

@@ -239,3 +239,66 @@ describe("socket processes with TLS", () => {
     expect(pids.every(isGone)).toBe(true);
   });
 });
+
+describe("socket processes passing requests on", () => {
+  let edges: Edges;
+  let base: string;
+  /** What the main process's handler saw of each request ("closed early": it went away before its answer). */
+  const seen: string[] = [];
+
+  beforeAll(async () => {
+    edges = await Edges.start({
+      processes: 1,
+      tls: null,
+      trustedProxies: 0,
+      heartbeatMs: 30_000,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      hub: {} as never,
+      admission: {} as never,
+      handler: (req, res) => {
+        seen.push(`${req.url} arrived`);
+        res.once("close", () => void (!res.writableFinished && seen.push(`${req.url} closed early`)));
+        if (req.url === "/echo") {
+          // A body streamed in, echoed back in pieces.
+          res.writeHead(200, { "content-type": "text/plain" });
+          req.on("data", (d: Buffer) => res.write(d));
+          req.on("end", () => res.end("."));
+        } else if (req.url === "/cut") {
+          // Half an answer, then the private socket fails.
+          res.writeHead(200, { "content-length": "100000" });
+          res.write("x".repeat(1000), () => res.destroy());
+        } else if (req.url === "/slow") {
+          // Answered only when the test says so (never, if the client leaves first).
+        }
+      },
+    });
+    await new Promise<void>((r) => edges.listener.listen(0, "127.0.0.1", r));
+    base = `http://127.0.0.1:${(edges.listener.address() as { port: number }).port}`;
+  });
+  afterAll(async () => edges?.close());
+
+  it("streams bodies both ways, and many requests on one connection", async () => {
+    const body = "y".repeat(200_000);
+    for (let n = 0; n < 3; n++) {
+      const res = await fetch(`${base}/echo`, { method: "POST", body });
+      expect(res.status).toBe(200);
+      expect(await res.text()).toBe(`${body}.`);
+    }
+  });
+
+  it("cuts the client's answer off where the main process's answer broke off, never ends it as whole", async () => {
+    const res = await fetch(`${base}/cut`);
+    expect(res.status).toBe(200);
+    await expect(res.text()).rejects.toThrow();
+  });
+
+  it("ends the request passed on when its client goes away before the answer", async () => {
+    const gone = new AbortController();
+    const asked = fetch(`${base}/slow`, { signal: gone.signal }).catch(() => "aborted");
+    await expect.poll(() => seen).toContain("/slow arrived");
+    gone.abort();
+    expect(await asked).toBe("aborted");
+    await expect.poll(() => seen).toContain("/slow closed early");
+  });
+});

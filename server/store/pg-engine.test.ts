@@ -233,6 +233,29 @@ describe.skipIf(!PG_TEST_URL)("PostgreSQL engine across processes", () => {
     }
   });
 
+  it("keeps every text as it was given in the statements it writes out for a transaction's start and commit", async () => {
+    const a = await engine();
+    const texts = ["O'Brien", "back\\slash", "\\'", "''", "E'x'", '"quoted"', "{a,b}", "NULL", "$1", "x'); DROP TABLE docs; --", "चाय ☕", "\u2028", "\\\\x00"];
+    for (const [i, t] of texts.entries()) {
+      const notes = { collection: "notes", filters: [{ field: "tag", op: "==" as const, value: t }] };
+      // Twice: written (its reads of nothing checked at its commit), then read back and written again.
+      for (const round of [1, 2]) {
+        const r = await a.transact(
+          async (tx) => {
+            const [doc] = await tx.getAll!([{ collection: "notes", id: t }]);
+            const found = await tx.query(notes);
+            tx.put("notes", t, { tag: t, n: i, round, seen: found.map((d) => d.data.tag as string) });
+            return [doc?.data.tag ?? null, found.map((d) => d.id)];
+          },
+          { reads: [{ collection: "notes", id: t }], likely: { queries: [notes] } },
+        );
+        expect(r.value, JSON.stringify(t)).toEqual(round === 1 ? [null, []] : [t, [t]]);
+      }
+      expect((await a.get("notes", t))?.data, JSON.stringify(t)).toEqual({ tag: t, n: i, round: 2, seen: [t] });
+    }
+    expect((await a.query({ collection: "notes", filters: [] })).length).toBe(texts.length);
+  });
+
   it("delivers a change set whose transaction commits after a later one", async () => {
     const [a, b] = await Promise.all([engine(), engine()]);
     const wa = watch(a);
