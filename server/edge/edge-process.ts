@@ -92,7 +92,7 @@ function start(cfg: EdgeStart): void {
     if (!sockets.has(sock)) tell({ t: "gone", sock });
   };
 
-  const run = (item: EdgeItem) => {
+  const run = (item: Exclude<EdgeItem, { 0: "send" }>) => {
     switch (item[0]) {
       case "open":
         return open(item[1], item[2]);
@@ -102,32 +102,61 @@ function start(cfg: EdgeStart): void {
         if (w) refuse(w.socket, item[2], item[3]);
         return;
       }
-      case "send": {
-        const [, socks, raw, binary, shared] = item;
-        const data = typeof raw === "string" || Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
-        for (const sock of socks) {
-          const ws = sockets.get(sock);
-          if (!ws) continue;
-          try {
-            sendTo(ws, data, binary, shared);
-          } catch {
-            ws.terminate();
-          }
-        }
-        return;
-      }
       case "drop":
         for (const ws of sockets.values()) ws.terminate();
         return;
     }
   };
 
+  const write = (sock: number, data: string | Buffer, binary: boolean, shared: boolean) => {
+    const ws = sockets.get(sock);
+    if (!ws) return;
+    try {
+      sendTo(ws, data, binary, shared);
+    } catch {
+      ws.terminate();
+    }
+  };
+
+  /**
+   * The batches handed over, done strictly in the order they came (each socket's messages keep
+   * theirs): writesPerSlice sockets at a time, the process's other connections served between
+   * slices. A batch is acknowledged once all of it is written.
+   */
+  const batches: { n: number; items: EdgeItem[]; item: number; sock: number }[] = [];
+  let pumping = false;
+  const pump = () => {
+    let budget = cfg.writesPerSlice;
+    while (batches.length) {
+      const b = batches[0];
+      while (b.item < b.items.length) {
+        const item = b.items[b.item];
+        if (item[0] === "send") {
+          const [, socks, raw, binary, shared] = item;
+          const data = typeof raw === "string" || Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+          while (b.sock < socks.length) {
+            if (budget-- <= 0) return void setImmediate(pump);
+            write(socks[b.sock++], data, binary, shared);
+          }
+          b.sock = 0;
+        } else run(item);
+        b.item++;
+      }
+      batches.shift();
+      tell({ t: "ack", n: b.n });
+    }
+    pumping = false;
+  };
+
   process.on("message", (msg: ToEdge, handle?: Socket) => {
     if (msg.t === "conn") {
       if (handle) server.emit("connection", handle);
     } else if (msg.t === "batch") {
-      for (const item of msg.items) run(item);
-      tell({ t: "ack", n: msg.n });
+      batches.push({ n: msg.n, items: msg.items, item: 0, sock: 0 });
+      if (!pumping) {
+        pumping = true;
+        pump();
+      }
     }
   });
   tell({ t: "ready" });

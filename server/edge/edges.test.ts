@@ -47,13 +47,19 @@ const isGone = (pid: number) => {
   }
 };
 
-describe("socket processes", () => {
+// Each socket process writes what it is handed a few sockets at a time; written one socket at a
+// time, every other connection's turn comes between any two writes.
+describe.each([
+  ["as set", Edges.writesPerSlice],
+  ["written one socket at a time", 1],
+])("socket processes (%s)", (_, writesPerSlice) => {
   let t: TestApp;
   let live: string;
   let http: string;
   let token: string;
 
   beforeAll(async () => {
+    Edges.writesPerSlice = writesPerSlice;
     t = await startTestApp("edges", {
       ZIVO_SOCKET_PROCESSES: "2",
       ZIVO_LIMIT_LIVE_SOCKETS_PER_ADDRESS: "8",
@@ -64,7 +70,10 @@ describe("socket processes", () => {
     http = `http://127.0.0.1:${t.port}`;
     ({ token } = await t.app.auth.signIn("boss@zivo.test", "boss-pass-1"));
   });
-  afterAll(async () => t?.close());
+  afterAll(async () => {
+    Edges.writesPerSlice = 64;
+    await t?.close();
+  });
   afterEach(async () => {
     for (const c of opened.splice(0)) c.ws.terminate();
     await expect.poll(() => t.app.hub.connectionCount).toBe(0);
@@ -135,6 +144,19 @@ describe("socket processes", () => {
       expect(c.messages.findIndex((m) => m.t === "synced" && m.n === 2)).toBeGreaterThan(own);
     }
     await closeAll(clients);
+  });
+
+  it("writes the others their changes in order when a socket closes while a round is written", async () => {
+    const clients = await listeners(8, "10.0.0.12");
+    const leaving = clients[2];
+    for (let n = 0; n < 3; n++) {
+      await t.app.engine.transact(async (tx) => tx.put("merchants", `round${n}`, { stallName: `Round ${n}`, status: "active" }));
+      if (n === 1) leaving.ws.terminate();
+    }
+    const staying = clients.filter((c) => c !== leaving);
+    for (const c of staying) await expect.poll(() => deltas(c).flatMap((m) => m.upserts.map((d: any) => d.id))).toEqual(["round0", "round1", "round2"]);
+    await expect.poll(() => t.app.hub.connectionCount).toBe(staying.length);
+    await closeAll(staying);
   });
 
   it("counts the live sockets of every process against the limits, per address and in all", async () => {

@@ -180,6 +180,13 @@ class Edge {
 export class Edges implements LiveSocket {
   /** How long a socket process may take to write what it was handed before it counts as stuck. */
   static stuckAfterMs = 10_000;
+  /**
+   * Sockets a socket process writes of what it was handed before it serves its other
+   * connections again: a round to its 250-odd sockets takes it about 10 ms under load, and the
+   * requests passed through it (the writers' commits and their answers) should not wait for all
+   * of it.
+   */
+  static writesPerSlice = 64;
   private edges: Edge[] = [];
   private turn = 0;
   /** Connections that came while no socket process was ready. */
@@ -196,7 +203,7 @@ export class Edges implements LiveSocket {
   private constructor(private readonly opts: EdgeOptions) {
     this.dir = mkdtempSync(join(tmpdir(), "zivo-edge-"));
     const secret = randomBytes(32).toString("hex");
-    this.start = { t: "start", tls: opts.tls, socketPath: join(this.dir, "http.sock"), secret, trustedProxies: opts.trustedProxies, heartbeatMs: opts.heartbeatMs, headersTimeoutMs: opts.headersTimeoutMs, requestTimeoutMs: opts.requestTimeoutMs };
+    this.start = { t: "start", tls: opts.tls, socketPath: join(this.dir, "http.sock"), secret, trustedProxies: opts.trustedProxies, heartbeatMs: opts.heartbeatMs, headersTimeoutMs: opts.headersTimeoutMs, requestTimeoutMs: opts.requestTimeoutMs, writesPerSlice: Edges.writesPerSlice };
     this.internal = createHttpServer((req: IncomingMessage, res: ServerResponse) => {
       const address = req.headers[EDGE_ADDRESS_HEADER];
       if (!sameSecret(req.headers[EDGE_SECRET_HEADER], secret) || typeof address !== "string") {

@@ -19,6 +19,8 @@ export interface EdgeStart {
   heartbeatMs: number;
   headersTimeoutMs: number;
   requestTimeoutMs: number;
+  /** Sockets written before the process serves its other connections again (requests passed on). */
+  writesPerSlice: number;
 }
 
 /**
