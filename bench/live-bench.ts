@@ -153,12 +153,13 @@ async function startProfile(which = "fanout"): Promise<(name: string) => Promise
 }
 
 /** Waits until the clients have received `expected` deliveries (or a few seconds passed). */
-async function drain(clients: ClientProcesses, expected: number, into: { latencies: number[]; received: number; sent?: number[]; cpuMs?: number[] | null }): Promise<void> {
+async function drain(clients: ClientProcesses, expected: number, into: { latencies: number[]; received: number; sent?: number[]; cpuMs?: number[] | null; cpuEnd?: number[] }): Promise<void> {
   const end = Date.now() + 15_000;
   for (;;) {
     const got = await clients.collect();
-    // The clients' CPU time as the drain began (the end of the run).
+    // The clients' CPU time as the drain began (the end of the run), and once all was received.
     if (into.cpuMs === null) into.cpuMs = got.cpuMs;
+    into.cpuEnd = got.cpuMs;
     for (const l of got.latencies) into.latencies.push(l);
     for (const l of got.sent) into.sent?.push(l);
     into.received += got.received;
@@ -240,6 +241,8 @@ interface FanoutFigures {
   answered: [number, number];
   /** The service process's CPU time per commit during the run (ms; all its threads). */
   cpuPerCommit: number;
+  /** The listener client processes' CPU time per delivery (µs; all processes, one listener's change each). */
+  clientCpuPerDelivery: number;
   /** The socket processes' CPU time per commit during the run, all of them together (ms; NaN without them). */
   edgeCpuPerCommit: number;
   /** Payloads handed to each socket process per commit (a round's payload for many sockets counts once). */
@@ -272,14 +275,14 @@ async function fanout(app: App, base: string, token: string, uid: string, matchi
     const edgeCpu = edgePids.map((pid, i) => cpuMsOf(pid) - edgeCpuBefore[i]);
     const crossed = (app.edges?.processes.reduce((n, p) => n + p.crossed, 0) ?? 0) - crossedBefore;
     const edgeBusy = edgePids.length ? Math.max(...edgeCpu.map((ms) => ms / wall)) : NaN;
-    const got = { latencies: [] as number[], received: 0, sent: [] as number[], cpuMs: null as number[] | null };
+    const got = { latencies: [] as number[], received: 0, sent: [] as number[], cpuMs: null as number[] | null, cpuEnd: [] as number[] };
     await drain(clients, commits * matching, got);
     const cpuAfter = got.cpuMs!;
     if (process.env.ZIVO_BENCH_TIMELINE === "1") printTimeline(got);
     await stopProfile(`fanout${matching}`);
     await clients.profile("stop", `clients-fanout${matching}`);
     const clientBusy = Math.max(...cpuAfter.map((c, i) => (c - cpuBefore[i]) / wall));
-    return { p50: percentile(got.latencies, 50), p99: percentile(got.latencies, 99), rate, lost: commits * matching - got.received, serviceBusy, edgeBusy, clientBusy, answered, cpuPerCommit: (used.user + used.system) / 1000 / Math.max(1, commits), edgeCpuPerCommit: edgePids.length ? edgeCpu.reduce((a, b) => a + b, 0) / Math.max(1, commits) : NaN, crossedPerCommit: edgePids.length ? crossed / edgePids.length / Math.max(1, commits) : NaN };
+    return { p50: percentile(got.latencies, 50), p99: percentile(got.latencies, 99), rate, lost: commits * matching - got.received, serviceBusy, edgeBusy, clientBusy, answered, cpuPerCommit: (used.user + used.system) / 1000 / Math.max(1, commits), clientCpuPerDelivery: (got.cpuEnd.reduce((s, c, i) => s + c - cpuBefore[i], 0) * 1000) / Math.max(1, got.received), edgeCpuPerCommit: edgePids.length ? edgeCpu.reduce((a, b) => a + b, 0) / Math.max(1, commits) : NaN, crossedPerCommit: edgePids.length ? crossed / edgePids.length / Math.max(1, commits) : NaN };
   } finally {
     await writers.close();
     await clients.close();
@@ -768,7 +771,7 @@ async function benchEngine(kind: "sqlite" | "postgres", databaseUrl: string | un
       f[`${key}rate`] = fmt(r.rate);
       if (r.lost) f[key] += ` (${r.lost} not delivered)`;
       f[`${key}busy`] = `${pct(r.serviceBusy)} / ${pct(r.edgeBusy)} / ${pct(r.clientBusy)}`;
-      process.stdout.write(` ${f[key]}, ${f[`${key}rate`]} commits/s, busy: service / busiest socket process / busiest client process ${f[`${key}busy`]}, commits answered in ${r.answered.map(msText).join(" / ")}, the service's CPU ${r.cpuPerCommit.toFixed(2)} ms per commit${Number.isNaN(r.edgeCpuPerCommit) ? "" : ` (socket processes ${r.edgeCpuPerCommit.toFixed(2)} ms, ${r.crossedPerCommit.toFixed(2)} payloads handed to each)`} (load ${loadText()})\n`);
+      process.stdout.write(` ${f[key]}, ${f[`${key}rate`]} commits/s, busy: service / busiest socket process / busiest client process ${f[`${key}busy`]}, commits answered in ${r.answered.map(msText).join(" / ")}, the service's CPU ${r.cpuPerCommit.toFixed(2)} ms per commit${Number.isNaN(r.edgeCpuPerCommit) ? "" : ` (socket processes ${r.edgeCpuPerCommit.toFixed(2)} ms, ${r.crossedPerCommit.toFixed(2)} payloads handed to each)`}, the listener clients' ${r.clientCpuPerDelivery.toFixed(0)} µs per delivery (load ${loadText()})\n`);
     }
   }
   if (ONLY.has("commits")) {

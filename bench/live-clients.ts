@@ -25,7 +25,10 @@ let latencies: number[] = [];
 let sent: number[] = [];
 let received = 0;
 
-const now = () => performance.timeOrigin + performance.now();
+// The clock of the send times (`t0`), read once per callback: the origin is fixed, and reading it
+// each time cost the client process about 1 % of its time.
+const origin = performance.timeOrigin;
+const now = () => origin + performance.now();
 
 /** The browser globals the platform client needs, aimed at the service under test. */
 function installGlobals(base: string): void {

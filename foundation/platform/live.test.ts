@@ -141,3 +141,55 @@ describe("live connection of a page", () => {
     stop();
   });
 });
+
+describe("live connection of a page whose workers pick from its results", () => {
+  beforeEach(() => {
+    vi.resetModules();
+    vi.stubGlobal("WebSocket", FakeSocket);
+    vi.stubGlobal("location", { protocol: "https:", host: "zivo.test" });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** A worker thread as the page's own: it serves the worker requests with a test that picks every document. */
+  class PickingWorker {
+    onmessage: ((event: { data: unknown }) => void) | null = null;
+    onerror: (() => void) | null = null;
+    private picker: import("./live-worker.ts").PartPicker | null = null;
+    async serve(req: any) {
+      const { PartPicker } = await import("./live-worker.ts");
+      this.picker ??= new PartPicker({ all: () => () => true });
+      if ("watch" in req) return this.picker.watch(req.watch.conn, req.watch.sid, req.watch.key, req.watch.name, req.watch.arg);
+      if ("unwatch" in req) return this.picker.unwatch(req.unwatch.conn, req.unwatch.sid);
+      const picks = this.picker.pick(req.conn, req.data);
+      setTimeout(() => this.onmessage?.({ data: { n: req.n, text: req.data, picks } }), 5);
+    }
+    postMessage(req: unknown) {
+      void this.serve(req);
+    }
+    terminate() {}
+  }
+
+  it("holds deltas behind a picked result until it is read, then hands each on at once", async () => {
+    vi.stubGlobal("Worker", PickingWorker);
+    const live = await import("./live.ts");
+    live.useLiveWorker(() => new PickingWorker() as unknown as Worker);
+    const conn = new live.LiveConnection(() => "token-1");
+    const seen: string[] = [];
+    const stop = conn.subscribe(
+      { collection: "orders", filters: [] },
+      (docs, delta) => seen.push(docs ? `full ${[...docs.keys()]}` : `delta ${delta!.upserts.map((d) => d.id)}`),
+      () => undefined,
+      { name: "all", onPicked: (docs) => seen.push(`picked ${docs.map((d) => d.id)}`) },
+    );
+    const ws = FakeSocket.last!;
+    ws.accept();
+    const delta = (id: string) => JSON.stringify({ t: "delta", sid: 1, upserts: [{ id, data: {}, version: 2 }], removes: [] });
+    ws.arrive(JSON.stringify({ t: "snap", sid: 1, docs: [{ id: "a", data: {}, version: 1 }] }));
+    ws.arrive(delta("b"));
+    expect(seen).toEqual([]);
+    await vi.waitFor(() => expect(seen).toEqual(["picked a", "full a", "delta b"]));
+    ws.arrive(delta("c"));
+    expect(seen.at(-1)).toBe("delta c");
+    stop();
+  });
+});

@@ -208,22 +208,22 @@ export class LiveConnection {
     };
     ws.onmessage = (ev) => {
       const data = ev.data;
-      // A text message with none before it still to be handled, and no picks to make, is read
-      // at once: most live messages are small deltas, and each costs no promises this way.
-      if (typeof data === "string" && !this.queued && !this.picking) {
-        if (this.ws !== ws) return;
-        try {
-          this.receive(data);
-        } catch (err) {
-          console.error("Live message could not be read:", err);
-        }
-        return;
-      }
       // Unpacking starts at once; messages are still handled one after another in arrival order.
       // Small parts of full results come as text: they go past the workers when they pick from
       // results of this connection, in turn with the compressed ones.
       const text =
         typeof data !== "string" ? liveUnpacker().unpack(data as ArrayBuffer, this.tag) : this.picking && data.includes('"t":"snap"') ? liveUnpacker().pass(data, this.tag) : data;
+      // A text message with none before it still to be handled, and no picked result arriving,
+      // is read at once: most live messages are small deltas, and each costs no promises this way.
+      if (typeof text === "string" && !this.queued && !this.awaitingPicks()) {
+        if (this.ws !== ws) return;
+        try {
+          this.receive(text);
+        } catch (err) {
+          console.error("Live message could not be read:", err);
+        }
+        return;
+      }
       if (typeof text !== "string") text.catch(() => undefined); // a failure shows where it is awaited
       this.queued++;
       this.inbox = this.inbox
