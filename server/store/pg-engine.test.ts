@@ -256,6 +256,36 @@ describe.skipIf(!PG_TEST_URL)("PostgreSQL engine across processes", () => {
     expect((await a.query({ collection: "notes", filters: [] })).length).toBe(texts.length);
   });
 
+  it("keeps the plans of a transaction's reads fit for the table as it grows from a few documents to thousands", async () => {
+    const a = await engine();
+    await a.transact(async (tx) => {
+      for (let i = 0; i < 20; i++) tx.put("menuItems", `d${i}`, { price: i });
+    });
+    // The first reads' statement, run often enough on a small table for its plan to be kept.
+    for (let i = 0; i < 10; i++) await a.transact(async (tx) => void (await tx.getAll!([{ collection: "menuItems", id: "d1" }])), { reads: [{ collection: "menuItems", id: "d1" }] });
+    for (let b = 0; b < 12; b++)
+      await a.transact(async (tx) => {
+        for (let i = 0; i < 200; i++) tx.put("orders", `o${b}-${i}`, { merchantId: "s1", note: "x".repeat(200) });
+      });
+    await expect.poll(async () => Number((await db.sql("SELECT reltuples FROM pg_class WHERE relname = 'docs'")).rows[0].reltuples), { timeout: 10_000 }).toBeGreaterThan(2000);
+    // Every connection of the engine that holds the statement reads one document by its key, not all of them.
+    const pool = (a as unknown as { pool: pg.Pool }).pool;
+    const clients = await Promise.all(Array.from({ length: pool.totalCount }, () => pool.connect()));
+    try {
+      let holders = 0;
+      for (const c of clients) {
+        if (!(await c.query("SELECT 1 FROM pg_prepared_statements WHERE name = 'xzivo_get_many'")).rows.length) continue;
+        holders++;
+        const plan = JSON.stringify((await c.query("EXPLAIN (FORMAT JSON) EXECUTE xzivo_get_many('{menuItems}', '{d1}')")).rows[0]);
+        expect(plan).not.toContain("Seq Scan");
+        expect(plan).toContain("docs_pkey");
+      }
+      expect(holders).toBeGreaterThan(0);
+    } finally {
+      for (const c of clients) c.release();
+    }
+  });
+
   it("delivers a change set whose transaction commits after a later one", async () => {
     const [a, b] = await Promise.all([engine(), engine()]);
     const wa = watch(a);

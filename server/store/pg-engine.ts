@@ -33,6 +33,9 @@ const SOLO_MIN_WRITES = 50;
  */
 const LOCKED_FROM = 3;
 
+/** The fewest documents written between two ANALYZEs of the table by this process (see PgEngine.grown). */
+const ANALYZE_AFTER = 1000;
+
 /** SQLSTATEs after which the whole transaction may run again. */
 const RETRYABLE = new Set(["40001", "40P01"]);
 /** Connection-level failures: the server ended the session or the socket broke. */
@@ -336,6 +339,10 @@ export class PgEngine implements Engine {
   private attemptsRunning = 0;
   private idleWaiters: (() => void)[] = [];
   private soloTurn: Promise<void> | null = null;
+  /** Documents written since the table was last analyzed by this process, and how many call for the next ANALYZE (see grown). */
+  private writtenSinceAnalyze = 0;
+  private analyzeAfter = ANALYZE_AFTER;
+  private analyzing = false;
 
   private constructor(url: string, opts: PgEngineOptions) {
     const poolSize = opts.poolSize ?? 20;
@@ -1097,7 +1104,31 @@ export class PgEngine implements Engine {
     if (failed) throw (failed as PromiseRejectedResult).reason;
     const tag = (outcome[outcome.length - 1] as PromiseFulfilledResult<pg.QueryResult>).value.command;
     if (tag !== "COMMIT") throw new Error(`The commit ended in ${tag}.`);
+    this.grown(pending.length);
     return { value, changes, commitTime };
+  }
+
+  /**
+   * Counts the documents this process wrote; once they are as many as the table held at its last
+   * ANALYZE (at least ANALYZE_AFTER), the table is analyzed again, in the background. The plans
+   * the connections keep for their prepared statements are made with the table's statistics,
+   * and made again only when those change: a plan made while the table was small reads it all
+   * (a hash join with a scan of every document, in each transaction's start and in each commit's
+   * apply, under the commit lock), and a young database can grow many times over before the
+   * server's own autovacuum analyzes it.
+   */
+  private grown(written: number): void {
+    this.writtenSinceAnalyze += written;
+    if (this.analyzing || this.closed || this.writtenSinceAnalyze < this.analyzeAfter) return;
+    this.analyzing = true;
+    this.writtenSinceAnalyze = 0;
+    void this.read({ text: "ANALYZE docs; SELECT reltuples::bigint AS n FROM pg_class WHERE oid = 'docs'::regclass" })
+      .then((r) => {
+        const rows = (r as unknown as pg.QueryResult<{ n: number }>[])[1]?.rows;
+        this.analyzeAfter = Math.max(ANALYZE_AFTER, Number(rows?.[0]?.n) || 0);
+      })
+      .catch(() => undefined)
+      .finally(() => (this.analyzing = false));
   }
 
   onChanges(listener: (changes: Change[]) => void): () => void {
