@@ -12,10 +12,9 @@ const admin: Caller = { uid: "boss", email: "boss@x.in", role: "admin" };
 const asha: Caller = { uid: "asha", email: "asha@x.in", role: "customer" };
 
 /**
- * What one commit costs the process on PostgreSQL: the queries it gives the driver (each a
- * message of one or more statements, its PREPAREs counted apart) and the writes to the
- * database's sockets they go out in (each write but the last waits for the answers to the one
- * before: a round trip each).
+ * What one commit costs the process on PostgreSQL: the statements it sends and the writes to
+ * the database's sockets they go out in (each write but the last waits for the answers to the
+ * one before: a round trip each).
  */
 function countTraffic() {
   const query = vi.spyOn(pg.Client.prototype, "query");
@@ -30,9 +29,7 @@ function countTraffic() {
   return () => {
     const ours = query.mock.contexts.filter((c) => (c as unknown as { connectionParameters: { application_name?: string } }).connectionParameters.application_name === APP) as unknown as Array<{ connection: { stream: net.Socket } }>;
     const sockets = new Set(ours.map((c) => c.connection.stream));
-    // A statement's PREPARE goes once per connection, in the write of its first use.
-    const prepares = query.mock.calls.filter((args, i) => ours.includes(query.mock.contexts[i] as never) && typeof args[0] === "string" && args[0].startsWith("PREPARE ")).length;
-    const out = { statements: ours.length - prepares, prepares, writes: written.filter((s) => sockets.has(s)).length };
+    const out = { statements: ours.length, writes: written.filter((s) => sockets.has(s)).length };
     vi.restoreAllMocks();
     return out;
   };
@@ -62,14 +59,12 @@ describe.skipIf(!PG_TEST_URL)("a store commit on PostgreSQL", () => {
 
   it("writes an order in two round trips, its pushes' audiences read with its start", async () => {
     const order = (id: string) => [{ op: "set", collection: "orders", id, data: { merchantId: "s1", status: "pending", total: 75 } }];
-    const cases: Array<[string, () => Promise<unknown[]>, { statements: number; prepares: number; writes: number }, Caller?]> = [
+    const cases: Array<[string, () => Promise<unknown[]>, { statements: number; writes: number }, Caller?]> = [
       // The transaction's start with the order's read and the audiences (the stall's logins, the
-      // administrator's devices) in one message; the commit in two (its COMMIT apart). The
-      // statements these messages execute are prepared once on the connection, in the write of
-      // their first use: the reads and the apply of this kind of commit here.
-      ["a customer's order (its stall and dishes read with the start too)", async () => [{ op: "set", collection: "orders", id: "c1", data: placedOrder({ merchantId: "s1", customerUid: "asha" }), precondition: { exists: false } }], { statements: 3, prepares: 4, writes: 2 }, asha],
-      ["a new order, no device to push to", async () => order("o1"), { statements: 3, prepares: 0, writes: 2 }],
-      ["another one", async () => order("o2"), { statements: 3, prepares: 0, writes: 2 }],
+      // administrator's devices); the commit.
+      ["a customer's order (its stall and dishes read with the start too)", async () => [{ op: "set", collection: "orders", id: "c1", data: placedOrder({ merchantId: "s1", customerUid: "asha" }), precondition: { exists: false } }], { statements: 7, writes: 2 }, asha],
+      ["a new order, no device to push to", async () => order("o1"), { statements: 7, writes: 2 }],
+      ["another one", async () => order("o2"), { statements: 7, writes: 2 }],
       // The pushes' rows are written with it, not read back first (no hook looks at them).
       [
         "a new order pushed to two devices",
@@ -80,10 +75,10 @@ describe.skipIf(!PG_TEST_URL)("a store commit on PostgreSQL", () => {
           });
           return order("o3");
         },
-        { statements: 3, prepares: 0, writes: 2 },
+        { statements: 7, writes: 2 },
       ],
-      // No push follows, and nothing is read for one (an apply with other checks: prepared now).
-      ["an order saved again at its version", async () => [{ ...order("o1")[0], precondition: { version: (await engine.get("orders", "o1"))!.version } }], { statements: 3, prepares: 1, writes: 2 }],
+      // No push follows, and nothing is read for one.
+      ["an order saved again at its version", async () => [{ ...order("o1")[0], precondition: { version: (await engine.get("orders", "o1"))!.version } }], { statements: 5, writes: 2 }],
     ];
     for (const [what, writes, expected, caller = admin] of cases) {
       const w = await writes();

@@ -233,7 +233,7 @@ describe.skipIf(!PG_TEST_URL)("PostgreSQL engine across processes", () => {
     }
   });
 
-  it("keeps every text as it was given in the statements it writes out for a transaction's start and commit", async () => {
+  it("keeps every text as it was given through a transaction's start, its reads and its commit", async () => {
     const a = await engine();
     const texts = ["O'Brien", "back\\slash", "\\'", "''", "E'x'", '"quoted"', "{a,b}", "NULL", "$1", "x'); DROP TABLE docs; --", "चाय ☕", "\u2028", "\\\\x00"];
     for (const [i, t] of texts.entries()) {
@@ -274,9 +274,9 @@ describe.skipIf(!PG_TEST_URL)("PostgreSQL engine across processes", () => {
     try {
       let holders = 0;
       for (const c of clients) {
-        if (!(await c.query("SELECT 1 FROM pg_prepared_statements WHERE name = 'xzivo_get_many'")).rows.length) continue;
+        if (!(await c.query("SELECT 1 FROM pg_prepared_statements WHERE name = 'zivo_get_many'")).rows.length) continue;
         holders++;
-        const plan = JSON.stringify((await c.query("EXPLAIN (FORMAT JSON) EXECUTE xzivo_get_many('{menuItems}', '{d1}')")).rows[0]);
+        const plan = JSON.stringify((await c.query("EXPLAIN (FORMAT JSON) EXECUTE zivo_get_many('{menuItems}', '{d1}')")).rows[0]);
         expect(plan).not.toContain("Seq Scan");
         expect(plan).toContain("docs_pkey");
       }

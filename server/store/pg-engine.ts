@@ -7,7 +7,7 @@ import { TextDoc, wireJson } from "./stored-text.ts";
 import { Mutex } from "./mutex.ts";
 import { readLinkedApart } from "./linked-reads.ts";
 import { sortAndLimit, valueKey } from "./query-order.ts";
-import { aborted, invalid, storageFull, unavailable, type StoreError } from "../../foundation/platform/errors.ts";
+import { aborted, storageFull, unavailable, type StoreError } from "../../foundation/platform/errors.ts";
 import type { Change, CommitResult, Engine, Fields, LinkedDocs, Links, PictureStore, QueryPage, QuerySpec, StoredDoc, TransactOptions, WirePage, WriteTx } from "./types.ts";
 
 export interface PgEngineOptions {
@@ -214,44 +214,6 @@ function together<R>(client: pg.PoolClient, issue: () => R): R {
   } finally {
     stream?.uncork?.();
   }
-}
-
-/** The statements prepared on a connection by name with PREPARE (see executeSql). */
-const SQL_PREPARED = Symbol("sqlPrepared");
-
-const prepareValue = (pg as unknown as { utils: { prepareValue(v: unknown): unknown } }).utils.prepareValue;
-
-/**
- * A parameter as an SQL literal: the text the driver would send for it as a parameter, quoted
- * as an escape string (backslashes and quotes doubled), so it reads the same whatever the
- * server's standard_conforming_strings.
- */
-function sqlLiteral(value: unknown): string {
-  const text = prepareValue(value);
-  if (text === null || text === undefined) return "NULL";
-  if (typeof text !== "string") throw new Error("Only text parameters can be written into a statement.");
-  // (A NUL would end the message's text early: never written out.)
-  if (text.includes("\u0000")) throw invalid("A text may not contain the NUL character.");
-  return `E'${text.replace(/\\/g, "\\\\").replace(/'/g, "''")}'`;
-}
-
-/**
- * A named statement as an EXECUTE of it, for a message of several statements in the simple
- * protocol (one query of the driver, one message, every result in it). The statement is
- * prepared on the connection, once, by a PREPARE issued ahead of the message (so, corked, in
- * the same write); should that fail, the EXECUTE fails with it and the next use prepares again.
- */
-function executeSql(client: pg.PoolClient, config: pg.QueryConfig): string {
-  const holder = client as unknown as { [SQL_PREPARED]?: Set<string> };
-  const prepared = (holder[SQL_PREPARED] ??= new Set());
-  // Apart from the names the driver prepares in the extended protocol (one namespace).
-  const name = `x${config.name}`;
-  if (!prepared.has(name)) {
-    prepared.add(name);
-    client.query(`PREPARE ${name} AS ${config.text}`).catch(() => prepared.delete(name));
-  }
-  const values = config.values ?? [];
-  return values.length ? `EXECUTE ${name}(${values.map(sqlLiteral).join(", ")})` : `EXECUTE ${name}`;
 }
 
 /** How a transaction begins: the documents it reads first, the statements of its likely reads. */
@@ -898,19 +860,18 @@ export class PgEngine implements Engine {
     // The documents the transaction reads first come in the same write as its start, and so do
     // the reads it will likely make (a locked attempt makes its reads as they come).
     const ahead = locked ? [] : likely;
-    // All of it is one message of statements: the start, then each read as an EXECUTE of its
-    // statement, prepared on the connection (one query of the driver instead of one per read).
-    const begin = locked
-      ? `BEGIN ISOLATION LEVEL READ COMMITTED; SELECT pg_advisory_xact_lock(${COMMIT_LOCK}); SELECT coalesce(pg_sequence_last_value('commit_time_seq'), 0)::text AS t`
-      : "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT coalesce(pg_sequence_last_value('commit_time_seq'), 0)::text AS t";
-    const begun = locked ? 3 : 2;
-    const reads: pg.QueryConfig[] = [...(first.length ? [{ name: "zivo_get_many", text: GET_MANY_SQL, values: [first.map((k) => k.collection), first.map((k) => k.id)] }] : []), ...ahead.map((l) => l.config)];
-    const results = await together(client, () => {
-      const text = [begin, ...reads.map((r) => executeSql(client, r))].join("; ");
-      return client.query(text) as unknown as Promise<pg.QueryResult[]>;
-    });
-    const firstRows = first.length ? (results[begun] as pg.QueryResult<{ col: string; id: string; data: string; version: number }>) : null;
-    const likelyRows = results.slice(begun + (first.length ? 1 : 0));
+    const started = together(client, () => ({
+      begun: client.query(
+        locked
+          ? `BEGIN ISOLATION LEVEL READ COMMITTED; SELECT pg_advisory_xact_lock(${COMMIT_LOCK}); SELECT coalesce(pg_sequence_last_value('commit_time_seq'), 0)::text AS t`
+          : "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT coalesce(pg_sequence_last_value('commit_time_seq'), 0)::text AS t",
+      ) as unknown as Promise<pg.QueryResult<{ t: string }>[]>,
+      firstRows: first.length
+        ? client.query<{ col: string; id: string; data: string; version: number }>({ name: "zivo_get_many", text: GET_MANY_SQL, values: [first.map((k) => k.collection), first.map((k) => k.id)] })
+        : null,
+      likelyRows: ahead.map((l) => client.query(l.config)),
+    }));
+    const [begun, firstRows, likelyRows] = await Promise.all([started.begun, started.firstRows, Promise.all(started.likelyRows)]);
     /** The likely reads' results, by their keys, each until the transaction makes that read (once). */
     const made = new Map(ahead.map((l, i) => [l.key, likelyRows[i]]));
     const madeAhead = <R extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<R>> => {
@@ -924,7 +885,7 @@ export class PgEngine implements Engine {
       }
       return inTurn<R>(client, config);
     };
-    const provisional = Math.max(Date.now(), Number((results[begun - 1] as pg.QueryResult<{ t: string }>).rows[0].t) + 1);
+    const provisional = Math.max(Date.now(), Number(begun[begun.length - 1].rows[0].t) + 1);
     let commitTime = provisional;
     const self = this;
     // The transaction reads one snapshot, so a document read once reads the same again: rules
@@ -1061,23 +1022,16 @@ export class PgEngine implements Engine {
     const checks = locked ? null : this.commitChecks(docs, readQueries.values(), 5);
     // (Kept prepared on the connection unless the checks are many, and their statement rare.)
     const apply = !checks ? { name: "zivo_apply", text: APPLY_SQL } : checks.parts <= PREPARED_CHECK_PARTS ? this.preparedApply(checks.text) : { name: undefined, text: checkedApplySql(checks.text) };
-    const applyValues = [pending.map((w) => w.collection), pending.map((w) => w.id), texts, provisional, ...(checks?.values ?? [])];
     const sent = together(client, () => {
-      // The read transaction ends, the commit's begins and draws its time: one message, and
-      // with a prepared apply, the apply in it as well. The COMMIT goes on its own, so the
-      // apply's answer (and the change set's registration below) comes before the commit is
-      // seen by anyone.
-      const draw = locked ? drawCommitSql(provisional) : `COMMIT; BEGIN ISOLATION LEVEL READ COMMITTED; ${drawCommitSql(provisional)}`;
-      let drawn: Promise<pg.QueryResult<{ t: string }>>;
-      let applied: Promise<pg.QueryResult<ApplyRow>>;
-      if (apply.name) {
-        const both = client.query(`${draw}; ${executeSql(client, { name: apply.name, text: apply.text, values: applyValues })}`) as unknown as Promise<pg.QueryResult[]>;
-        drawn = both.then((r) => r[r.length - 2] as pg.QueryResult<{ t: string }>);
-        applied = both.then((r) => r[r.length - 1] as pg.QueryResult<ApplyRow>);
-      } else {
-        drawn = client.query<{ t: string }>(draw).then((r) => (Array.isArray(r) ? (r[r.length - 1] as pg.QueryResult<{ t: string }>) : r));
-        applied = client.query<ApplyRow>({ text: apply.text, values: applyValues });
-      }
+      // The read transaction ends, the commit's begins and draws its time: one message.
+      const drawn = client
+        .query<{ t: string }>(locked ? drawCommitSql(provisional) : `COMMIT; BEGIN ISOLATION LEVEL READ COMMITTED; ${drawCommitSql(provisional)}`)
+        .then((r) => (Array.isArray(r) ? (r[r.length - 1] as pg.QueryResult<{ t: string }>) : r));
+      const applied = client.query<ApplyRow>({
+        name: apply.name,
+        text: apply.text,
+        values: [pending.map((w) => w.collection), pending.map((w) => w.id), texts, provisional, ...(checks?.values ?? [])],
+      });
       onCommit();
       const committed = client.query("COMMIT");
       return { drawn, applied, committed };
