@@ -259,6 +259,16 @@ const SAFE_FIELD = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
  */
 const PAGE_READS = 6;
 
+/** Documents as a page in the live socket's text (see WirePage). */
+function wirePageOf(docs: readonly StoredDoc[]): Omit<WirePage, "last"> {
+  return { ids: docs.map((d) => d.id), versions: docs.map((d) => d.version), text: docs.map(wireJson).join(",") };
+}
+
+/** The statement of a page range: the ids after parameter $from, up to parameter $to (to the end without one). */
+function rangeSql(data: string, where: string, from: number, to: number | null): string {
+  return `SELECT id, ${data}, version FROM docs WHERE ${where} AND id > $${from}${to ? ` AND id <= $${to}` : ""} ORDER BY id`;
+}
+
 /** The database's order of ids (COLLATE "C": by code point), for ids met in JavaScript. */
 function idOrder(a: string, b: string): number {
   const n = Math.min(a.length, b.length);
@@ -605,7 +615,7 @@ export class PgEngine implements Engine {
     const m = full.values!.length;
     const where = PgEngine.whereOf(full.text);
     if (where === null) {
-      for await (const { docs, last } of this.queryPages(q, size, options)) yield { ids: docs.map((d) => d.id), versions: docs.map((d) => d.version), text: docs.map(wireJson).join(","), last };
+      for await (const { docs, last } of this.queryPages(q, size, options)) yield { ...wirePageOf(docs), last };
       return;
     }
     type Written = { ids: string[] | null; versions: number[] | null; text: string | null };
@@ -618,8 +628,7 @@ export class PgEngine implements Engine {
     const plain = async (page: Omit<WirePage, "last">, again: () => Promise<StoredDoc[]>): Promise<Omit<WirePage, "last">> => {
       const ordered = page.ids.every((id, i) => i === 0 || idOrder(page.ids[i - 1], id) < 0);
       if (ordered && isPlainStoredJson(page.text)) return page;
-      const docs = await again();
-      return { ids: docs.map((d) => d.id), versions: docs.map((d) => d.version), text: docs.map(wireJson).join(",") };
+      return wirePageOf(await again());
     };
     yield* this.pagesIn(q, size, options, {
       first: async (after) => {
@@ -629,7 +638,7 @@ export class PgEngine implements Engine {
         return { page, next: page.ids.length === size ? page.ids[page.ids.length - 1] : null };
       },
       range: async (where, values, from, to) => {
-        const r = await this.read<Written>({ text: wire(`SELECT id, data, version FROM docs WHERE ${where} AND id > $${from}${to ? ` AND id <= $${to}` : ""} ORDER BY id`), values });
+        const r = await this.read<Written>({ text: wire(rangeSql("data", where, from, to)), values });
         return plain(written(r.rows), () => this.rangeDocs(where, values, from, to));
       },
       yielded: (page, last) => ({ ...page, last }),
@@ -697,7 +706,7 @@ export class PgEngine implements Engine {
   /** The documents of a page range (see pagesIn's `range`) as rows, each keeping its stored text. */
   private async rangeDocs(where: string, values: unknown[], from: number, to: number | null): Promise<StoredDoc[]> {
     const r = await this.read<{ id: string; data: string; version: number }>({
-      text: `SELECT id, data::text AS data, version FROM docs WHERE ${where} AND id > $${from}${to ? ` AND id <= $${to}` : ""} ORDER BY id`,
+      text: rangeSql("data::text AS data", where, from, to),
       values,
     });
     return r.rows.map(PgEngine.pageDoc);
