@@ -114,6 +114,12 @@ class ClientProcesses {
     return answers.reduce((s, a) => s + a.sockets, 0);
   }
 
+  /** What the clients have received since the last collect, without the latency lists. */
+  async count(): Promise<{ received: number; cpuMs: number[] }> {
+    const answers = await Promise.all(this.procs.map((p) => this.ask(p, { cmd: "count" })));
+    return { received: answers.reduce((s, a) => s + a.received, 0), cpuMs: answers.map((a) => a.cpuMs) };
+  }
+
   async collect(): Promise<{ latencies: number[]; sent: number[]; received: number; opened: number; cpuMs: number[] }> {
     const answers = await Promise.all(this.procs.map((p) => this.ask(p, { cmd: "collect" })));
     return { latencies: answers.flatMap((a) => a.latencies), sent: answers.flatMap((a) => a.sent), received: answers.reduce((s, a) => s + a.received, 0), opened: answers.reduce((s, a) => s + a.opened, 0), cpuMs: answers.map((a) => a.cpuMs) };
@@ -152,20 +158,26 @@ async function startProfile(which = "fanout"): Promise<(name: string) => Promise
   };
 }
 
-/** Waits until the clients have received `expected` deliveries (or a few seconds passed). */
+/**
+ * Waits until the clients have received `expected` deliveries (or 15 s passed), then takes their
+ * latency lists. Until then it only asks for counts: sending and parsing the lists of a whole run
+ * would hold the client processes and this one while the run's last deliveries still arrive, and
+ * those would be measured late.
+ */
 async function drain(clients: ClientProcesses, expected: number, into: { latencies: number[]; received: number; sent?: number[]; cpuMs?: number[] | null; cpuEnd?: number[] }): Promise<void> {
   const end = Date.now() + 15_000;
   for (;;) {
-    const got = await clients.collect();
+    const counted = await clients.count();
     // The clients' CPU time as the drain began (the end of the run), and once all was received.
-    if (into.cpuMs === null) into.cpuMs = got.cpuMs;
-    into.cpuEnd = got.cpuMs;
-    for (const l of got.latencies) into.latencies.push(l);
-    for (const l of got.sent) into.sent?.push(l);
-    into.received += got.received;
-    if (into.received >= expected || Date.now() > end) return;
-    await sleep(200);
+    if (into.cpuMs === null) into.cpuMs = counted.cpuMs;
+    into.cpuEnd = counted.cpuMs;
+    if (into.received + counted.received >= expected || Date.now() > end) break;
+    await sleep(50);
   }
+  const got = await clients.collect();
+  for (const l of got.latencies) into.latencies.push(l);
+  for (const l of got.sent) into.sent?.push(l);
+  into.received += got.received;
 }
 
 /** ZIVO_BENCH_TIMELINE=1: latency by the half second its commit was sent in (does it grow through the run?). */

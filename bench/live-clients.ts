@@ -9,6 +9,8 @@
  *   { cmd: "collect" }     answers { latencies, reconnects, received }: the time from each commit
  *                          (its document's `t0`, on the machine's clock) to the listener's
  *                          callback, in ms, since the last collect
+ *   { cmd: "count" }       answers { received, opened, cpuMs } since the last collect, without
+ *                          the lists (cheap to ask while deliveries are still arriving)
  *   { cmd: "profile", action: "start" | "stop", name }  a CPU profile of this process from start
  *                          to stop, written to a temporary folder; stop answers its path
  *   { cmd: "close" }
@@ -97,6 +99,9 @@ process.on("message", (msg: any) => {
       const before = opened;
       await open(msg);
       process.send!({ ok: "open", sockets: opened - before });
+    } else if (msg.cmd === "count") {
+      const cpu = process.cpuUsage();
+      process.send!({ ok: "count", received, opened, cpuMs: (cpu.user + cpu.system) / 1000 });
     } else if (msg.cmd === "collect") {
       const cpu = process.cpuUsage();
       process.send!({ ok: "collect", latencies, sent, received, opened, cpuMs: (cpu.user + cpu.system) / 1000 });
