@@ -386,7 +386,7 @@ async function hubCost(app: App): Promise<{ perCommitMs: number; bytesPerCommit:
  * given seconds, as fast as the service takes them, 16 in flight: orders per second, and the
  * transactions run again and committed meanwhile (engines that count them).
  */
-async function orderPlacer(app: App, base: string): Promise<(seconds: number) => Promise<{ rate: number; retries: number; commits: number }>> {
+async function orderPlacer(app: App, base: string): Promise<(seconds: number) => Promise<{ rate: number; retries: number; commits: number; cpuMs: number }>> {
   await app.engine.transact(async (tx) => {
     tx.put("merchants", "ordersStall", { stallName: "Bench Snacks", status: "active", isOpen: true, commissionRate: 12, village: "Morvali" });
     tx.put("menuItems", "od1", { merchantId: "ordersStall", name: "Vada Pav", price: 120, category: "Snacks", available: true });
@@ -404,12 +404,18 @@ async function orderPlacer(app: App, base: string): Promise<(seconds: number) =>
   const stats = (app.engine as { stats?: { commits: number; retries: number } }).stats;
   return async (seconds) => {
     const mark = stats ? { ...stats } : null;
+    const cpu = process.cpuUsage();
+    let placed = 0;
     const rate = await throughput(seconds, IN_FLIGHT, async () => {
       const c = customers[lane++ % customers.length];
       const data = placedOrder({ merchantId: "ordersStall", customerUid: c.uid, lines: [[{ ...VADA_PAV, foodId: "od1" }, 2], [{ ...MASALA_CHAI, foodId: "od2" }, 1]] });
       await post(base, "/api/store/commit", { writes: [{ op: "set", collection: "orders", id: `real${next++}x${Math.random().toString(36).slice(2, 8)}`, data, precondition: { exists: false } }] }, c.token);
+      placed++;
     });
-    return { rate, retries: stats && mark ? stats.retries - mark.retries : 0, commits: stats && mark ? stats.commits - mark.commits : 0 };
+    const used = process.cpuUsage(cpu);
+    // This process's CPU time per order (all its threads; the placing clients' share included).
+    const cpuMs = (used.user + used.system) / 1000 / Math.max(1, placed);
+    return { rate, retries: stats && mark ? stats.retries - mark.retries : 0, commits: stats && mark ? stats.commits - mark.commits : 0, cpuMs };
   };
 }
 
@@ -428,6 +434,7 @@ const median = (values: readonly number[]) => {
 async function realOrders(databaseUrl: string | undefined, sqlite: Figures, postgres: Figures | null): Promise<void> {
   process.stdout.write(`  real orders, ${ORDER_ROUNDS} rounds of ${ORDER_SECONDS} s per engine, taking turns...`);
   const rounds: Record<"sqlite" | "postgres", number[]> = { sqlite: [], postgres: [] };
+  const cpuPerOrder: Record<"sqlite" | "postgres", number[]> = { sqlite: [], postgres: [] };
   let retries = 0;
   let commits = 0;
   await withApp("sqlite", undefined, async (sApp, sBase) => {
@@ -439,6 +446,7 @@ async function realOrders(databaseUrl: string | undefined, sqlite: Figures, post
         for (const [kind, place] of round % 2 ? [...placers].reverse() : placers) {
           const r = await place(ORDER_SECONDS);
           rounds[kind].push(r.rate);
+          cpuPerOrder[kind].push(r.cpuMs);
           if (kind === "postgres") {
             retries += r.retries;
             commits += r.commits;
@@ -472,6 +480,9 @@ async function realOrders(databaseUrl: string | undefined, sqlite: Figures, post
     postgres.roundRatios = rounds.postgres.map((p, i) => (p / rounds.sqlite[i]).toFixed(2)).join(", ");
   }
   process.stdout.write(` SQLite ${sqlite.orders}/s (${sqlite.orderRounds})${postgres?.orders ? `, PostgreSQL ${postgres.orders}/s (${postgres.orderRounds}), ratio ${postgres.ratio} (rounds: ${postgres.roundRatios})` : ""}\n`);
+  // (The CPU per order is steadier than the rate on a shared machine: the figure to compare two builds by.)
+  const cpuText = (kind: "sqlite" | "postgres") => `${median(cpuPerOrder[kind]).toFixed(2)} ms (${cpuPerOrder[kind].map((c) => c.toFixed(2)).join(", ")})`;
+  process.stdout.write(`    this process's CPU per order, median of the rounds: SQLite ${cpuText("sqlite")}${rounds.postgres.length ? `, PostgreSQL ${cpuText("postgres")}` : ""} (load ${loadavg()[0].toFixed(1)})\n`);
 }
 
 interface PageFigures {
