@@ -12,9 +12,9 @@ const admin: Caller = { uid: "boss", email: "boss@x.in", role: "admin" };
 const asha: Caller = { uid: "asha", email: "asha@x.in", role: "customer" };
 
 /**
- * What one commit costs the process on PostgreSQL: the statements it sends and the writes to
- * the database's sockets they go out in (each write but the last waits for the answers to the
- * one before: a round trip each).
+ * What one commit costs the process on PostgreSQL: the driver's queries it makes (a batch of
+ * statements is one) and the writes to the database's sockets they go out in (each write but the
+ * last waits for the answers to the one before: a round trip each).
  */
 function countTraffic() {
   const query = vi.spyOn(pg.Client.prototype, "query");
@@ -29,7 +29,7 @@ function countTraffic() {
   return () => {
     const ours = query.mock.contexts.filter((c) => (c as unknown as { connectionParameters: { application_name?: string } }).connectionParameters.application_name === APP) as unknown as Array<{ connection: { stream: net.Socket } }>;
     const sockets = new Set(ours.map((c) => c.connection.stream));
-    const out = { statements: ours.length, writes: written.filter((s) => sockets.has(s)).length };
+    const out = { queries: ours.length, writes: written.filter((s) => sockets.has(s)).length };
     vi.restoreAllMocks();
     return out;
   };
@@ -59,12 +59,12 @@ describe.skipIf(!PG_TEST_URL)("a store commit on PostgreSQL", () => {
 
   it("writes an order in two round trips, its pushes' audiences read with its start", async () => {
     const order = (id: string) => [{ op: "set", collection: "orders", id, data: { merchantId: "s1", status: "pending", total: 75 } }];
-    const cases: Array<[string, () => Promise<unknown[]>, { statements: number; writes: number }, Caller?]> = [
+    const cases: Array<[string, () => Promise<unknown[]>, { queries: number; writes: number }, Caller?]> = [
       // The transaction's start with the order's read and the audiences (the stall's logins, the
       // administrator's devices); the commit.
-      ["a customer's order (its stall and dishes read with the start too)", async () => [{ op: "set", collection: "orders", id: "c1", data: placedOrder({ merchantId: "s1", customerUid: "asha" }), precondition: { exists: false } }], { statements: 7, writes: 2 }, asha],
-      ["a new order, no device to push to", async () => order("o1"), { statements: 7, writes: 2 }],
-      ["another one", async () => order("o2"), { statements: 7, writes: 2 }],
+      ["a customer's order (its stall and dishes read with the start too)", async () => [{ op: "set", collection: "orders", id: "c1", data: placedOrder({ merchantId: "s1", customerUid: "asha" }), precondition: { exists: false } }], { queries: 2, writes: 2 }, asha],
+      ["a new order, no device to push to", async () => order("o1"), { queries: 2, writes: 2 }],
+      ["another one", async () => order("o2"), { queries: 2, writes: 2 }],
       // The pushes' rows are written with it, not read back first (no hook looks at them).
       [
         "a new order pushed to two devices",
@@ -75,10 +75,10 @@ describe.skipIf(!PG_TEST_URL)("a store commit on PostgreSQL", () => {
           });
           return order("o3");
         },
-        { statements: 7, writes: 2 },
+        { queries: 2, writes: 2 },
       ],
       // No push follows, and nothing is read for one.
-      ["an order saved again at its version", async () => [{ ...order("o1")[0], precondition: { version: (await engine.get("orders", "o1"))!.version } }], { statements: 5, writes: 2 }],
+      ["an order saved again at its version", async () => [{ ...order("o1")[0], precondition: { version: (await engine.get("orders", "o1"))!.version } }], { queries: 2, writes: 2 }],
     ];
     for (const [what, writes, expected, caller = admin] of cases) {
       const w = await writes();

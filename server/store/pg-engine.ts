@@ -6,6 +6,7 @@ import { checkPgText, fromStoredJson, isPlainStoredJson, toStoredJson } from "./
 import { TextDoc, wireJson } from "./stored-text.ts";
 import { Mutex } from "./mutex.ts";
 import { readLinkedApart } from "./linked-reads.ts";
+import { sendBatch, watchParses, type BatchStatement, type Statement, type StatementResult } from "./pg-batch.ts";
 import { sortAndLimit, valueKey } from "./query-order.ts";
 import { aborted, storageFull, unavailable, type StoreError } from "../../foundation/platform/errors.ts";
 import type { Change, CommitResult, Engine, Fields, LinkedDocs, Links, PictureStore, QueryPage, QuerySpec, StoredDoc, TransactOptions, WirePage, WriteTx } from "./types.ts";
@@ -78,16 +79,21 @@ interface DocRow {
  */
 const COMMIT_LOCK = 7_426_003;
 /**
- * Takes COMMIT_LOCK, then draws the commit time under it: the provisional time given, or above
- * every one handed out before (by any process). The sequence is read past the transaction's
- * snapshot and without read locks (reading its relation would make every pair of commits a
- * serialization conflict). A statement without parameters, so that it goes out in one message
- * with the statements before it.
+ * Takes COMMIT_LOCK ($2), then draws the commit time under it: the provisional time given ($1),
+ * or above every one handed out before (by any process). The sequence is read past the
+ * transaction's snapshot and without read locks (reading its relation would make every pair of
+ * commits a serialization conflict).
  */
-function drawCommitSql(provisional: number): string {
-  if (!Number.isSafeInteger(provisional)) throw new Error(`Not a commit time: ${provisional}`);
-  return `SELECT setval('commit_time_seq', greatest(coalesce(pg_sequence_last_value('commit_time_seq'), 0) + 1, ${provisional}::bigint))::text AS t FROM (SELECT pg_advisory_xact_lock(${COMMIT_LOCK}) OFFSET 0) AS l`;
-}
+const DRAW: Statement = {
+  name: "zivo_draw",
+  text: "SELECT setval('commit_time_seq', greatest(coalesce(pg_sequence_last_value('commit_time_seq'), 0) + 1, $1::bigint))::text AS t FROM (SELECT pg_advisory_xact_lock($2::bigint) OFFSET 0) AS l",
+};
+/** A transaction's statements of its own (the transaction's control, its start time), each kept prepared on the connection. */
+const BEGIN_READ: Statement = { name: "zivo_begin_read", text: "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY" };
+const BEGIN_WRITE: Statement = { name: "zivo_begin_write", text: "BEGIN ISOLATION LEVEL READ COMMITTED" };
+const COMMIT: Statement = { name: "zivo_commit", text: "COMMIT" };
+const LOCK: Statement = { name: "zivo_lock", text: "SELECT pg_advisory_xact_lock($1::bigint)", values: [COMMIT_LOCK] };
+const LAST_TIME: Statement = { name: "zivo_last_time", text: "SELECT coalesce(pg_sequence_last_value('commit_time_seq'), 0)::text AS t" };
 
 const GET_SQL = "SELECT id, data, version FROM docs WHERE col = $1 AND id = $2";
 /** Fails (serialization failure) unless each document ($n, $n+1) is still at its version $n+2 (0: missing). */
@@ -202,20 +208,6 @@ class Gate {
   }
 }
 
-/**
- * Runs issue, which sends statements on a pipelined connection, with the socket corked: the
- * statements reach the server in one write.
- */
-function together<R>(client: pg.PoolClient, issue: () => R): R {
-  const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
-  stream?.cork?.();
-  try {
-    return issue();
-  } finally {
-    stream?.uncork?.();
-  }
-}
-
 /** How a transaction begins: the documents it reads first, the statements of its likely reads. */
 interface TxStart {
   first: ReadonlyArray<{ collection: string; id: string }>;
@@ -230,26 +222,25 @@ interface LikelyRead {
 /** A read's statement and values, as one key. */
 const likelyKey = (config: pg.QueryConfig) => `${config.name ?? config.text}\u0000${JSON.stringify(config.values ?? [])}`;
 
-/** Marks a connection whose socket is corked until the end of the current turn (see inTurn). */
-const TURN_CORKED = Symbol("corkedForTurn");
+/** The statements a transaction issued in the current turn of the event loop, not sent yet (see inTurn). */
+const TURN = Symbol("turnBatch");
 
 /**
- * A query on a pipelined connection that goes out with the others issued in the same turn of
- * the event loop: the first corks the socket, and it is uncorked once the turn's code has run
- * (reads a transaction issues side by side reach the server in one write).
+ * A statement of a transaction that goes out with the others it issues in the same turn of the
+ * event loop, as one batch, once the turn's code has run (reads a transaction issues side by
+ * side reach the server in one write, and are answered as one).
  */
-function inTurn<R extends pg.QueryResultRow>(client: pg.PoolClient, config: pg.QueryConfig): Promise<pg.QueryResult<R>> {
-  const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
-  const marked = client as unknown as { [TURN_CORKED]?: boolean };
-  if (stream?.cork && stream.uncork && !marked[TURN_CORKED]) {
-    marked[TURN_CORKED] = true;
-    stream.cork();
+function inTurn<R>(client: pg.PoolClient, statement: Statement): Promise<StatementResult<R>> {
+  const held = client as unknown as { [TURN]?: BatchStatement[] };
+  let turn = held[TURN];
+  if (!turn) {
+    const statements: BatchStatement[] = (turn = held[TURN] = []);
     process.nextTick(() => {
-      marked[TURN_CORKED] = false;
-      stream.uncork!();
+      held[TURN] = undefined;
+      sendBatch(client, statements, TYPES);
     });
   }
-  return client.query<R>(config);
+  return new Promise<StatementResult<R>>((resolve, reject) => turn.push({ ...statement, done: resolve as (r: StatementResult) => void, failed: reject }));
 }
 
 const SAFE_FIELD = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
@@ -327,7 +318,8 @@ export class PgEngine implements Engine {
       connectionTimeoutMillis: 10_000,
       keepAlive: true,
       keepAliveInitialDelayMillis: 10_000,
-      // Statements issued together go out together (see the commit in attempt()).
+      // Statements issued one after another go out without waiting for each other's answers
+      // (see the batches in attempt()).
       pipeline: true,
     } as pg.PoolConfig;
     this.pool = new pg.Pool(config);
@@ -336,7 +328,10 @@ export class PgEngine implements Engine {
     // A connection can also break while it is borrowed (between the statements of a transaction,
     // or while a dump is being read). Without a handler of its own that error would end the
     // process; with it, the borrower's next statement fails and it answers "unavailable".
-    this.pool.on("connect", (client) => client.on("error", () => undefined));
+    this.pool.on("connect", (client) => {
+      client.on("error", () => undefined);
+      watchParses(client);
+    });
     // Transactions leave connections free for plain reads and the change feed, so a transaction
     // whose code reads outside it can never wait on a pool that transactions hold entirely.
     this.txGate = new Gate(Math.max(1, poolSize - 4));
@@ -830,7 +825,9 @@ export class PgEngine implements Engine {
       return { result, own };
     } catch (err) {
       const broken = isConnectionError(err);
-      if (!broken && !commitSent) await client.query("ROLLBACK").catch(() => undefined);
+      // (Also after the commit was sent: a statement of its batch that failed left the commit's
+      // transaction aborted. After a commit that did end, ROLLBACK changes nothing.)
+      if (!broken) await client.query("ROLLBACK").catch(() => undefined);
       client.release(broken ? (err as Error) : undefined);
       if (seq) this.feed.forgetOwn(seq);
       const code = (err as { code?: string }).code;
@@ -869,32 +866,29 @@ export class PgEngine implements Engine {
     // The documents the transaction reads first come in the same write as its start, and so do
     // the reads it will likely make (a locked attempt makes its reads as they come).
     const ahead = locked ? [] : likely;
-    const started = together(client, () => ({
-      begun: client.query(
-        locked
-          ? `BEGIN ISOLATION LEVEL READ COMMITTED; SELECT pg_advisory_xact_lock(${COMMIT_LOCK}); SELECT coalesce(pg_sequence_last_value('commit_time_seq'), 0)::text AS t`
-          : "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT coalesce(pg_sequence_last_value('commit_time_seq'), 0)::text AS t",
-      ) as unknown as Promise<pg.QueryResult<{ t: string }>[]>,
-      firstRows: first.length
-        ? client.query<{ col: string; id: string; data: string; version: number }>({ name: "zivo_get_many", text: GET_MANY_SQL, values: [first.map((k) => k.collection), first.map((k) => k.id)] })
-        : null,
-      likelyRows: ahead.map((l) => client.query(l.config)),
-    }));
-    const [begun, firstRows, likelyRows] = await Promise.all([started.begun, started.firstRows, Promise.all(started.likelyRows)]);
+    // One batch: the transaction's start, the time it starts at, its first reads and its likely reads.
+    const starting: Statement[] = locked ? [BEGIN_WRITE, LOCK, LAST_TIME] : [BEGIN_READ, LAST_TIME];
+    const opening = starting.length;
+    if (first.length) starting.push({ name: "zivo_get_many", text: GET_MANY_SQL, values: [first.map((k) => k.collection), first.map((k) => k.id)] });
+    for (const l of ahead) starting.push(l.config as Statement);
+    const started = await sendBatch(client, starting, TYPES).answered;
+    const begun = started[opening - 1] as StatementResult<{ t: string }>;
+    const firstRows = first.length ? (started[opening] as StatementResult<{ col: string; id: string; data: string; version: number }>) : null;
+    const likelyRows = started.slice(opening + (first.length ? 1 : 0));
     /** The likely reads' results, by their keys, each until the transaction makes that read (once). */
     const made = new Map(ahead.map((l, i) => [l.key, likelyRows[i]]));
-    const madeAhead = <R extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<R>> => {
+    const madeAhead = <R>(config: pg.QueryConfig): Promise<StatementResult<R>> => {
       if (made.size) {
         const key = likelyKey(config);
         const r = made.get(key);
         if (r) {
           made.delete(key);
-          return Promise.resolve(r as pg.QueryResult<R>);
+          return Promise.resolve(r as StatementResult<R>);
         }
       }
-      return inTurn<R>(client, config);
+      return inTurn<R>(client, config as Statement);
     };
-    const provisional = Math.max(Date.now(), Number(begun[begun.length - 1].rows[0].t) + 1);
+    const provisional = Math.max(Date.now(), Number(begun.rows[0].t) + 1);
     let commitTime = provisional;
     const self = this;
     // The transaction reads one snapshot, so a document read once reads the same again: rules
@@ -1031,41 +1025,40 @@ export class PgEngine implements Engine {
     const checks = locked ? null : this.commitChecks(docs, readQueries.values(), 5);
     // (Kept prepared on the connection unless the checks are many, and their statement rare.)
     const apply = !checks ? { name: "zivo_apply", text: APPLY_SQL } : checks.parts <= PREPARED_CHECK_PARTS ? this.preparedApply(checks.text) : { name: undefined, text: checkedApplySql(checks.text) };
-    const sent = together(client, () => {
-      // The read transaction ends, the commit's begins and draws its time: one message.
-      const drawn = client
-        .query<{ t: string }>(locked ? drawCommitSql(provisional) : `COMMIT; BEGIN ISOLATION LEVEL READ COMMITTED; ${drawCommitSql(provisional)}`)
-        .then((r) => (Array.isArray(r) ? (r[r.length - 1] as pg.QueryResult<{ t: string }>) : r));
-      const applied = client.query<ApplyRow>({
+    // The read transaction ends, the commit's begins, takes the lock and draws its time, the
+    // writes apply and it commits: one batch. A statement that fails makes the server skip the
+    // rest (the commit's transaction is then left aborted, and rolled back: see once()).
+    // The change set is registered with the feed as soon as the apply answers, before the commit
+    // does (the feed then never reads this commit's rows back).
+    let drawn: StatementResult<{ t: string }> | null = null;
+    const committing: BatchStatement[] = locked ? [] : [COMMIT, BEGIN_WRITE];
+    committing.push(
+      { ...DRAW, values: [provisional, COMMIT_LOCK], done: (r) => (drawn = r as StatementResult<{ t: string }>) },
+      {
         name: apply.name,
         text: apply.text,
         values: [pending.map((w) => w.collection), pending.map((w) => w.id), texts, provisional, ...(checks?.values ?? [])],
-      });
-      onCommit();
-      const committed = client.query("COMMIT");
-      return { drawn, applied, committed };
-    });
-    // The change set is registered with the feed as soon as the apply answers, before the commit
-    // does (the feed then never reads this commit's rows back).
-    const registered = Promise.all([sent.drawn, sent.applied]).then(([d, r]) => {
-      commitTime = Number(d.rows[0].t);
-      const writes = commitTime === provisional ? pending : pending.map((w) => (w.data ? { ...w, data: restamp(w.data, provisional, commitTime) as Fields } : w));
-      for (const row of r.rows) {
-        const w = writes[row.ord - 1];
-        const before = row.bdata ? { id: w.id, data: row.bdata, version: row.bversion! } : null;
-        changes.push({ collection: w.collection, id: w.id, before, after: w.data ? { id: w.id, data: w.data, version: row.version! } : null });
-      }
-      const seq = r.rows[0]?.seq;
-      if (seq) {
-        setSeq(seq, r.rows[0].prev);
-        this.feed.expectOwn(seq, changes);
-      }
-    });
-    // The first failure is the cause: after it the transaction is aborted and COMMIT rolls back.
-    const outcome = await Promise.allSettled([sent.drawn, sent.applied, registered, sent.committed]);
-    const failed = outcome.find((o) => o.status === "rejected");
-    if (failed) throw (failed as PromiseRejectedResult).reason;
-    const tag = (outcome[outcome.length - 1] as PromiseFulfilledResult<pg.QueryResult>).value.command;
+        done: (result) => {
+          const r = result as unknown as StatementResult<ApplyRow>;
+          commitTime = Number(drawn!.rows[0].t);
+          const writes = commitTime === provisional ? pending : pending.map((w) => (w.data ? { ...w, data: restamp(w.data, provisional, commitTime) as Fields } : w));
+          for (const row of r.rows) {
+            const w = writes[row.ord - 1];
+            const before = row.bdata ? { id: w.id, data: row.bdata, version: row.bversion! } : null;
+            changes.push({ collection: w.collection, id: w.id, before, after: w.data ? { id: w.id, data: w.data, version: row.version! } : null });
+          }
+          const seq = r.rows[0]?.seq;
+          if (seq) {
+            setSeq(seq, r.rows[0].prev);
+            this.feed.expectOwn(seq, changes);
+          }
+        },
+      },
+      COMMIT,
+    );
+    onCommit();
+    const answered = await sendBatch(client, committing, TYPES).answered;
+    const tag = answered[answered.length - 1].command;
     if (tag !== "COMMIT") throw new Error(`The commit ended in ${tag}.`);
     this.grown(pending.length);
     return { value, changes, commitTime };
