@@ -208,6 +208,74 @@ class Gate {
   }
 }
 
+/** Whether a connection of the pool can still take statements (the pool's own test of one given back). */
+function usable(client: pg.PoolClient): boolean {
+  const c = client as unknown as { _queryable?: boolean; _ending?: boolean; _ended?: boolean };
+  return c._queryable !== false && !c._ending && !c._ended;
+}
+
+/**
+ * The pool's connections that transactions keep between them: taken and given back without the
+ * pool's own checkout (a promise, a timer and events each way). They stay checked out of the
+ * pool, which still bounds all connections; there are at most as many as transactions ran at once
+ * (see PgEngine.txGate), so the pool keeps connections for plain reads and the change feed. One
+ * that broke while kept is dropped when next taken; those not taken for a whole interval go back
+ * to the pool (and its idle timeout).
+ */
+class KeptConnections {
+  private readonly idle: pg.PoolClient[] = [];
+  /** The fewest kept since the last sweep: those below it were not taken meanwhile. */
+  private low = 0;
+  private timer: NodeJS.Timeout | null = null;
+  private closed = false;
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly sweepMs = 1000,
+  ) {}
+
+  /** How many are kept now. */
+  get size(): number {
+    return this.idle.length;
+  }
+
+  take(): pg.PoolClient | Promise<pg.PoolClient> {
+    while (this.idle.length) {
+      const client = this.idle.pop()!;
+      if (this.idle.length < this.low) this.low = this.idle.length;
+      if (usable(client)) return client;
+      client.release(new Error("The connection ended while it was kept."));
+    }
+    return this.pool.connect();
+  }
+
+  /** Gives a connection back: kept, or (with an error, or once broken) to the pool, which drops it. */
+  give(client: pg.PoolClient, err?: Error): void {
+    if (err || this.closed || !usable(client)) return client.release(err);
+    this.idle.push(client);
+    if (!this.timer) {
+      this.timer = setInterval(() => this.sweep(), this.sweepMs);
+      this.timer.unref();
+    }
+  }
+
+  private sweep(): void {
+    for (const client of this.idle.splice(0, this.low)) client.release();
+    this.low = this.idle.length;
+    if (!this.idle.length && this.timer) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
+  }
+
+  /** Gives every kept connection back to the pool; those given back later go straight to it. */
+  close(): void {
+    this.closed = true;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    for (const client of this.idle.splice(0)) client.release();
+  }
+}
+
 /** How a transaction begins: the documents it reads first, the statements of its likely reads. */
 interface TxStart {
   first: ReadonlyArray<{ collection: string; id: string }>;
@@ -291,6 +359,7 @@ export class PgEngine implements Engine {
   private readonly resyncListeners = new Set<() => void>();
   private readonly healthListeners = new Set<(ok: boolean) => void>();
   private readonly txGate: Gate;
+  private readonly kept: KeptConnections;
   private readonly retryLane = new Mutex();
   private readonly queryText = new Map<string, { name: string; text: string; check: (n: number) => string }>();
   private readonly linkedText = new Map<string, { name: string; text: string }>();
@@ -335,6 +404,7 @@ export class PgEngine implements Engine {
     // Transactions leave connections free for plain reads and the change feed, so a transaction
     // whose code reads outside it can never wait on a pool that transactions hold entirely.
     this.txGate = new Gate(Math.max(1, poolSize - 4));
+    this.kept = new KeptConnections(this.pool);
     this.feed = new ChangeFeed(
       this.pool,
       { connectionString: url, application_name: config.application_name, types: TYPES, keepAlive: true, keepAliveInitialDelayMillis: 10_000 },
@@ -804,7 +874,7 @@ export class PgEngine implements Engine {
   private async once<T>(fn: (tx: WriteTx) => Promise<T>, start: TxStart, attempt: number, sized: (writes: number) => void): Promise<{ result: CommitResult<T>; own: Promise<void> | null } | null> {
     let client: pg.PoolClient;
     try {
-      client = await this.pool.connect();
+      client = await this.kept.take();
     } catch {
       if (attempt < 3) return null;
       throw unreachable();
@@ -814,7 +884,7 @@ export class PgEngine implements Engine {
     let commitSent = false;
     try {
       const result = await this.attempt(client, fn, start, attempt >= LOCKED_FROM, (s, p) => ((seq = s), (prev = p)), () => (commitSent = true), sized);
-      client.release();
+      this.kept.give(client);
       this.stats.commits++;
       let own: Promise<void> | null = null;
       if (seq) {
@@ -828,7 +898,7 @@ export class PgEngine implements Engine {
       // (Also after the commit was sent: a statement of its batch that failed left the commit's
       // transaction aborted. After a commit that did end, ROLLBACK changes nothing.)
       if (!broken) await client.query("ROLLBACK").catch(() => undefined);
-      client.release(broken ? (err as Error) : undefined);
+      this.kept.give(client, broken ? (err as Error) : undefined);
       if (seq) this.feed.forgetOwn(seq);
       const code = (err as { code?: string }).code;
       if (broken && commitSent) {
@@ -1141,6 +1211,7 @@ export class PgEngine implements Engine {
     if (this.closed) return;
     this.closed = true;
     await this.feed.close();
+    this.kept.close();
     await this.pool.end();
   }
 }
