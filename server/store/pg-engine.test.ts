@@ -268,12 +268,13 @@ describe.skipIf(!PG_TEST_URL)("PostgreSQL engine across processes", () => {
         for (let i = 0; i < 200; i++) tx.put("orders", `o${b}-${i}`, { merchantId: "s1", note: "x".repeat(200) });
       });
     await expect.poll(async () => Number((await db.sql("SELECT reltuples FROM pg_class WHERE relname = 'docs'")).rows[0].reltuples), { timeout: 10_000 }).toBeGreaterThan(2000);
-    // Every connection of the engine that holds the statement reads one document by its key, not all of them.
-    const pool = (a as unknown as { pool: pg.Pool }).pool;
-    const clients = await Promise.all(Array.from({ length: pool.totalCount }, () => pool.connect()));
+    // Every connection of the engine that holds the statement (those its transactions keep, and
+    // the pool's idle ones) reads one document by its key, not all of them.
+    const { pool, kept } = a as unknown as { pool: pg.Pool; kept: { idle: pg.PoolClient[] } };
+    const clients = await Promise.all(Array.from({ length: pool.idleCount }, () => pool.connect()));
     try {
       let holders = 0;
-      for (const c of clients) {
+      for (const c of [...kept.idle, ...clients]) {
         if (!(await c.query("SELECT 1 FROM pg_prepared_statements WHERE name = 'zivo_get_many'")).rows.length) continue;
         holders++;
         const plan = JSON.stringify((await c.query("EXPLAIN (FORMAT JSON) EXECUTE zivo_get_many('{menuItems}', '{d1}')")).rows[0]);
