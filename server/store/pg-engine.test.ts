@@ -370,4 +370,45 @@ describe.skipIf(!PG_TEST_URL)("PostgreSQL engine across processes", () => {
     const results = await Promise.all([attempt(a, "accepted"), attempt(b, "rejected"), attempt(a, "preparing"), attempt(b, "delivered")]);
     expect(results.map((r) => r.value).filter(Boolean).length).toBe(1);
   });
+  it("runs a transaction again when its connection broke before its commit went out, and answers unavailable when it broke after", async () => {
+    const a = await engine(db.url, { applicationName: "zivo-lost-test" });
+    await put(a, "counters", "x", { n: 1 });
+    const lockHolder = new pg.Client({ connectionString: db.url });
+    await lockHolder.connect();
+    const endOurs = () => lockHolder.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'zivo-lost-test' AND state <> 'idle'");
+    try {
+      const cases: Array<[string, "reading" | "committing", { runs: number; n: number | undefined; error: string | null }]> = [
+        // Its reads fail: nothing was sent to commit, so it runs again and commits once.
+        ["broken while it reads", "reading", { runs: 2, n: 2, error: null }],
+        // Its commit waits on the commit lock when its backend ends: whether it committed is
+        // not known, and it never runs twice.
+        ["broken after the commit went out", "committing", { runs: 1, n: 2, error: "The database connection was lost while saving; reload to see whether the change was saved." }],
+      ];
+      for (const [what, when, expected] of cases) {
+        let runs = 0;
+        if (when === "committing") await lockHolder.query("SELECT pg_advisory_lock($1::bigint)", [7_426_003]);
+        const done = a
+          .transact(async (tx) => {
+            runs++;
+            if (when === "reading" && runs === 1) await endOurs();
+            const d = await tx.get("counters", "x");
+            tx.put("counters", "x", { n: (d!.data.n as number) + 1 });
+          })
+          .then(
+            () => null,
+            (e: Error) => e.message,
+          );
+        if (when === "committing") {
+          await vi.waitFor(async () => expect((await lockHolder.query("SELECT 1 FROM pg_stat_activity WHERE application_name = 'zivo-lost-test' AND wait_event_type = 'Lock'")).rows).toHaveLength(1));
+          await endOurs();
+          await lockHolder.query("SELECT pg_advisory_unlock($1::bigint)", [7_426_003]);
+        }
+        expect(await done, what).toBe(expected.error);
+        expect(runs, what).toBe(expected.runs);
+        expect((await a.get("counters", "x"))?.data.n, what).toBe(expected.n);
+      }
+    } finally {
+      await lockHolder.end();
+    }
+  });
 });
