@@ -302,13 +302,19 @@ function inTurn<R>(client: pg.PoolClient, statement: Statement): Promise<Stateme
   const held = client as unknown as { [TURN]?: BatchStatement[] };
   let turn = held[TURN];
   if (!turn) {
-    const statements: BatchStatement[] = (turn = held[TURN] = []);
-    process.nextTick(() => {
-      held[TURN] = undefined;
-      sendBatch(client, statements, TYPES);
-    });
+    turn = held[TURN] = [];
+    process.nextTick(() => sendTurn(client));
   }
   return new Promise<StatementResult<R>>((resolve, reject) => turn.push({ ...statement, done: resolve as (r: StatementResult) => void, failed: reject }));
+}
+
+/** Sends the statements of the turn not sent yet (before a batch that must come after them). */
+function sendTurn(client: pg.PoolClient): void {
+  const held = client as unknown as { [TURN]?: BatchStatement[] };
+  const turn = held[TURN];
+  if (!turn) return;
+  held[TURN] = undefined;
+  sendBatch(client, turn, TYPES);
 }
 
 const SAFE_FIELD = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
@@ -1074,6 +1080,7 @@ export class PgEngine implements Engine {
     const changes: Change[] = [];
     if (!buffer.size) {
       // Nothing to write: the reads were of one snapshot, and that is all there is to it.
+      sendTurn(client);
       onCommit();
       await client.query("COMMIT");
       return { value, changes, commitTime };
@@ -1126,6 +1133,8 @@ export class PgEngine implements Engine {
       },
       COMMIT,
     );
+    // (A read the transaction's code left running goes out before its end, as it was issued.)
+    sendTurn(client);
     onCommit();
     const answered = await sendBatch(client, committing, TYPES).answered;
     const tag = answered[answered.length - 1].command;
