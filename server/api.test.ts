@@ -133,9 +133,12 @@ describe("HTTP endpoints", () => {
   });
 
   it("tells an ended session before anything wrong with a commit's body, and nobody signed in after it", async () => {
-    const { body: up } = await post("/api/auth/signup", { email: "order-first@example.com", password: "order-pass" });
-    const { body: out } = await post("/api/auth/signup", { email: "order-out@example.com", password: "order-pass" });
-    await post("/api/auth/signout", {}, out.token);
+    // (Accounts made on the service itself: the sign-up route's limit per address is the later tests'.)
+    await app.auth.createAccount("order-first@example.com", "order-pass");
+    await app.auth.createAccount("order-out@example.com", "order-pass");
+    const up = await app.auth.signIn("order-first@example.com", "order-pass");
+    const out = await app.auth.signIn("order-out@example.com", "order-pass");
+    await app.auth.signOut(out.token);
     const NOW = { $sentinel: "serverTime" };
     const good = { writes: [{ op: "set", collection: "customers", id: up.user.uid, data: { uid: up.user.uid, name: "Asha Patel", mobile: "9876543210", email: "order-first@example.com", address: "12 Station Road", village: "Morvali", createdAt: NOW, updatedAt: NOW } }] };
     const ENDED = ["unauthenticated", "Your session has ended. Please sign in again."];
