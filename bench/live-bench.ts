@@ -76,6 +76,12 @@ const SOCKET_PROCESSES = Number(process.env.ZIVO_BENCH_SOCKET_PROCESSES ?? 4);
 const loadText = () => loadavg()[0].toFixed(1);
 const IN_FLIGHT = 16;
 const FANOUT_SECONDS = 6;
+/**
+ * Seconds of the same fan-out load before each measured run, not measured: the run is of a warm
+ * service (its code compiled for 1,000 deliveries a commit, the clients' too), as one that has
+ * been up a while is.
+ */
+const FANOUT_WARM_SECONDS = Number(process.env.ZIVO_BENCH_FANOUT_WARM ?? 3);
 const ORDER_SECONDS = Number(process.env.ZIVO_BENCH_ORDER_SECONDS ?? 2);
 const ORDER_ROUNDS = Number(process.env.ZIVO_BENCH_ORDER_ROUNDS ?? 10);
 
@@ -271,6 +277,10 @@ async function fanout(app: App, base: string, token: string, uid: string, matchi
     // The writers' 16 connections are opened before the run (their TLS handshakes are not the
     // fan-out's work); nothing is delivered by these reads.
     await writers.ask({ cmd: "warm", base, token, lanes: IN_FLIGHT });
+    if (FANOUT_WARM_SECONDS > 0) {
+      const warm = await writers.ask({ cmd: "run", base, token, lanes: IN_FLIGHT, seconds: FANOUT_WARM_SECONDS, prefix: `fan${matching}w`, groups: distinct });
+      await drain(clients, warm.commits * matching, { latencies: [], received: 0, cpuMs: null });
+    }
     await clients.profile("start");
     const cpuBefore = (await clients.collect()).cpuMs;
     const edgePids = app.edges?.processes.map((p) => p.pid) ?? [];
