@@ -132,6 +132,36 @@ describe("HTTP endpoints", () => {
     expect(res.body.error.code).toBe("unauthenticated");
   });
 
+  it("tells an ended session before anything wrong with a commit's body, and nobody signed in after it", async () => {
+    // (Accounts made on the service itself: the sign-up route's limit per address is the later tests'.)
+    await app.auth.createAccount("order-first@example.com", "order-pass");
+    await app.auth.createAccount("order-out@example.com", "order-pass");
+    const up = await app.auth.signIn("order-first@example.com", "order-pass");
+    const out = await app.auth.signIn("order-out@example.com", "order-pass");
+    await app.auth.signOut(out.token);
+    const NOW = { $sentinel: "serverTime" };
+    const good = { writes: [{ op: "set", collection: "customers", id: up.user.uid, data: { uid: up.user.uid, name: "Asha Patel", mobile: "9876543210", email: "order-first@example.com", address: "12 Station Road", village: "Morvali", createdAt: NOW, updatedAt: NOW } }] };
+    const ENDED = ["unauthenticated", "Your session has ended. Please sign in again."];
+    const cases: Array<[string, unknown, string | undefined, string[]]> = [
+      ["an ended session, a body without writes", {}, out.token, ENDED],
+      ["an ended session, a write of no known kind", { writes: [{ op: "nope", collection: "orders", id: "o1" }] }, out.token, ENDED],
+      ["an ended session, a bad document id", { writes: [{ op: "set", collection: "orders", id: "a/b", data: {} }] }, out.token, ENDED],
+      ["an ended session, a good body", good, out.token, ENDED],
+      ["a made-up session, a good body", good, "made-up-token", ENDED],
+      ["a token longer than any session's", good, "x".repeat(201), ENDED],
+      ["nobody, a body without writes", {}, undefined, ["invalid-argument"]],
+      ["nobody, a good body", good, undefined, ["permission-denied", "Please sign in first."]],
+      ["a session, a body without writes", {}, up.token, ["invalid-argument"]],
+      ["a session, a bad field name", { writes: [{ op: "set", collection: "customers", id: up.user.uid, data: { __x: 1 } }] }, up.token, ["invalid-argument"]],
+      ["a session, someone else's profile", { writes: [{ op: "set", collection: "customers", id: "someone-else", data: { uid: "someone-else" } }] }, up.token, ["permission-denied"]],
+    ];
+    for (const [what, body, token, expected] of cases) {
+      const res = await post("/api/store/commit", body, token);
+      expect([res.body.error?.code, res.body.error?.message].slice(0, expected.length), what).toEqual(expected);
+    }
+    expect((await post("/api/store/commit", good, up.token)).status).toBe(200);
+  });
+
   it("sends security headers", async () => {
     const res = await fetch(`${base}/api/settings`);
     expect(res.headers.get("content-security-policy")).toContain("default-src 'self'");

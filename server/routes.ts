@@ -16,6 +16,7 @@ import { StaticFiles } from "./http/static-files.ts";
 import { startReadsBlock, storefrontStartReads } from "./http/start-reads.ts";
 import { createImageHost } from "./media/image-host.ts";
 import type { Caller } from "./rules/types.ts";
+import type { tokenCallerIn } from "./auth/caller.ts";
 import type { ServerSettings } from "./settings.ts";
 import type { StoreService } from "./store/service.ts";
 import { denied, invalid, methodNotAllowed, notFound, StoreError, unauthenticated } from "../foundation/platform/errors.ts";
@@ -31,6 +32,8 @@ export interface RouteDeps {
   callerForUser(user: PublicUser | null): Promise<Caller>;
   /** The account of a session token (null: none, ended or expired) and its caller. */
   userAndCaller(token: string | null): Promise<{ user: PublicUser | null; caller: Caller }>;
+  /** The same, as a transaction resolves it from its own reads (see tokenCallerIn). */
+  userAndCallerIn(token: string): ReturnType<typeof tokenCallerIn>;
   /** The settings every page reads (also inlined into the served pages). */
   pageSettings(): DeploymentSettings;
   /** The service's public address, known once it listens. */
@@ -81,6 +84,8 @@ function sendError(res: ServerResponse, err: unknown, prefix = "Request failed:"
   sendJson(res, 500, { error: { code: "internal", message: "Something went wrong on the server. Please try again." } });
 }
 
+const sessionEnded = () => unauthenticated("Your session has ended. Please sign in again.");
+
 function bearer(req: IncomingMessage): string | null {
   const h = req.headers.authorization;
   return typeof h === "string" && h.startsWith("Bearer ") ? h.slice(7).trim() || null : null;
@@ -112,8 +117,9 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
         }
         const body: unknown = await readJson(req);
         const token = bearer(req);
+        if (path === "/api/store/commit") return sendJson(res, 200, await commit(body, token));
         const { user, caller } = await userAndCaller(token);
-        if (token && !user) throw unauthenticated("Your session has ended. Please sign in again.");
+        if (token && !user) throw sessionEnded();
         switch (path) {
           case "/api/store/get": {
             const { collection, id } = readInput(StoreGetInput, body);
@@ -121,11 +127,6 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
           }
           case "/api/store/query":
             return sendJson(res, 200, { docs: await store.query(caller, readInput(StoreQueryInput, body)) });
-          case "/api/store/commit": {
-            const { writes } = readInput(StoreCommitInput, body);
-            await deps.writeRoom?.();
-            return sendJson(res, 200, await store.commit(caller, writes));
-          }
         }
         if (path.startsWith("/api/functions/")) {
           const name = path.slice("/api/functions/".length);
@@ -169,6 +170,34 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
     }
   }
 
+  /**
+   * A page's commit. Its caller is resolved inside the commit's transaction, from that
+   * transaction's reads (on PostgreSQL the session's read goes out with the transaction's start).
+   * An ended session is still told before anything wrong with the body.
+   */
+  async function commit(body: unknown, token: string | null): Promise<unknown> {
+    try {
+      const { writes } = readInput(StoreCommitInput, body);
+      await deps.writeRoom?.();
+      if (!token) return await store.commit(await callerForUser(null), writes);
+      const inTx = deps.userAndCallerIn(token);
+      return await store.commit(
+        {
+          ahead: inTx.ahead,
+          resolve: async (tx) => {
+            const { user, caller } = await inTx.resolve(tx);
+            if (!user) throw sessionEnded();
+            return caller;
+          },
+        },
+        writes,
+      );
+    } catch (err) {
+      if (token && err instanceof StoreError && err.code === "invalid-argument" && !(await auth.userForToken(token))) throw sessionEnded();
+      throw err;
+    }
+  }
+
   async function authRoute(action: string, body: unknown, token: string | null, address: string): Promise<unknown> {
     switch (action) {
       case "signup": {
@@ -184,7 +213,7 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
         return {};
       case "me": {
         const user = await auth.userForToken(token);
-        if (!user) throw unauthenticated("Your session has ended. Please sign in again.");
+        if (!user) throw sessionEnded();
         return { user };
       }
       case "profile": {

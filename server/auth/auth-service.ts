@@ -2,7 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { generateId } from "../../foundation/platform/ids.ts";
 import { authFailure, invalid } from "../../foundation/platform/errors.ts";
 import { readLinked } from "../store/linked-reads.ts";
-import type { Engine, Fields, LinkedDocs, Links } from "../store/types.ts";
+import type { Engine, Fields, LinkedDocs, Links, ReadTx } from "../store/types.ts";
 import { DUMMY_HASH_PROMISE, hashPassword, verifyPassword } from "./passwords.ts";
 import { DEFAULT_SIGN_IN_FAILURE_LIMITS, SignInFailures, type SignInFailureLimits } from "./sign-in-failures.ts";
 
@@ -54,6 +54,16 @@ function checkPassword(password: unknown): string {
 
 function toUser(id: string, a: Fields): PublicUser {
   return { uid: id, email: String(a.email), displayName: typeof a.displayName === "string" ? a.displayName : null, isAnonymous: false };
+}
+
+/**
+ * The read of a session token's session with its account and the documents links names (see
+ * AuthService.userForTokenWith), as Engine.getLinked takes it; null for a token no session can
+ * have. A transaction may hand it to its engine to make ahead (TransactOptions.likely.linked).
+ */
+export function sessionRead(token: string | null | undefined, links: Omit<Links, "key">): { collection: string; id: string; links: Links } | null {
+  if (!token || token.length > 200) return null;
+  return { collection: SESSIONS, id: sha256(token), links: { key: "uid", gets: [ACCOUNTS, ...links.gets], queries: links.queries } };
 }
 
 /**
@@ -134,11 +144,13 @@ export class AuthService {
    * The account a session token belongs to (null as userForToken), and read with it, in one
    * round trip where the store can: the documents of the account's id in links.gets and those
    * whose links.queries field is the account's id. Nothing is kept between calls: an ended
-   * session is refused on the very next request.
+   * session is refused on the very next request. Read from `from`: inside a transaction, the
+   * session, the account and those documents are among its reads.
    */
-  async userForTokenWith(token: string | null | undefined, links: Omit<Links, "key">): Promise<{ user: PublicUser; linked: Omit<LinkedDocs, "doc"> } | null> {
-    if (!token || token.length > 200) return null;
-    const read = await readLinked(this.engine, SESSIONS, sha256(token), { key: "uid", gets: [ACCOUNTS, ...links.gets], queries: links.queries });
+  async userForTokenWith(token: string | null | undefined, links: Omit<Links, "key">, from: Engine | ReadTx = this.engine): Promise<{ user: PublicUser; linked: Omit<LinkedDocs, "doc"> } | null> {
+    const ask = sessionRead(token, links);
+    if (!ask) return null;
+    const read = await readLinked(from, ask.collection, ask.id, ask.links);
     const session = read.doc;
     if (!session || Number(session.data.expiresAt) < Date.now()) return null;
     const [account, ...gets] = read.gets;

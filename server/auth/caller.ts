@@ -1,7 +1,7 @@
 import { isActive } from "../../foundation/domain/records.ts";
 import type { Caller } from "../rules/types.ts";
-import type { Engine, StoredDoc } from "../store/types.ts";
-import type { AuthService, PublicUser } from "./auth-service.ts";
+import type { Engine, Links, ReadTx, StoredDoc } from "../store/types.ts";
+import { sessionRead, type AuthService, type PublicUser } from "./auth-service.ts";
 
 /** The documents a caller's role is read from, besides the account: read with the session. */
 const ROLE_LINKS = { gets: ["users"], queries: [{ collection: "riders", field: "authUid" }] };
@@ -17,7 +17,7 @@ export interface RoleDocs {
  * id; a merchant by an active `users` role document naming a stall; a rider by an active
  * `riders` document whose `authUid` is the account; any other account is a customer.
  */
-export async function resolveCaller(engine: Engine, adminUid: () => string | null, user: PublicUser | null, read?: RoleDocs): Promise<Caller> {
+export async function resolveCaller(engine: Pick<ReadTx, "get" | "query">, adminUid: () => string | null, user: PublicUser | null, read?: RoleDocs): Promise<Caller> {
   if (!user) return { uid: null, email: null, role: "nobody" };
   const base = { uid: user.uid, email: user.email };
   if (user.uid === adminUid()) return { ...base, role: "admin" };
@@ -36,12 +36,23 @@ export async function resolveCaller(engine: Engine, adminUid: () => string | nul
 /**
  * The account of a session token (null for none, or an ended or expired session) and its
  * caller: the session, the account and the role documents come in one read where the store
- * can, a merchant's stall after them.
+ * can, a merchant's stall after them. Read from `from`: the engine, or a transaction (its reads
+ * then include every document the caller was resolved from).
  */
-export async function resolveTokenCaller(engine: Engine, auth: AuthService, adminUid: () => string | null, token: string | null): Promise<{ user: PublicUser | null; caller: Caller }> {
-  const found = await auth.userForTokenWith(token, ROLE_LINKS);
-  if (!found) return { user: null, caller: await resolveCaller(engine, adminUid, null) };
+export async function resolveTokenCaller(from: Engine | ReadTx, auth: AuthService, adminUid: () => string | null, token: string | null): Promise<{ user: PublicUser | null; caller: Caller }> {
+  const found = await auth.userForTokenWith(token, ROLE_LINKS, from);
+  if (!found) return { user: null, caller: await resolveCaller(from, adminUid, null) };
   const [roleDoc] = found.linked.gets;
   const [riders] = found.linked.queries;
-  return { user: found.user, caller: await resolveCaller(engine, adminUid, found.user, { roleDoc: roleDoc ?? null, riders: riders ?? [] }) };
+  return { user: found.user, caller: await resolveCaller(from, adminUid, found.user, { roleDoc: roleDoc ?? null, riders: riders ?? [] }) };
+}
+
+/**
+ * The caller of a session token as a transaction resolves it (resolveTokenCaller inside it):
+ * `ahead`, the linked read it starts with, for the engine to make as the transaction begins
+ * (TransactOptions.likely.linked; none for a token no session can have).
+ */
+export function tokenCallerIn(auth: AuthService, adminUid: () => string | null, token: string): { ahead: Array<{ collection: string; id: string; links: Links }>; resolve(tx: ReadTx): Promise<{ user: PublicUser | null; caller: Caller }> } {
+  const read = sessionRead(token, ROLE_LINKS);
+  return { ahead: read ? [read] : [], resolve: (tx) => resolveTokenCaller(tx, auth, adminUid, token) };
 }

@@ -44,5 +44,5 @@ export const ordersRules: CollectionRules = {
   },
   adminWrite: checkAdminOrderChange,
   // A customer's set of an order is a placement (an existing order is refused anyway).
-  writeReads: (caller, data) => (caller.role === "customer" ? placementReads(data) : []),
+  writeReads: (caller, data) => (!caller || caller.role === "customer" ? placementReads(data) : []),
 };

@@ -57,8 +57,10 @@ export interface CollectionRules {
   /**
    * The documents the write rule will read for a whole-document set with these fields by this
    * caller, so the store reads them together with the document itself (absent: none known).
+   * caller null: not known yet (the store resolves it in the same transaction, after asking for
+   * these): what the rule may read for any caller.
    */
-  writeReads?(caller: Caller, data: Fields): Array<{ collection: string; id: string }>;
+  writeReads?(caller: Caller | null, data: Fields): Array<{ collection: string; id: string }>;
 }
 
 /** Whether the query has an equality filter on field with exactly this value. */

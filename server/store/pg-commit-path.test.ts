@@ -1,7 +1,16 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
 import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AddressAuthGuard } from "../auth/address-limits.ts";
+import { AuthService } from "../auth/auth-service.ts";
+import { resolveCaller, resolveTokenCaller, tokenCallerIn } from "../auth/caller.ts";
+import { createRoutes } from "../routes.ts";
 import type { Caller } from "../rules/types.ts";
+import { readSettings } from "../settings.ts";
 import { PgEngine } from "./pg-engine.ts";
 import { PG_TEST_URL, freshDatabase, type TestDatabase } from "./pg-testing.ts";
 import { StoreService } from "./service.ts";
@@ -95,3 +104,68 @@ describe.skipIf(!PG_TEST_URL)("a store commit on PostgreSQL", () => {
     ]);
   });
 });
+
+describe.skipIf(!PG_TEST_URL)("a page's commit over HTTP on PostgreSQL", () => {
+  let db: TestDatabase;
+  let engine: PgEngine;
+  let server: Server;
+  let base: string;
+  let dir: string;
+  let auth: AuthService;
+  beforeEach(async () => {
+    db = await freshDatabase();
+    dir = mkdtempSync(join(tmpdir(), "zivo-commit-route-"));
+    engine = await PgEngine.open(db.url, { applicationName: APP, feed: { pollMs: 60_000 } });
+    auth = new AuthService(engine, { send: async () => undefined }, () => "https://zivo.example");
+    const settings = readSettings({ ZIVO_DATA_DIR: dir, ZIVO_PORT: "0", ZIVO_PUBLIC_URL: "https://zivo.example" });
+    const adminUid = () => "boss";
+    const route = createRoutes({
+      settings,
+      engine,
+      auth,
+      store: new StoreService(engine),
+      adminUid: "boss",
+      callerForUser: (user) => resolveCaller(engine, adminUid, user),
+      userAndCaller: (token) => resolveTokenCaller(engine, auth, adminUid, token),
+      userAndCallerIn: (token) => tokenCallerIn(auth, adminUid, token),
+      pageSettings: () => ({}) as never,
+      publicUrl: () => "https://zivo.example",
+      siteDir: join(dir, "no-site"),
+      authGuard: new AddressAuthGuard(settings.limits.address),
+    });
+    server = createServer((req, res) => void route(req, res));
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    base = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+    await engine.transact(async (tx) => {
+      tx.put("merchants", "s1", { stallName: "Chai Point", status: "active", isOpen: true, commissionRate: 12, village: "Morvali" });
+      tx.put("menuItems", "d1", { merchantId: "s1", name: VADA_PAV.name, price: VADA_PAV.price, category: "Snacks", available: true });
+    });
+    await engine.flush();
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await new Promise((r) => server.close(r));
+    await engine.close();
+    await db.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const post = async (body: unknown, token: string) => {
+    const res = await fetch(`${base}/api/store/commit`, { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${token}` }, body: JSON.stringify(body) });
+    return { status: res.status, body: await res.json() };
+  };
+
+  it("places a customer's order in two round trips, the session read with the transaction's start", async () => {
+    const user = await auth.createAccount("asha@x.in", "asha-pass-1");
+    const { token } = await auth.signIn("asha@x.in", "asha-pass-1");
+    for (const id of ["c1", "c2"]) {
+      const traffic = countTraffic();
+      const res = await post({ writes: [{ op: "set", collection: "orders", id, data: placedOrder({ merchantId: "s1", customerUid: user.uid }), precondition: { exists: false } }] }, token);
+      expect(res.status, id).toBe(200);
+      // The start (its first reads, the session's and the pushes' audiences), the commit.
+      expect(traffic(), id).toEqual({ statements: 8, writes: 2 });
+    }
+    expect((await engine.get("orders", "c2"))?.data.customerUid).toBe(user.uid);
+  });
+});
+

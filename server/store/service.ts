@@ -2,7 +2,7 @@ import { hookedEngine, likelyHookReads } from "../commit-hooks.ts";
 import { rulesFor } from "../rules/index.ts";
 import type { Caller } from "../rules/types.ts";
 import { aborted, denied, invalid, notFound } from "../../foundation/platform/errors.ts";
-import type { Engine, Fields, QuerySpec, StoredDoc, Value, WriteTx } from "./types.ts";
+import type { Engine, Fields, Links, QuerySpec, ReadTx, StoredDoc, TransactOptions, Value, WriteTx } from "./types.ts";
 import { MAX_BATCH_WRITES, checkCollection, checkFieldName, checkId, checkQuery, checkSize, placeholderOf, resolveValue } from "./validate.ts";
 
 type Precondition = { version: number } | { exists: boolean };
@@ -16,6 +16,20 @@ export interface WriteOp {
   merge?: boolean;
   precondition?: Precondition;
 }
+
+/**
+ * A commit's caller as its transaction resolves it, from the transaction's own reads (each run of
+ * it resolves it again): the documents it was resolved from are among the commit's reads, so a
+ * commit racing a change to them (a sign-out, a role taken away) sees the change or runs again.
+ */
+export interface CallerInTx {
+  /** The linked reads resolve starts with: the engine may make them as the transaction begins. */
+  readonly ahead: ReadonlyArray<{ collection: string; id: string; links: Links }>;
+  resolve(tx: ReadTx): Promise<Caller>;
+}
+
+/** A read guessed before the caller is known is asked for only when any engine can make it as it is. */
+const PLAIN_KEY = /^[^\u0000\ud800-\udfff]+$/;
 
 /** Whether the caller may see this document, by the collection's rules. */
 export function canRead(caller: Caller, collection: string, id: string, data: Fields | null): boolean {
@@ -168,26 +182,39 @@ export class StoreService {
     return docs.filter((d) => canRead(caller, q.collection, d.id, d.data)).map((d) => viewFor(caller, q.collection, d));
   }
 
-  async commit(caller: Caller, rawWrites: unknown): Promise<{ commitTime: number; versions: number[] }> {
+  /**
+   * Applies a batch of writes as one transaction, each checked by the rules against the caller:
+   * known already, or resolved inside the transaction (CallerInTx).
+   */
+  async commit(caller: Caller | CallerInTx, rawWrites: unknown): Promise<{ commitTime: number; versions: number[] }> {
     if (!Array.isArray(rawWrites) || rawWrites.length === 0) throw invalid("A commit needs a list of writes.");
     if (rawWrites.length > MAX_BATCH_WRITES) throw invalid(`A batch may hold at most ${MAX_BATCH_WRITES} writes.`);
     const writes = rawWrites.map(checkWriteShape);
+    const known = "role" in caller ? caller : null;
     // Nobody signed in writes nothing; say so plainly.
-    if (caller.role === "nobody") throw denied("Please sign in first.");
-    const first = this.firstReads(caller, writes);
-    const res = await this.engine.transact((tx) => this.applyAll(caller, writes, tx, first), { reads: first, likely: likelyHookReads(writes) });
+    if (known?.role === "nobody") throw denied("Please sign in first.");
+    const first = this.firstReads(known, writes);
+    const likely = withAhead(likelyHookReads(writes), known ? [] : (caller as CallerInTx).ahead);
+    const res = await this.engine.transact(async (tx) => {
+      const who = known ?? (await (caller as CallerInTx).resolve(tx));
+      if (who.role === "nobody") throw denied("Please sign in first.");
+      return this.applyAll(who, writes, tx, first);
+    }, { reads: first, likely });
     return { commitTime: res.commitTime, versions: res.value.map((k) => res.changes.find((c) => `${c.collection}/${c.id}` === k)?.after?.version ?? 0) };
   }
 
   /**
    * What a commit reads first, in one read (the engine may read it as the transaction begins):
    * a batch's documents, not one round trip per write (a 400-dish import stays short); for one
-   * write, the document and what its rule will read.
+   * write, the document and what its rule will read. A caller not known yet (null) may be
+   * anyone: the reads the rule may make for any caller are read, and those a caller's rule does
+   * not make are still checked at the commit with the others.
    */
-  private firstReads(caller: Caller, writes: WriteOp[]): Array<{ collection: string; id: string }> {
+  private firstReads(caller: Caller | null, writes: WriteOp[]): Array<{ collection: string; id: string }> {
     if (writes.length > 1) return writes.map((w) => ({ collection: w.collection, id: w.id }));
     const w = writes[0];
-    const more = w.op === "set" && caller.role !== "admin" ? (rulesFor(w.collection)?.writeReads?.(caller, w.data as Fields) ?? []) : [];
+    let more = w.op === "set" && caller?.role !== "admin" ? (rulesFor(w.collection)?.writeReads?.(caller, w.data as Fields) ?? []) : [];
+    if (!caller) more = more.filter((k) => PLAIN_KEY.test(k.collection) && PLAIN_KEY.test(k.id));
     return [{ collection: w.collection, id: w.id }, ...more];
   }
 
@@ -229,6 +256,12 @@ export class StoreService {
     }
     return keys;
   }
+}
+
+/** likely with these linked reads besides. */
+function withAhead(likely: TransactOptions["likely"], linked: ReadonlyArray<{ collection: string; id: string; links: Links }>): TransactOptions["likely"] {
+  if (!linked.length) return likely;
+  return { queries: likely?.queries, linked: [...linked, ...(likely?.linked ?? [])] };
 }
 
 export type { Value };
