@@ -162,8 +162,8 @@ describe.skipIf(!PG_TEST_URL)("a page's commit over HTTP on PostgreSQL", () => {
       const traffic = countTraffic();
       const res = await post({ writes: [{ op: "set", collection: "orders", id, data: placedOrder({ merchantId: "s1", customerUid: user.uid }), precondition: { exists: false } }] }, token);
       expect(res.status, id).toBe(200);
-      // The start (its first reads, the session's and the pushes' audiences), the commit.
-      expect(traffic(), id).toEqual({ statements: 8, writes: 2 });
+      // The start (its first reads, the session's and the pushes' audiences), the commit: a batch each.
+      expect(traffic(), id).toEqual({ queries: 2, writes: 2 });
     }
     expect((await engine.get("orders", "c2"))?.data.customerUid).toBe(user.uid);
   });
