@@ -46,9 +46,19 @@ describe.skipIf(!PG_TEST_URL)("batches of statements on a pipelined connection",
     expect(results.map((r) => r.command)).toEqual(["BEGIN", "SELECT", "SELECT", "COMMIT"]);
     expect(results[1].rows).toEqual([{ t: text, n: 7 }]);
     expect(results[2].rows.map((r) => r.x)).toEqual(["a", 'b"c', "d,e", null]);
-    // The named statement is prepared once, and a plain query of the same name uses it.
-    const again = await sendBatch(client, [{ name: "b_echo", text: "SELECT $1::text AS t, $2::int AS n", values: ["x", 1] }], TYPES).answered;
-    expect(again[0].rows).toEqual([{ t: "x", n: 1 }]);
+    // The named statement is prepared once, and a plain query of the same name uses it. Its
+    // rows' columns are known after its first answer: it is not described again.
+    let described = 0;
+    (client as unknown as { connection: NodeJS.EventEmitter }).connection.on("rowDescription", () => described++);
+    const echo = (t: string, n: number) => ({ name: "b_echo", text: "SELECT $1::text AS t, $2::int AS n", values: [t, n] });
+    const none = { name: "b_none", text: "SELECT $1::int AS n WHERE false", values: [1] };
+    const set = { name: "b_set", text: "SET application_name = 'zivo-batch-test'" };
+    const again = await sendBatch(client, [echo("x", 1), none, set], TYPES).answered;
+    expect(again.map((r) => [r.command, r.rows])).toEqual([["SELECT", [{ t: "x", n: 1 }]], ["SELECT", []], ["SET", []]]);
+    expect(described).toBe(1);
+    const third = await sendBatch(client, [none, set, echo("z", 3)], TYPES).answered;
+    expect(third.map((r) => [r.command, r.rows])).toEqual([["SELECT", []], ["SET", []], ["SELECT", [{ t: "z", n: 3 }]]]);
+    expect(described).toBe(1);
     const plain = await client.query({ name: "b_echo", text: "SELECT $1::text AS t, $2::int AS n", values: ["y", 2] });
     expect(plain.rows).toEqual([{ t: "y", n: 2 }]);
     expect((await client.query("SELECT count(*)::int AS n FROM pg_prepared_statements WHERE name = 'b_echo'")).rows[0].n).toBe(1);

@@ -45,13 +45,21 @@ const EXECUTE = serialize.execute();
 const SYNC = serialize.sync();
 const TAG = /^([A-Za-z]+)(?: (\d+))?(?: (\d+))?/;
 
-/** The base of a batch: node-postgres's query, whose own machinery the batch replaces (see Batch). */
-interface QueryBase {
-  text: string;
-  name?: string;
-  callback?: unknown;
+/** The columns of a statement's rows: their names, and how each is read. */
+interface Shape {
+  names: string[];
+  parsers: ((text: string) => unknown)[];
 }
-const QueryClass = pg.Query as unknown as new (config: { text: string }) => QueryBase;
+/** No rows. */
+const NO_ROWS: Shape = { names: [], parsers: [] };
+
+/**
+ * The shapes of named statements' rows, by type parsers, name and text: once known, a statement
+ * is not described again (a prepared statement's result cannot change while it is prepared; the
+ * server refuses to run it then).
+ */
+const shapes = new WeakMap<TypeParsers, Map<string, Shape>>();
+const shapeKey = (s: Statement) => `${s.name}\u0000${s.text}`;
 
 /**
  * Statements that go to the server in one write and are answered as one: each in the extended
@@ -64,7 +72,7 @@ const QueryClass = pg.Query as unknown as new (config: { text: string }) => Quer
  * A connection taking batches must pass its parse completions on (see watchParses), so that the
  * statements they prepare are known to it exactly, whichever fails.
  */
-export class Batch extends QueryClass {
+export class Batch {
   /** The results of the statements answered so far, in order. */
   readonly results: StatementResult[] = [];
   /** The results of all statements, once the batch is answered. */
@@ -77,8 +85,13 @@ export class Batch extends QueryClass {
   private confirmed = 0;
   /** The statements told their outcome so far. */
   private told = 0;
-  private names: string[] = [];
-  private parsers: ((text: string) => unknown)[] = [];
+  /** The known shapes of the statements' rows (undefined: described as the statement runs). */
+  private readonly known: (Shape | undefined)[];
+  private readonly shapesHere: Map<string, Shape>;
+  /** The shape of the rows coming in. */
+  private shape: Shape = NO_ROWS;
+  /** Whether the statement answering now was described. */
+  private described = false;
   private rowsIn: Record<string, unknown>[] = [];
   /** A row that could not be read: the batch fails with it once answered. */
   private broken: unknown = null;
@@ -88,13 +101,22 @@ export class Batch extends QueryClass {
     private readonly statements: readonly BatchStatement[],
     private readonly typeParsers: TypeParsers,
   ) {
-    super({ text: statements.map((s) => s.text).join(";\n") });
+    let here = shapes.get(typeParsers);
+    if (!here) shapes.set(typeParsers, (here = new Map()));
+    this.shapesHere = here;
+    this.known = statements.map((s) => (s.name ? here.get(shapeKey(s)) : undefined));
+    this.shape = this.known[0] ?? NO_ROWS;
     this.answered = new Promise((resolve, reject) => {
       this.resolve = resolve;
       this.reject = reject;
     });
     // A batch nobody waits on as a whole still tells its statements.
     this.answered.catch(() => undefined);
+  }
+
+  /** The statements' texts (as node-postgres shows a query's). */
+  get text(): string {
+    return this.statements.map((s) => s.text).join(";\n");
   }
 
   /** Writes the batch (node-postgres calls this when the batch's turn to go out comes). */
@@ -104,7 +126,8 @@ export class Batch extends QueryClass {
     const parts: Buffer[] = [];
     const parsing: ({ name: string; text: string } | null)[] = [];
     try {
-      for (const s of this.statements) {
+      for (let i = 0; i < this.statements.length; i++) {
+        const s = this.statements[i];
         if (s.name) {
           const previous = parsed[s.name] ?? submitted[s.name];
           if (previous === undefined) {
@@ -118,7 +141,9 @@ export class Batch extends QueryClass {
           parts.push(serialize.parse({ text: s.text }));
           parsing.push(null);
         }
-        parts.push(serialize.bind({ statement: s.name, values: s.values as unknown[] | undefined, valueMapper: prepareValue }), DESCRIBE_PORTAL, EXECUTE);
+        parts.push(serialize.bind({ statement: s.name, values: s.values as unknown[] | undefined, valueMapper: prepareValue }));
+        if (!this.known[i]) parts.push(DESCRIBE_PORTAL);
+        parts.push(EXECUTE);
       }
     } catch (err) {
       // Nothing was written: the names taken here are free again.
@@ -141,25 +166,34 @@ export class Batch extends QueryClass {
     }
   }
 
+  /** The statement whose answer comes in now. */
+  private get answering(): BatchStatement | undefined {
+    return this.statements[this.results.length];
+  }
+
   handleRowDescription(msg: RowDescriptionMessage): void {
     const n = msg.fields.length;
-    this.names = new Array(n);
-    this.parsers = new Array(n);
+    const shape: Shape = { names: new Array(n), parsers: new Array(n) };
     for (let i = 0; i < n; i++) {
       const f = msg.fields[i];
-      this.names[i] = f.name;
-      this.parsers[i] = this.typeParsers.getTypeParser(f.dataTypeID, f.format);
+      shape.names[i] = f.name;
+      shape.parsers[i] = this.typeParsers.getTypeParser(f.dataTypeID, f.format);
     }
+    this.shape = shape;
+    this.described = true;
+    const s = this.answering;
+    if (s?.name) this.shapesHere.set(shapeKey(s), shape);
   }
 
   handleDataRow(msg: DataRowMessage): void {
     if (this.broken) return;
     const values = msg.fields as (string | null)[];
+    const { names, parsers } = this.shape;
     const row: Record<string, unknown> = {};
     try {
       for (let i = 0; i < values.length; i++) {
         const v = values[i];
-        row[this.names[i]] = v === null ? null : this.parsers[i](v);
+        row[names[i]] = v === null ? null : parsers[i](v);
       }
     } catch (err) {
       this.broken = err;
@@ -172,10 +206,12 @@ export class Batch extends QueryClass {
     const m = TAG.exec(msg.text);
     const result: StatementResult = { command: m?.[1] ?? "", rowCount: m?.[3] ? Number(m[3]) : m?.[2] ? Number(m[2]) : null, rows: this.rowsIn };
     this.rowsIn = [];
-    this.names = [];
-    this.parsers = [];
-    const s = this.statements[this.results.length];
+    const s = this.answering;
+    // Described, and no rows came with a description: the statement gives none.
+    if (s?.name && !this.known[this.results.length] && !this.described) this.shapesHere.set(shapeKey(s), NO_ROWS);
     this.results.push(result);
+    this.shape = this.known[this.results.length] ?? NO_ROWS;
+    this.described = false;
     if (this.broken) return;
     this.told++;
     try {
@@ -222,6 +258,11 @@ export class Batch extends QueryClass {
     this.reject(err);
   }
 }
+
+// A batch is one of node-postgres's queries to the client (which takes no other kind of its own
+// on a pipelined connection), without any of a query's own machinery: it answers every message
+// a query is given itself.
+Object.setPrototypeOf(Batch.prototype, pg.Query.prototype);
 
 /** The active query of a client (node-postgres keeps it to itself, and answers each message to it). */
 const activeQuery = (client: pg.ClientBase): unknown => (client as unknown as { _activeQuery?: unknown })._activeQuery;
