@@ -84,6 +84,8 @@ const FANOUT_SECONDS = 6;
 const FANOUT_WARM_SECONDS = Number(process.env.ZIVO_BENCH_FANOUT_WARM ?? 3);
 const ORDER_SECONDS = Number(process.env.ZIVO_BENCH_ORDER_SECONDS ?? 2);
 const ORDER_ROUNDS = Number(process.env.ZIVO_BENCH_ORDER_ROUNDS ?? 10);
+/** Seconds of orders each service takes before the measured rounds (not measured). */
+const ORDER_WARM_SECONDS = Number(process.env.ZIVO_BENCH_ORDER_WARM ?? 4);
 
 const now = () => performance.timeOrigin + performance.now();
 const msText = (n: number) => (Number.isFinite(n) ? (n >= 1000 ? `${(n / 1000).toFixed(2)} s` : `${n.toFixed(n < 10 ? 1 : 0)} ms`) : "—");
@@ -450,8 +452,9 @@ async function realOrders(databaseUrl: string | undefined, sqlite: Figures, post
   await withApp("sqlite", undefined, async (sApp, sBase) => {
     const placers: Array<["sqlite" | "postgres", Awaited<ReturnType<typeof orderPlacer>>]> = [["sqlite", await orderPlacer(sApp, sBase)]];
     const run = async () => {
-      // Each service warms up first (the code paths compiled, the pools' connections open).
-      for (const [, place] of placers) await place(1);
+      // Each service warms up first (the code paths compiled, the pools' connections open): a
+      // shorter warm-up left the first rounds at two to three times the CPU per order of the later.
+      for (const [, place] of placers) await place(ORDER_WARM_SECONDS);
       for (let round = 0; round < ORDER_ROUNDS; round++) {
         for (const [kind, place] of round % 2 ? [...placers].reverse() : placers) {
           const r = await place(ORDER_SECONDS);
