@@ -86,3 +86,19 @@ export function writeSection(title: string, text: string): void {
   }
   writeFileSync(file, doc);
 }
+
+/**
+ * A customer's order of stall m1 for the store benches (n picks its one or two dishes of the
+ * stall's 40, d0..d39), placed by the account uid, its time the server's.
+ */
+export function stallOrder(n: number, uid: string) {
+  const lines = [n % 40, (n * 7 + 3) % 40].filter((v, i, a) => a.indexOf(v) === i);
+  const items = lines.map((d) => ({ foodId: `d${d}`, name: `Dish ${d}`, price: 20 + d, quantity: 1, itemTotal: 20 + d }));
+  const foodSubtotal = items.reduce((s, i) => s + i.itemTotal, 0);
+  return {
+    merchantId: "m1", commissionRate: 10, customerName: "Asha Patel", mobile: "9876543210", address: "12 Station Road", village: "Morvali",
+    deliveryLocation: null, paymentMethod: "Cash on Delivery", paymentStatus: "Pending Collection", paymentUpiId: "", paymentUpiName: "",
+    items, foodSubtotal, deliveryCharge: 30, grandTotal: foodSubtotal + 30, total: foodSubtotal + 30, status: "pending", customerConfirmed: false,
+    createdAt: { $sentinel: "serverTime" }, customerUid: uid,
+  };
+}

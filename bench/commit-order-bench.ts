@@ -14,6 +14,7 @@ import type { Caller } from "../server/rules/types.ts";
 import { PgEngine } from "../server/store/pg-engine.ts";
 import { freshDatabase } from "../server/store/pg-testing.ts";
 import { StoreService } from "../server/store/service.ts";
+import { stallOrder } from "./bench-kit.ts";
 
 const url = process.env.ZIVO_BENCH_DATABASE_URL ?? process.env.ZIVO_TEST_DATABASE_URL;
 if (!url) throw new Error("Set ZIVO_BENCH_DATABASE_URL.");
@@ -21,17 +22,6 @@ const merchant: Caller = { uid: "u-m", email: "stall@zivo.test", role: "merchant
 const customer: Caller = { uid: "c1", email: "asha@zivo.test", role: "customer" };
 const SERVER_TIME = { $sentinel: "serverTime" };
 
-function order(n: number) {
-  const lines = [n % 40, (n * 7 + 3) % 40].filter((v, i, a) => a.indexOf(v) === i);
-  const items = lines.map((d) => ({ foodId: `d${d}`, name: `Dish ${d}`, price: 20 + d, quantity: 1, itemTotal: 20 + d }));
-  const foodSubtotal = items.reduce((s, i) => s + i.itemTotal, 0);
-  return {
-    merchantId: "m1", commissionRate: 10, customerName: "Asha Patel", mobile: "9876543210", address: "12 Station Road", village: "Morvali",
-    deliveryLocation: null, paymentMethod: "Cash on Delivery", paymentStatus: "Pending Collection", paymentUpiId: "", paymentUpiName: "",
-    items, foodSubtotal, deliveryCharge: 30, grandTotal: foodSubtotal + 30, total: foodSubtotal + 30, status: "pending", customerConfirmed: false,
-    createdAt: SERVER_TIME, customerUid: "c1",
-  };
-}
 
 const db = await freshDatabase(url);
 const engines = [await PgEngine.open(db.url), await PgEngine.open(db.url)];
@@ -48,7 +38,7 @@ try {
   const lanes = Promise.all([0, 1, 2, 3].map(async (lane) => {
     for (let n = 0; running; n++) {
       try {
-        await stores[lane % 2].commit(customer, [{ op: "set", collection: "orders", id: `o${lane}-${n}`, data: order(n), precondition: { exists: false } }]);
+        await stores[lane % 2].commit(customer, [{ op: "set", collection: "orders", id: `o${lane}-${n}`, data: stallOrder(n, "c1"), precondition: { exists: false } }]);
         placed++;
       } catch {
         refused++;

@@ -22,6 +22,7 @@ import type { Caller } from "../server/rules/types.ts";
 import type { PgEngine } from "../server/store/pg-engine.ts";
 import { freshDatabase, type TestDatabase } from "../server/store/pg-testing.ts";
 import type { StoreService } from "../server/store/service.ts";
+import { stallOrder } from "./bench-kit.ts";
 
 const url = process.env.ZIVO_BENCH_DATABASE_URL ?? process.env.ZIVO_TEST_DATABASE_URL;
 if (!url) throw new Error("Set ZIVO_BENCH_DATABASE_URL.");
@@ -30,19 +31,7 @@ const ROUNDS = Number(process.env.ZIVO_BENCH_ORDER_ROUNDS ?? 10);
 const WARM = 2;
 const SECONDS = Number(process.env.ZIVO_BENCH_ORDER_SECONDS ?? 2);
 const IN_FLIGHT = Number(process.env.ZIVO_BENCH_IN_FLIGHT ?? 16);
-const SERVER_TIME = { $sentinel: "serverTime" };
 
-function order(n: number, uid: string) {
-  const lines = [n % 40, (n * 7 + 3) % 40].filter((v, i, a) => a.indexOf(v) === i);
-  const items = lines.map((d) => ({ foodId: `d${d}`, name: `Dish ${d}`, price: 20 + d, quantity: 1, itemTotal: 20 + d }));
-  const foodSubtotal = items.reduce((s, i) => s + i.itemTotal, 0);
-  return {
-    merchantId: "m1", commissionRate: 10, customerName: "Asha Patel", mobile: "9876543210", address: "12 Station Road", village: "Morvali",
-    deliveryLocation: null, paymentMethod: "Cash on Delivery", paymentStatus: "Pending Collection", paymentUpiId: "", paymentUpiName: "",
-    items, foodSubtotal, deliveryCharge: 30, grandTotal: foodSubtotal + 30, total: foodSubtotal + 30, status: "pending", customerConfirmed: false,
-    createdAt: SERVER_TIME, customerUid: uid,
-  };
-}
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -93,7 +82,7 @@ try {
           while (performance.now() < end) {
             const id = `o${n++}`;
             try {
-              await side.store.commit(customer, [{ op: "set", collection: "orders", id, data: order(n, uid), precondition: { exists: false } }]);
+              await side.store.commit(customer, [{ op: "set", collection: "orders", id, data: stallOrder(n, uid), precondition: { exists: false } }]);
               placed++;
             } catch {
               refused++;
