@@ -439,7 +439,7 @@ const median = (values: readonly number[]) => {
 /**
  * Real orders on both engines in the same minutes: one service per engine, both up throughout,
  * taking turns in ORDER_ROUNDS rounds of ORDER_SECONDS each (SQLite first in odd rounds,
- * PostgreSQL first in even ones) after a second's warm-up each, so a change in the machine's
+ * PostgreSQL first in even ones) after a warm-up of ORDER_WARM_SECONDS each, so a change in the machine's
  * load meets both alike. The rate of each engine is the median of its rounds; every round's
  * figure is kept beside it.
  */
@@ -1015,9 +1015,9 @@ async function main(): Promise<void> {
       t,
       "",
       "How to read it:",
-      `- Listener clients are the pages' own platform client, 1,000 client instances with a WebSocket each, in ${CLIENT_PROCESSES} processes apart from the service; latency runs from sending the commit (HTTP, as the administrator, from a writers' process of its own) to the listener's callback in the client process. The writers' 16 connections are open before the run. The fan-out and hold rows run with ${SOCKET_PROCESSES} socket processes (\`ZIVO_SOCKET_PROCESSES\`, docs/OPERATING.md), the row "the main process serving every socket itself" without. "Busy" is the share of the run the service's event loop was working, and the CPU share of the busiest socket process and of the busiest client process.`,
+      `- Listener clients are the pages' own platform client, 1,000 client instances with a WebSocket each, in ${CLIENT_PROCESSES} processes apart from the service; latency runs from sending the commit (HTTP, as the administrator, from a writers' process of its own) to the listener's callback in the client process. The writers' 16 connections are open before the run, and each fan-out run is measured after ${FANOUT_WARM_SECONDS} s of the same load (not measured; before 2026-12-24's last runs there was none). The fan-out and hold rows run with ${SOCKET_PROCESSES} socket processes (\`ZIVO_SOCKET_PROCESSES\`, docs/OPERATING.md), the row "the main process serving every socket itself" without. "Busy" is the share of the run the service's event loop was working, and the CPU share of the busiest socket process and of the busiest client process.`,
       ...(kept.length ? [`- Rows not measured in this run (ZIVO_BENCH_ONLY) keep their figures from the run before: ${kept.join("; ")}.`] : []),
-      `- Real orders: one service per engine in the bench process, both up throughout, taking turns in ${ORDER_ROUNDS} rounds of ${ORDER_SECONDS} s after a second's warm-up each (the first engine alternating), so the machine's changing load meets both alike; each engine's figure is its median round, the ratio that of the medians.`,
+      `- Real orders: one service per engine in the bench process, both up throughout, taking turns in ${ORDER_ROUNDS} rounds of ${ORDER_SECONDS} s after ${ORDER_WARM_SECONDS} s of warm-up each (1 s before 2026-12-24's last runs; the first engine alternating), so the machine's changing load meets both alike; each engine's figure is its median round, the ratio that of the medians.`,
       `- Page figures are headless Chromium without throttling, signed in already${PAGE_LOADS > 1 ? `; the time to first figures and the busy time until then are the medians of ${PAGE_LOADS} loads, each in a fresh browser context` : ""}; bytes are what the page received (HTTP as transferred, by its resource timing; WebSocket messages by payload, counted in the page) until the first dashboard figure showed. The consoles' service runs in a process of its own (bench/live-service.ts), apart from the bench's browser driver, and the pages are measured without the browser's network events, which copied every frame into the bench process. Work per live change is the time from a delta message's arrival until the page's handling of it (microtasks included) is done.`,
       "- The last column is the side-by-side measurement of the code before the live-data work (one run each); empty where it gave no figure.",
     ].join("\n"),
