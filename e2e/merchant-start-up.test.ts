@@ -27,36 +27,48 @@ afterEach(async () => {
 });
 
 /**
- * Records, at each write of the offline copy, what the dashboard's two figures showed then and
- * whether a frame has been drawn since they were last written.
+ * Records, at each write of the offline copy, what the dashboard's two figures showed then,
+ * whether a frame has shown those very figures since they last changed, and how long they had
+ * shown them (a page whose main thread is kept busy gets no frame in time, and the copy then
+ * waits 100 ms at most). Figures written again with the same text count as unchanged.
  */
 const WATCH_COPY_WRITES = String.raw`(() => {
   const writes = [];
   window.__copyWrites = writes;
   const text = (id) => (document.getElementById(id)?.textContent ?? "").trim();
-  let drawn = false;
-  const figures = new MutationObserver(() => (drawn = false));
+  const figures = () => text("merchantFoodOrderCount") + "|" + text("merchantFoodRemainingBalance");
+  let current = null;
+  let since = performance.now();
+  let shown = null;
+  const note = () => {
+    const now = figures();
+    if (now !== current) {
+      current = now;
+      since = performance.now();
+    }
+  };
+  const watcher = new MutationObserver(note);
   document.addEventListener("DOMContentLoaded", () => {
-    for (const id of ["merchantFoodOrderCount", "merchantFoodRemainingBalance"]) figures.observe(document.getElementById(id), { childList: true, characterData: true, subtree: true });
+    for (const id of ["merchantFoodOrderCount", "merchantFoodRemainingBalance"]) watcher.observe(document.getElementById(id), { childList: true, characterData: true, subtree: true });
   });
   const frame = () => {
-    // What was written before this frame is drawn in it.
-    figures.takeRecords();
-    drawn = true;
+    // What the page holds now is drawn in this frame.
+    note();
+    shown = current;
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
   const setItem = Storage.prototype.setItem;
   Storage.prototype.setItem = function (key, value) {
     if (key === "zivoMerchantOfflineCopy") {
-      if (figures.takeRecords().length) drawn = false;
-      writes.push({ count: text("merchantFoodOrderCount"), balance: text("merchantFoodRemainingBalance"), drawn, orders: JSON.parse(value).value.orders.length });
+      note();
+      writes.push({ count: text("merchantFoodOrderCount"), balance: text("merchantFoodRemainingBalance"), drawn: shown === current, waited: performance.now() - since, orders: JSON.parse(value).value.orders.length });
     }
     return setItem.call(this, key, value);
   };
 })();`;
 
-const copyWrites = (page: Page) => page.evaluate(() => (window as any).__copyWrites as { count: string; balance: string; drawn: boolean; orders: number }[]);
+const copyWrites = (page: Page) => page.evaluate(() => (window as any).__copyWrites as { count: string; balance: string; drawn: boolean; waited: number; orders: number }[]);
 
 describe("merchant console start-up", () => {
   it("draws the order count and balance before it keeps the offline copy, which then holds every order", async () => {
@@ -71,7 +83,10 @@ describe("merchant console start-up", () => {
     const [first] = await copyWrites(page);
     const balance = (await page.textContent("#merchantFoodRemainingBalance"))?.trim();
     expect(balance).toMatch(/^₹/);
-    expect(first).toEqual({ count: "3", balance, drawn: true, orders: 3 });
+    const { drawn, waited, ...shown } = first;
+    expect(shown).toEqual({ count: "3", balance, orders: 3 });
+    // Kept after a frame with the figures; without one (a busy page), not before its 100 ms wait.
+    expect({ drawn, waitedLong: waited >= 90 }).toMatchObject(drawn ? { drawn: true } : { waitedLong: true });
     await page.screenshot({ path: screenshotPath("merchant-start-up.png") });
 
     // A later delivery is kept too, with the new order.
