@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import type { DeploymentSettings } from "../foundation/platform/settings.ts";
 import { AuthService, type PublicUser } from "./auth/auth-service.ts";
-import { resolveCaller, resolveTokenCaller, tokenCallerIn } from "./auth/caller.ts";
+import { resolveCaller, resolveTokenCaller } from "./auth/caller.ts";
 import { ensureAdmin } from "./auth/admin-seat.ts";
 import { AddressAuthGuard } from "./auth/address-limits.ts";
 import { setHashQueueLimit } from "./auth/passwords.ts";
@@ -86,7 +86,6 @@ export async function startApp(opts: StartOptions): Promise<App> {
   const store = new StoreService(engine);
   const callerForUser = (user: PublicUser | null): Promise<Caller> => resolveCaller(engine, () => adminUid, user);
   const userAndCaller = (token: string | null) => resolveTokenCaller(engine, auth, () => adminUid, token);
-  const userAndCallerIn = (token: string) => tokenCallerIn(auth, () => adminUid, token);
   const callerForToken = async (token: string | null): Promise<Caller> => (await userAndCaller(token)).caller;
   const hub = new LiveHub(engine, callerForToken, new ListenerBudget(settings.limits.live));
   const push = startPush(engine, settings, opts.push);
@@ -107,7 +106,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
     vapidPublicKey: push.vapidPublicKey,
   });
 
-  const route = createRoutes({ settings, engine, auth, store, adminUid, callerForUser, userAndCaller, userAndCallerIn, pageSettings, publicUrl: () => publicUrl, authGuard: new AddressAuthGuard(settings.limits.address), siteDir: opts.siteDir ?? resolve(import.meta.dirname, "../dist"), writeRoom: () => hub.room() });
+  const route = createRoutes({ settings, engine, auth, store, adminUid, callerForUser, userAndCaller, pageSettings, publicUrl: () => publicUrl, authGuard: new AddressAuthGuard(settings.limits.address), siteDir: opts.siteDir ?? resolve(import.meta.dirname, "../dist"), writeRoom: () => hub.room() });
   const handler: Parameters<typeof createHttpServer>[1] = (req, res) => void route(req, res);
   const liveOptions = { heartbeatMs: settings.liveHeartbeatMs, socketsPerAddress: settings.limits.live.socketsPerAddress, socketsTotal: settings.limits.live.socketsTotal, trustedProxies: settings.limits.trustedProxies, publicUrl: () => publicUrl };
   let server: Server;

@@ -16,7 +16,7 @@ import { StaticFiles } from "./http/static-files.ts";
 import { startReadsBlock, storefrontStartReads } from "./http/start-reads.ts";
 import { createImageHost } from "./media/image-host.ts";
 import type { Caller } from "./rules/types.ts";
-import type { tokenCallerIn } from "./auth/caller.ts";
+import { tokenCallerIn } from "./auth/caller.ts";
 import type { ServerSettings } from "./settings.ts";
 import type { StoreService } from "./store/service.ts";
 import { denied, invalid, methodNotAllowed, notFound, StoreError, unauthenticated } from "../foundation/platform/errors.ts";
@@ -32,8 +32,6 @@ export interface RouteDeps {
   callerForUser(user: PublicUser | null): Promise<Caller>;
   /** The account of a session token (null: none, ended or expired) and its caller. */
   userAndCaller(token: string | null): Promise<{ user: PublicUser | null; caller: Caller }>;
-  /** The same, as a transaction resolves it from its own reads (see tokenCallerIn). */
-  userAndCallerIn(token: string): ReturnType<typeof tokenCallerIn>;
   /** The settings every page reads (also inlined into the served pages). */
   pageSettings(): DeploymentSettings;
   /** The service's public address, known once it listens. */
@@ -180,7 +178,7 @@ export function createRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serve
       const { writes } = readInput(StoreCommitInput, body);
       await deps.writeRoom?.();
       if (!token) return await store.commit(await callerForUser(null), writes);
-      const inTx = deps.userAndCallerIn(token);
+      const inTx = tokenCallerIn(auth, () => adminUid, token);
       return await store.commit(
         {
           ahead: inTx.ahead,

@@ -7,7 +7,7 @@ import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AddressAuthGuard } from "../auth/address-limits.ts";
 import { AuthService } from "../auth/auth-service.ts";
-import { resolveCaller, resolveTokenCaller, tokenCallerIn } from "../auth/caller.ts";
+import { resolveCaller, resolveTokenCaller } from "../auth/caller.ts";
 import { createRoutes } from "../routes.ts";
 import type { Caller } from "../rules/types.ts";
 import { readSettings } from "../settings.ts";
@@ -127,7 +127,6 @@ describe.skipIf(!PG_TEST_URL)("a page's commit over HTTP on PostgreSQL", () => {
       adminUid: "boss",
       callerForUser: (user) => resolveCaller(engine, adminUid, user),
       userAndCaller: (token) => resolveTokenCaller(engine, auth, adminUid, token),
-      userAndCallerIn: (token) => tokenCallerIn(auth, adminUid, token),
       pageSettings: () => ({}) as never,
       publicUrl: () => "https://zivo.example",
       siteDir: join(dir, "no-site"),

@@ -92,6 +92,11 @@ export function fromStoredJson(text: string): any {
   return suspectStored(text) ? decodeDeep(parsed) : parsed;
 }
 
+/** Whether PostgreSQL text can hold s (no NUL character, no unpaired surrogate). */
+export function pgHoldsText(s: string): boolean {
+  return !badString(s);
+}
+
 /** Collection names and ids are plain text columns: refuse what PostgreSQL text cannot hold. */
 export function checkPgText(s: string, what: string): string {
   if (badString(s)) throw invalid(`A ${what} may not contain the NUL character or unpaired surrogates.`);

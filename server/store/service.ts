@@ -3,6 +3,7 @@ import { rulesFor } from "../rules/index.ts";
 import type { Caller } from "../rules/types.ts";
 import { aborted, denied, invalid, notFound } from "../../foundation/platform/errors.ts";
 import type { Engine, Fields, Links, QuerySpec, ReadTx, StoredDoc, TransactOptions, Value, WriteTx } from "./types.ts";
+import { pgHoldsText } from "./pg-values.ts";
 import { MAX_BATCH_WRITES, checkCollection, checkFieldName, checkId, checkQuery, checkSize, placeholderOf, resolveValue } from "./validate.ts";
 
 type Precondition = { version: number } | { exists: boolean };
@@ -27,9 +28,6 @@ export interface CallerInTx {
   readonly ahead: ReadonlyArray<{ collection: string; id: string; links: Links }>;
   resolve(tx: ReadTx): Promise<Caller>;
 }
-
-/** A read guessed before the caller is known is asked for only when any engine can make it as it is. */
-const PLAIN_KEY = /^[^\u0000\ud800-\udfff]+$/;
 
 /** Whether the caller may see this document, by the collection's rules. */
 export function canRead(caller: Caller, collection: string, id: string, data: Fields | null): boolean {
@@ -214,7 +212,9 @@ export class StoreService {
     if (writes.length > 1) return writes.map((w) => ({ collection: w.collection, id: w.id }));
     const w = writes[0];
     let more = w.op === "set" && caller?.role !== "admin" ? (rulesFor(w.collection)?.writeReads?.(caller, w.data as Fields) ?? []) : [];
-    if (!caller) more = more.filter((k) => PLAIN_KEY.test(k.collection) && PLAIN_KEY.test(k.id));
+    // A read guessed before the caller is known is asked for only when every engine can make it
+    // as it is (PostgreSQL refuses some texts as names and ids before any rule would run).
+    if (!caller) more = more.filter((k) => pgHoldsText(k.collection) && pgHoldsText(k.id));
     return [{ collection: w.collection, id: w.id }, ...more];
   }
 
